@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Shown on the home screen; fixed at build time so every phone reports the build it runs.
+const buildTime = new Date().toISOString().slice(0, 16).replace('T', ' ');
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    'import.meta.env.VITE_BUILD_TIME': JSON.stringify(process.env.VITE_BUILD_TIME ?? buildTime),
+  },
+  worker: { format: 'es' },
+  build: { outDir: 'dist', sourcemap: false },
+  server: { proxy: { '/api': 'http://localhost:8080', '/photo': 'http://localhost:8080', '/ws': 'http://localhost:8080' } },
+});
