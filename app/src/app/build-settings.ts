@@ -1,0 +1,19 @@
+/** Settings fixed at build time; the defaults work when the app is served by the company server. */
+export const appVersion = 'V1.3.5 build0056';
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Scheme and host of the company server; empty means the origin the app was served from. */
+export const serverBaseUrl: string = trimSlash(import.meta.env?.VITE_SERVER_BASE_URL ?? '');
+
+/** Address of the reverse geocoder; by default the company server's pass-through. */
+export const geocoderBaseUrl: string = trimSlash(
+  import.meta.env?.VITE_GEOCODER_BASE_URL ?? serverBaseUrl,
+);
+
+/** The key sent with geocoder requests; the pass-through replaces it with the server's own. */
+export const geocoderKey: string = import.meta.env?.VITE_GEOCODER_KEY ?? '';
+
+export const buildTime: string = import.meta.env?.VITE_BUILD_TIME ?? '';

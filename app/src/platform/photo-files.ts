@@ -1,0 +1,7 @@
+/** The app's own file storage for photos (captures, kept copies, stamped copies). Paths are texts. */
+export interface PhotoFiles {
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Blob>;
+  write(path: string, data: Blob): Promise<void>;
+  delete(path: string): Promise<void>;
+}

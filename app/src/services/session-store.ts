@@ -1,0 +1,197 @@
+import { AppUser } from '../models/app-user';
+import { isJsonObject, textForm, type JsonObject } from '../models/json-read';
+import { formatLocalDateTime } from '../models/local-date-time';
+import { SalesOrder } from '../models/sales-order';
+import { parseStepValue } from '../models/step-value';
+import type { UploadResult } from '../models/upload-result';
+import { WorkSession } from '../models/work-session';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { Preferences } from '../platform/preferences';
+
+export const preferenceKeys = {
+  token: 'app_token',
+  user: 'app_user',
+  suppressAutoLogin: 'suppress_auto_login',
+  workSession: 'work_session',
+  uploadQueue: 'upload_queue_v1',
+  orders: 'orders_cache',
+  salesMap: 'sales_map_cache',
+  stepsMap: 'steps_map_cache',
+  recentUploads: 'recent_uploads',
+  recentSuppliers: 'recent_suppliers',
+  saveLocalPhotos: 'save_local_photos',
+} as const;
+
+const maxRecentUploads = 10;
+const maxRecentSuppliers = 20;
+
+// Read-change-write of the recent lists is serialised per preferences store, so an upload
+// finishing while a screen records a supplier cannot drop one of the two updates.
+const listUpdateChains = new WeakMap<Preferences, Promise<unknown>>();
+
+/** The one reader and writer of the preferences store. Holds no data of its own. */
+export class SessionStore {
+  constructor(
+    private readonly _prefs: Preferences,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async loadToken(): Promise<string> {
+    return (await this._prefs.getString(preferenceKeys.token)) ?? '';
+  }
+
+  async saveLogin(user: AppUser, token: string): Promise<void> {
+    await this._prefs.setString(preferenceKeys.user, JSON.stringify(user.toJson()));
+    await this._prefs.setString(preferenceKeys.token, token);
+    await this._prefs.setBool(preferenceKeys.suppressAutoLogin, false);
+  }
+
+  async logout(): Promise<void> {
+    await this._prefs.remove(preferenceKeys.user);
+    await this._prefs.remove(preferenceKeys.token);
+    await this._prefs.setBool(preferenceKeys.suppressAutoLogin, true);
+  }
+
+  async isAutoLoginSuppressed(): Promise<boolean> {
+    return (await this._prefs.getBool(preferenceKeys.suppressAutoLogin)) ?? false;
+  }
+
+  async loadWorkSession(): Promise<WorkSession> {
+    return this.loadJson(preferenceKeys.workSession, new WorkSession(), (value) => {
+      if (!isJsonObject(value)) throw new Error('not an object');
+      return WorkSession.fromJson(value);
+    });
+  }
+
+  saveWorkSession(session: WorkSession): Promise<void> {
+    return this.saveJson(preferenceKeys.workSession, session.toJson());
+  }
+
+  loadUploadQueue(): Promise<JsonObject[]> {
+    return this.loadJson(preferenceKeys.uploadQueue, [], arrayOfObjects);
+  }
+
+  saveUploadQueue(tasks: readonly JsonObject[]): Promise<void> {
+    return this.saveJson(preferenceKeys.uploadQueue, tasks);
+  }
+
+  loadOrders(): Promise<SalesOrder[]> {
+    return this.loadJson(preferenceKeys.orders, [], (value) =>
+      arrayOfObjects(value).map(SalesOrder.fromJson),
+    );
+  }
+
+  saveOrders(orders: readonly SalesOrder[]): Promise<void> {
+    return this.saveJson(
+      preferenceKeys.orders,
+      orders.map((order) => order.toJson()),
+    );
+  }
+
+  loadSalesMap(): Promise<Map<string, string[]>> {
+    return this.loadJson(preferenceKeys.salesMap, new Map(), (value) =>
+      mapOfArrays(value, textForm),
+    );
+  }
+
+  saveSalesMap(map: ReadonlyMap<string, readonly string[]>): Promise<void> {
+    return this.saveJson(preferenceKeys.salesMap, Object.fromEntries(map));
+  }
+
+  loadStepsMap(): Promise<Map<string, number[]>> {
+    return this.loadJson(preferenceKeys.stepsMap, new Map(), (value) =>
+      mapOfArrays(value, parseStepValue),
+    );
+  }
+
+  saveStepsMap(map: ReadonlyMap<string, readonly number[]>): Promise<void> {
+    return this.saveJson(preferenceKeys.stepsMap, Object.fromEntries(map));
+  }
+
+  loadRecent(): Promise<JsonObject[]> {
+    return this.loadJson(preferenceKeys.recentUploads, [], arrayOfObjects);
+  }
+
+  addRecent(result: UploadResult, localPath: string): Promise<void> {
+    return this.serialised(async () => {
+      const list = await this.loadRecent();
+      list.unshift({
+        name: result.fileName,
+        product_code: result.productCode,
+        supplier_name: result.supplierName,
+        local_path: localPath,
+        time: formatLocalDateTime(this._clock.now()),
+      });
+      await this.saveJson(preferenceKeys.recentUploads, list.slice(0, maxRecentUploads));
+      await this.updateRecentSuppliers(result.supplierName);
+    });
+  }
+
+  loadRecentSuppliers(): Promise<string[]> {
+    return this.loadJson(preferenceKeys.recentSuppliers, [], (value) => {
+      if (!Array.isArray(value)) throw new Error('not an array');
+      return value.map((item) => textForm(item).trim()).filter((name) => name !== '');
+    });
+  }
+
+  addRecentSupplier(name: string): Promise<void> {
+    return this.serialised(() => this.updateRecentSuppliers(name));
+  }
+
+  async loadSaveLocalPhotos(): Promise<boolean> {
+    return (await this._prefs.getBool(preferenceKeys.saveLocalPhotos)) ?? false;
+  }
+
+  saveLocalPhotos(value: boolean): Promise<void> {
+    return this._prefs.setBool(preferenceKeys.saveLocalPhotos, value);
+  }
+
+  private async updateRecentSuppliers(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    const lower = trimmed.toLowerCase();
+    const old = await this.loadRecentSuppliers();
+    const list = [trimmed, ...old.filter((entry) => entry.toLowerCase() !== lower)];
+    await this.saveJson(preferenceKeys.recentSuppliers, list.slice(0, maxRecentSuppliers));
+  }
+
+  private serialised(work: () => Promise<void>): Promise<void> {
+    const previous = listUpdateChains.get(this._prefs) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(work);
+    listUpdateChains.set(this._prefs, next);
+    return next;
+  }
+
+  private async loadJson<T>(key: string, fallback: T, read: (value: unknown) => T): Promise<T> {
+    const text = await this._prefs.getString(key);
+    if (text === null) return fallback;
+    try {
+      return read(JSON.parse(text));
+    } catch {
+      return fallback;
+    }
+  }
+
+  private saveJson(key: string, value: unknown): Promise<void> {
+    return this._prefs.setString(key, JSON.stringify(value));
+  }
+}
+
+function arrayOfObjects(value: unknown): JsonObject[] {
+  if (!Array.isArray(value)) throw new Error('not an array');
+  return value.map((item) => {
+    if (!isJsonObject(item)) throw new Error('not an object');
+    return item;
+  });
+}
+
+function mapOfArrays<T>(value: unknown, readItem: (item: unknown) => T): Map<string, T[]> {
+  if (!isJsonObject(value)) throw new Error('not an object');
+  const map = new Map<string, T[]>();
+  for (const [key, items] of Object.entries(value)) {
+    if (!Array.isArray(items)) throw new Error('not an array');
+    map.set(key, items.map(readItem));
+  }
+  return map;
+}
