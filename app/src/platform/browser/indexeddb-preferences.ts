@@ -1,6 +1,6 @@
 import type { Preferences } from '../preferences';
 
-const databaseName = 'inspection-photo-prefs';
+const defaultDatabaseName = 'inspection-photo-prefs';
 const storeName = 'prefs';
 
 /**
@@ -10,7 +10,10 @@ const storeName = 'prefs';
 export class IndexedDbPreferences implements Preferences {
   private _db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly _factory: IDBFactory = indexedDB) {}
+  constructor(
+    private readonly _factory: IDBFactory = indexedDB,
+    private readonly _databaseName: string = defaultDatabaseName,
+  ) {}
 
   async getString(key: string): Promise<string | null> {
     const value = await this.read(key);
@@ -36,7 +39,7 @@ export class IndexedDbPreferences implements Preferences {
 
   private open(): Promise<IDBDatabase> {
     this._db ??= new Promise((resolve, reject) => {
-      const request = this._factory.open(databaseName, 1);
+      const request = this._factory.open(this._databaseName, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(storeName);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(new Error('无法打开本地存储'));
