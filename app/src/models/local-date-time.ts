@@ -14,15 +14,15 @@ export function formatLocalDateTime(date: Date, microsWithinMilli = 0): string {
 /** Parses an ISO 8601 date-time; a text without zone is local time. Gives null when it does not parse. */
 export function parseDateTime(text: string): Date | null {
   const match =
-    /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
+    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(
       text.trim(),
     );
   if (!match) return null;
-  const [, y, mo, d, h, mi, s = '0', frac = '', zone] = match;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
   const millis = Number((frac + '000').slice(0, 3));
   let date: Date;
   if (zone) {
-    const iso = `${y}-${mo}-${d}T${h}:${mi}:${s.padStart(2, '0')}.${String(millis).padStart(3, '0')}${
+    const iso = `${y}-${mo}-${d}T${h.padStart(2, '0')}:${mi.padStart(2, '0')}:${s.padStart(2, '0')}.${String(millis).padStart(3, '0')}${
       zone === 'Z' ? 'Z' : zone.length === 5 ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone
     }`;
     date = new Date(iso);
