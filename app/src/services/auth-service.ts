@@ -1,0 +1,68 @@
+import { appVersion, serverBaseUrl } from '../app/build-settings';
+import { AppUser } from '../models/app-user';
+import { isJsonObject, textForm } from '../models/json-read';
+import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+
+export interface SignedIn {
+  user: AppUser;
+  token: string;
+}
+
+export const accountPath = '/api/miniprogram_auth.php';
+const deviceLoginLimitMs = 12_000;
+const passwordLoginLimitMs = 15_000;
+
+/** The account endpoint: device login and password login. Holds no data. */
+export class AuthService {
+  constructor(
+    private readonly _http: HttpClient = new FetchHttpClient(),
+    private readonly _baseUrl: string = serverBaseUrl,
+  ) {}
+
+  /** Gives the signed-in pair, or null for any refusal or failure. */
+  async deviceLogin(deviceId: string): Promise<SignedIn | null> {
+    if (deviceId === '') return null;
+    try {
+      const reply = await this.post(
+        { action: 'device_login', device_id: deviceId, version: appVersion },
+        deviceLoginLimitMs,
+      );
+      return reply.accepted ? readSignedIn(reply.body) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Gives the signed-in pair, or fails with the text to show. */
+  async login(username: string, password: string, deviceId: string): Promise<SignedIn> {
+    const reply = await this.post(
+      { action: 'app_login', username, password, device_id: deviceId, version: appVersion },
+      passwordLoginLimitMs,
+    );
+    if (reply.accepted) return readSignedIn(reply.body);
+    const message = reply.body['message'];
+    throw new Error(message === undefined || message === null ? '登录失败' : textForm(message));
+  }
+
+  private async post(fields: Record<string, string>, timeoutMs: number) {
+    const response = await this._http.send({
+      method: 'POST',
+      url: this._baseUrl + accountPath,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+      timeoutMs,
+    });
+    const body = decodeJsonObject(response.bodyText);
+    return { body, accepted: response.status === 200 && body['success'] === true };
+  }
+}
+
+function readSignedIn(body: Record<string, unknown>): SignedIn {
+  const user = body['user'];
+  if (!isJsonObject(user)) throw new Error('服务器返回的用户信息不正确');
+  const token = body['token'];
+  return {
+    user: AppUser.fromJson(user),
+    token: token === undefined || token === null ? '' : textForm(token),
+  };
+}
