@@ -1,0 +1,186 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Popper from '@mui/material/Popper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { Fragment, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { colorScheme } from '../app/theme';
+import { AutocompleteOptions } from './autocomplete-options';
+import { ClearableTextFieldSuffix } from './clearable-text-field-suffix';
+import type { FocusNode } from './focus-node';
+import type { TextController } from './text-controller';
+import { useListenable } from './use-listenable';
+
+export interface FieldDecoration {
+  label?: string;
+  hint?: string;
+  prefixText?: ReactNode;
+  startIcon?: ReactNode;
+}
+
+export interface AutoCompleteTextFieldProps<T> {
+  controller: TextController;
+  focus: FocusNode;
+  optionsFor: (text: string) => T[];
+  titleOf: (option: T) => string;
+  subtitleOf?: (option: T) => string | null;
+  onSelected: (option: T) => void;
+  decoration: FieldDecoration;
+  onChanged?: (text: string) => void;
+  onCleared?: () => void;
+  readOnly?: boolean;
+  maxOptionsHeight: number;
+  textStyle?: CSSProperties;
+  clearButtonColor?: string;
+  clearButtonSize: number;
+  optionFontSize: number;
+  onTapWhenEmpty?: () => void;
+}
+
+/** A one-line field with a floating list of the owner's options under it while it has the focus. */
+export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
+  const { controller, focus, decoration, readOnly = false, optionFontSize } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const [options] = useState(
+    () => new AutocompleteOptions<T>((text) => latest.current.optionsFor(text)),
+  );
+  const anchor = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+  useListenable(controller, focus);
+
+  useEffect(
+    () => controller.addListener(() => options.textChanged(controller.text)),
+    [controller, options],
+  );
+  useEffect(() => {
+    focus.focusTarget = input.current;
+    return () => {
+      focus.focusTarget = null;
+    };
+  }, [focus]);
+  // Keep the real caret where a change made by program put it.
+  useEffect(() => {
+    const el = input.current;
+    if (el && document.activeElement === el && el.selectionStart !== controller.selection) {
+      el.setSelectionRange(controller.selection, controller.selection);
+    }
+  });
+
+  const open = options.isOpen(focus.hasFocus);
+  const choose = (option: T) => {
+    const title = props.titleOf(option);
+    options.choose(
+      title,
+      (t) => controller.setText(t, t.length),
+      () => latest.current.onSelected(option),
+    );
+  };
+
+  return (
+    <Box ref={anchor}>
+      <TextField
+        fullWidth
+        variant="filled"
+        label={decoration.label}
+        placeholder={decoration.hint}
+        value={controller.text}
+        inputRef={input}
+        onChange={(e) => {
+          const el = e.target as HTMLInputElement;
+          controller.setText(el.value, el.selectionStart ?? el.value.length);
+          latest.current.onChanged?.(el.value);
+        }}
+        onFocus={() => {
+          options.focused();
+          focus.setHasFocus(true);
+        }}
+        onBlur={() => focus.setHasFocus(false)}
+        onClick={() => {
+          if (controller.text === '') latest.current.onTapWhenEmpty?.();
+        }}
+        slotProps={{
+          input: {
+            readOnly,
+            style: props.textStyle,
+            startAdornment:
+              decoration.startIcon ??
+              (decoration.prefixText ? (
+                <b style={{ marginRight: 4 }}>{decoration.prefixText}</b>
+              ) : undefined),
+            endAdornment: (
+              <ClearableTextFieldSuffix
+                controller={controller}
+                onCleared={props.onCleared}
+                clearButtonColor={props.clearButtonColor}
+                clearButtonSize={props.clearButtonSize}
+              />
+            ),
+          },
+          htmlInput: {
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            enterKeyHint: 'next',
+          },
+          inputLabel: {
+            shrink:
+              controller.text !== '' || focus.hasFocus || !!decoration.prefixText
+                ? true
+                : undefined,
+          },
+        }}
+      />
+      <Popper
+        open={open}
+        anchorEl={anchor.current}
+        placement="bottom-start"
+        style={{ zIndex: 1300 }}
+        modifiers={[{ name: 'flip', enabled: false }]}
+      >
+        <Paper
+          elevation={6}
+          role="listbox"
+          sx={{
+            borderRadius: '14px',
+            maxWidth: 'calc(100vw - 48px)',
+            minWidth: Math.min(anchor.current?.offsetWidth ?? 200, window.innerWidth - 48),
+            maxHeight: props.maxOptionsHeight,
+            overflowY: 'auto',
+            mt: 0.5,
+          }}
+          // Keep the focus in the field while a row is tapped.
+          onMouseDown={(e) => e.preventDefault()}
+        >
+          {options.options.map((option, index) => {
+            const subtitle = props.subtitleOf?.(option);
+            return (
+              <Fragment key={index}>
+                {index > 0 && <Divider />}
+                <Box
+                  role="option"
+                  aria-selected={false}
+                  onClick={() => choose(option)}
+                  sx={{ px: 1.5, py: 1, cursor: 'pointer' }}
+                >
+                  <Typography noWrap sx={{ fontWeight: 700, fontSize: optionFontSize }}>
+                    {props.titleOf(option)}
+                  </Typography>
+                  {subtitle ? (
+                    <Typography
+                      noWrap
+                      sx={{ mt: '3px', fontSize: optionFontSize - 2, color: colorScheme.outline }}
+                    >
+                      {subtitle}
+                    </Typography>
+                  ) : null}
+                </Box>
+              </Fragment>
+            );
+          })}
+        </Paper>
+      </Popper>
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { Listenable } from '../services/change-notifier';
+
+/** Redraws the component whenever one of the holders changes. */
+export function useListenable(...listenables: (Listenable | null | undefined)[]): void {
+  const version = useRef(0);
+  const key = listenables;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const removers = key
+        .filter((l): l is Listenable => !!l)
+        .map((l) =>
+          l.addListener(() => {
+            version.current++;
+            onChange();
+          }),
+        );
+      return () => removers.forEach((remove) => remove());
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    key,
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+}
