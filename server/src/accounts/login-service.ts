@@ -1,0 +1,83 @@
+import type { Clock } from '../clock';
+import type { Db } from '../db/schema';
+import { bindDevice, findBoundDevice, touchDevice } from './device-repository';
+import {
+  clearNameFailures,
+  isLoginBlocked,
+  recordLoginFailure,
+  type LoginLimits,
+} from './login-rate-limit';
+import { verifyAgainstDecoy, verifyPassword } from './password-hash';
+import { issueToken } from './token-repository';
+import { findUserForLogin, toAuthUser, type AuthUser } from './user-repository';
+
+export type LoginOutcome =
+  | { ok: true; user: AuthUser; token: string }
+  | { ok: false; status: 401 | 403 | 429; message: string };
+
+export interface LoginContext {
+  db: Db;
+  clock: Clock;
+  tokenTtlDays: number;
+  limits: LoginLimits;
+}
+
+export const loginMessages = {
+  wrongCredentials: '用户名或密码错误',
+  disabled: '账号已停用，请联系管理员',
+  unknownDevice: '设备未绑定，请使用账号密码登录',
+  tooManyAttempts: (limits: LoginLimits) =>
+    `登录尝试次数过多，请${Math.ceil(limits.windowMs / 60000)}分钟后再试`,
+};
+
+function refuse(status: 401 | 403 | 429, message: string): LoginOutcome {
+  return { ok: false, status, message };
+}
+
+export interface PasswordLoginInput {
+  /** User name or e-mail, trimmed. */
+  login: string;
+  password: string;
+  /** '' when the phone has none. */
+  deviceId: string;
+  clientAddress: string;
+}
+
+export async function passwordLogin(
+  ctx: LoginContext,
+  input: PasswordLoginInput,
+): Promise<LoginOutcome> {
+  const { db, clock, limits } = ctx;
+  const subject = { name: input.login, address: input.clientAddress };
+  if (await isLoginBlocked(db, subject, limits, clock)) {
+    return refuse(429, loginMessages.tooManyAttempts(limits));
+  }
+  const user = await findUserForLogin(db, input.login);
+  const passwordOk = user
+    ? await verifyPassword(input.password, user.password_hash)
+    : (await verifyAgainstDecoy(input.password), false);
+  if (!user || !passwordOk) {
+    await recordLoginFailure(db, subject, limits, clock);
+    return refuse(401, loginMessages.wrongCredentials);
+  }
+  await clearNameFailures(db, input.login);
+  if (user.disabled) return refuse(403, loginMessages.disabled);
+
+  let deviceRowId: number | null = null;
+  if (input.deviceId !== '') {
+    const bound = await bindDevice(db, user.id, input.deviceId, clock);
+    if ('deviceId' in bound) deviceRowId = bound.deviceId;
+  }
+  const token = await issueToken(db, user.id, deviceRowId, ctx.tokenTtlDays, clock);
+  return { ok: true, user: toAuthUser(user), token };
+}
+
+export async function deviceLogin(ctx: LoginContext, deviceId: string): Promise<LoginOutcome> {
+  const { db, clock } = ctx;
+  const bound = await findBoundDevice(db, deviceId);
+  if (!bound) return refuse(401, loginMessages.unknownDevice);
+  if (bound.user.disabled) return refuse(403, loginMessages.disabled);
+  await touchDevice(db, bound.deviceId, clock);
+  const token = await issueToken(db, bound.user.id, bound.deviceId, ctx.tokenTtlDays, clock);
+  return { ok: true, user: toAuthUser(bound.user), token };
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config';
+import { systemClock, type Clock } from './clock';
+import { createDatabase } from './db/database';
+import type { Db } from './db/schema';
+import { bearerAuth, type AuthHook } from './auth/bearer';
+import { defaultLoginLimits, type LoginLimits } from './accounts/login-rate-limit';
+import { codeShape, errorHandler } from './http/error-replies';
+import { accountRoutes } from './routes/account-routes';
+import { orderRoutes } from './routes/order-routes';
+import { categoryRoutes } from './routes/category-routes';
+import { settingRoutes } from './routes/setting-routes';
+
+/** What every route group receives as its plugin options. */
+export interface AppContext {
+  config: ServerConfig;
+  db: Db;
+  clock: Clock;
+  /** Bearer-token hook; add it to every /photo/* group but the version check. */
+  authenticate: AuthHook;
+  loginLimits: LoginLimits;
+}
+
+/** Test seams; anything not given is built from the config. */
+export interface AppOverrides {
+  /** A database the caller owns (and closes); otherwise the app opens and closes its own. */
+  db?: Db;
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+  loginLimits?: LoginLimits;
+}
+
+type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+// Route groups, one per endpoint family. New groups are added here.
+const routeGroups: RouteGroup[] = [accountRoutes, orderRoutes, categoryRoutes, settingRoutes];
+
+const apiPrefixes = ['/photo/', '/api/', '/ws/'];
+
+export async function buildApp(
+  config: ServerConfig,
+  overrides: AppOverrides = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: overrides.logger ?? false,
+    trustProxy: config.trustProxy,
+    // Larger bodies (photo uploads) raise this on their own routes.
+    bodyLimit: 1024 * 1024,
+  });
+  const db = overrides.db ?? createDatabase(config);
+  if (!overrides.db) app.addHook('onClose', () => db.destroy());
+
+  const ctx: AppContext = {
+    config,
+    db,
+    clock: overrides.clock ?? systemClock,
+    authenticate: bearerAuth(db, overrides.clock ?? systemClock),
+    loginLimits: overrides.loginLimits ?? defaultLoginLimits,
+  };
+
+  app.decorateRequest('user', null);
+  app.setErrorHandler(errorHandler(codeShape));
+  await app.register(formbody);
+  for (const group of routeGroups) {
+    await app.register(async (scope) => group(scope, ctx));
+  }
+  await serveAppFiles(app, config.appDistDir);
+  return app;
+}
+
+function isApiPath(url: string): boolean {
+  return apiPrefixes.some((prefix) => url.startsWith(prefix));
+}
+
+/**
+ * The built phone app, when present, from the same origin. Client routes (paths
+ * without a file extension) fall back to index.html; the hashed files under assets/
+ * never change, everything else is revalidated so that a new build reaches phones.
+ */
+async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
+  const indexFile = path.join(distDir, 'index.html');
+  const hasApp = fs.existsSync(indexFile);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+        reply.header(
+          'cache-control',
+          immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const lastSegment = url.slice(url.lastIndexOf('/') + 1);
+    const clientRoute =
+      (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+    if (hasApp && clientRoute && !isApiPath(url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(codeShape(404, '接口不存在'));
+  });
+}

@@ -1,0 +1,84 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Server settings, read once from the environment at start. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder (SQLite file, photos, temporary uploads). */
+  dataDir: string;
+  /** postgres://… when PostgreSQL is used; null for the embedded SQLite file. */
+  databaseUrl: string | null;
+  tokenTtlDays: number;
+  maxUploadMb: number;
+  geocoderUpstream: string | null;
+  geocoderKey: string | null;
+  /** Absolute path of the built phone app; served when it exists. */
+  appDistDir: string;
+  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
+  trustProxy: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, integer: boolean): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  const ok = Number.isFinite(value) && value > 0 && (!integer || Number.isInteger(value));
+  if (!ok) throw new ConfigError(`环境变量 ${name} 的值无效：${raw}`);
+  return value;
+}
+
+function port(env: Env): number {
+  const raw = text(env, 'PORT');
+  if (raw === null) return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new ConfigError(`环境变量 PORT 的值无效：${raw}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  return raw !== null && ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
+}
+
+/**
+ * Relative paths are taken from the folder npm was started in (INIT_CWD), so that
+ * `DATA_DIR=./data npm start` at the repository root means the root's ./data even
+ * though npm runs the workspace script inside server/.
+ */
+function folder(env: Env, value: string): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), value);
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError('环境变量 DATABASE_URL 必须以 postgres:// 开头');
+  }
+  const appDist = text(env, 'APP_DIST_DIR');
+  return {
+    port: port(env),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: folder(env, text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30, false),
+    maxUploadMb: positiveNumber(env, 'MAX_UPLOAD_MB', 40, false),
+    geocoderUpstream: text(env, 'GEOCODER_UPSTREAM'),
+    geocoderKey: text(env, 'GEOCODER_KEY'),
+    appDistDir: appDist ? folder(env, appDist) : path.resolve(serverDir, '../app/dist'),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+  };
+}

@@ -1,0 +1,25 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from './schema';
+import * as initial from './migrations/202612192040-initial';
+
+// Listed explicitly rather than read from the folder, so that tsx, bundlers and
+// the test runner all see the same set.
+const migrations: Record<string, Migration> = {
+  '202612192040-initial': initial,
+};
+
+const provider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};
+
+export class MigrationError extends Error {}
+
+/** Brings the schema up to date; throws when any migration failed. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new MigrationError(`数据库迁移失败${failed ? `（${failed}）` : ''}：${reason}`);
+  }
+}

@@ -1,0 +1,129 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+/** Flags are stored as INTEGER 0/1 so that SQLite and PostgreSQL read them alike. */
+export type Flag = 0 | 1;
+
+/** Times are ISO-8601 texts in UTC (Date.toISOString), which sort as they compare. */
+export type IsoTime = string;
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** Stored in lower case; null when the account has no e-mail. */
+  email: string | null;
+  full_name: string;
+  password_hash: string;
+  disabled: Flag;
+  created_at: IsoTime;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha-256 hex of the phone's device identifier. */
+  device_hash: string;
+  created_at: IsoTime;
+  last_seen_at: IsoTime;
+  revoked_at: IsoTime | null;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha-256 hex of the bearer token. */
+  token_hash: string;
+  device_id: number | null;
+  created_at: IsoTime;
+  expires_at: IsoTime;
+  revoked_at: IsoTime | null;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface CategoriesTable {
+  id: number;
+  name: string;
+  position: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  /** As imported. */
+  order_no: string;
+  /** Normalized form (see orders/order-key.ts); what every lookup compares. */
+  order_key: string;
+  sales_name: string;
+  closed: Flag;
+  updated_at: IsoTime;
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  product_code: string;
+  /** '' when the product has no supplier. */
+  supplier_name: string;
+  position: number;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  /** The uploader: always the token's user. */
+  user_id: number;
+  /** A differing "user_id" form field, kept for the record but never trusted. */
+  claimed_user_id: number | null;
+  /** As sent. */
+  order_no: string;
+  order_key: string;
+  product_code: string;
+  supplier_name: string;
+  category_id: number;
+  progress: string;
+  location: string;
+  /** Client time in ms since the epoch. */
+  file_time: number | null;
+  source: string;
+  version: string;
+  app_version: string;
+  received_at: IsoTime;
+  sha256: string;
+  size: number;
+  /** sha-256 of the canonical work context, part of the dedup key. */
+  context_hash: string;
+  file_name: string;
+  /** Relative to DATA_DIR. */
+  storage_path: string;
+}
+
+/** Failed password logins, counted per user name and per client address. */
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  /** 'name' or 'address'. */
+  scope: string;
+  subject: string;
+  attempted_at: IsoTime;
+}
+
+export interface Database {
+  users: UsersTable;
+  devices: DevicesTable;
+  tokens: TokensTable;
+  settings: SettingsTable;
+  categories: CategoriesTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+  photos: PhotosTable;
+  login_attempts: LoginAttemptsTable;
+}
+
+export type Db = Kysely<Database>;
+
+export type UserRow = Selectable<UsersTable>;
+export type DeviceRow = Selectable<DevicesTable>;
+export type CategoryRow = Selectable<CategoriesTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type PhotoRow = Selectable<PhotosTable>;
+export type NewPhoto = Insertable<PhotosTable>;

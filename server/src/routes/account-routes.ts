@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { isBelowMinimum } from '../accounts/app-version';
+import { deviceLogin, passwordLogin, type LoginOutcome } from '../accounts/login-service';
+import { readSettings } from '../settings/settings-repository';
+import { errorHandler, type RefusalShape } from '../http/error-replies';
+
+// The account endpoint keeps the web site's reply form: "success" plus a "message".
+const accountShape: RefusalShape = (_status, message) => ({ success: false, message });
+
+interface VersionQuery {
+  client?: string;
+  version?: string;
+}
+
+interface AuthBody {
+  action: 'device_login' | 'app_login';
+  username?: string;
+  password?: string;
+  device_id?: string;
+  version?: string;
+}
+
+const authBodySchema = {
+  type: 'object',
+  required: ['action'],
+  properties: {
+    action: { type: 'string', enum: ['device_login', 'app_login'] },
+    username: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: 1024 },
+    device_id: { type: 'string', maxLength: 256 },
+    version: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const userSchema = {
+  type: 'object',
+  required: ['id', 'username', 'full_name'],
+  properties: {
+    id: { type: 'integer' },
+    username: { type: 'string' },
+    full_name: { type: 'string' },
+  },
+} as const;
+
+const refusalSchema = {
+  type: 'object',
+  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
+} as const;
+
+export const versionBlockedMessage = '当前版本过低，请安装新版本后再使用';
+
+async function versionCheckRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: VersionQuery }>(
+    '/photo/app/version_check',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            client: { type: 'string', maxLength: 50 },
+            version: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { minVersion } = await readSettings(ctx.db);
+      if (minVersion !== '' && isBelowMinimum(request.query.version, minVersion)) {
+        return { code: 2, message: versionBlockedMessage, min_version: minVersion };
+      }
+      return { code: 0 };
+    },
+  );
+}
+
+async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.setErrorHandler(errorHandler(accountShape));
+  const loginContext = {
+    db: ctx.db,
+    clock: ctx.clock,
+    tokenTtlDays: ctx.config.tokenTtlDays,
+    limits: ctx.loginLimits,
+  };
+
+  app.post<{ Body: AuthBody }>(
+    '/api/miniprogram_auth.php',
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        body: authBodySchema,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              success: { type: 'boolean' },
+              user: userSchema,
+              token: { type: 'string' },
+            },
+          },
+          '4xx': refusalSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      let outcome: LoginOutcome;
+      if (body.action === 'device_login') {
+        const deviceId = body.device_id ?? '';
+        if (deviceId === '') return reply.code(400).send(accountShape(400, '缺少设备标识'));
+        outcome = await deviceLogin(loginContext, deviceId);
+      } else {
+        const login = (body.username ?? '').trim();
+        const password = body.password ?? '';
+        if (login === '' || password === '') {
+          return reply.code(400).send(accountShape(400, '请输入用户名和密码'));
+        }
+        outcome = await passwordLogin(loginContext, {
+          login,
+          password,
+          deviceId: body.device_id ?? '',
+          clientAddress: request.ip,
+        });
+      }
+      if (!outcome.ok)
+        return reply.code(outcome.status).send(accountShape(outcome.status, outcome.message));
+      const { user, token } = outcome;
+      return {
+        success: true,
+        user: { id: user.id, username: user.username, full_name: user.fullName },
+        token,
+      };
+    },
+  );
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(async (scope) => versionCheckRoutes(scope, ctx));
+  await app.register(async (scope) => authRoutes(scope, ctx));
+}
