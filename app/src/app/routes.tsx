@@ -1,0 +1,46 @@
+import { HomePage } from '../home/home-page';
+import { HomePageState } from '../home/home-page-state';
+import type { AppUser } from '../models/app-user';
+import type { SessionStore } from '../services/session-store';
+import type { AppNavigator, AppRoute } from './app-navigator';
+import type { AppServices } from './app-services';
+import { LoginPage } from './login-page';
+import { LoginPageState } from './login-page-state';
+
+/** What every screen is opened with. */
+export interface RouteContext {
+  navigator: AppNavigator;
+  services: AppServices;
+  store: SessionStore;
+}
+
+export function loginRoute(ctx: RouteContext): AppRoute {
+  const state = new LoginPageState({
+    store: ctx.store,
+    services: ctx.services,
+    openHome: (user) => ctx.navigator.replace(homeRoute(ctx, user)),
+  });
+  return {
+    name: 'login',
+    build: () => <LoginPage state={state} />,
+    // The first screen: back leaves the app.
+    onBack: () => ctx.navigator.closeApp(),
+    dispose: () => state.dispose(),
+  };
+}
+
+export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
+  const state = new HomePageState({
+    store: ctx.store,
+    user,
+    services: ctx.services,
+    openLogin: () => ctx.navigator.replaceAll(loginRoute(ctx)),
+  });
+  return {
+    name: 'home',
+    build: () => <HomePage state={state} />,
+    // The home screen never pops itself.
+    onBack: () => undefined,
+    dispose: () => state.dispose(),
+  };
+}

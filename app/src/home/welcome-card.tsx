@@ -1,0 +1,56 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { AppUser } from '../models/app-user';
+import { seedColor } from '../app/theme';
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** The first user-perceived character of a name, so a combined character shows whole. */
+export function avatarText(fullName: string): string {
+  const first = graphemes.segment(fullName)[Symbol.iterator]().next();
+  return first.done ? '?' : first.value.segment;
+}
+
+export function WelcomeCard({ user, recentCount }: { user: AppUser; recentCount: number }) {
+  return (
+    <Box
+      sx={{
+        borderRadius: '22px',
+        p: 2.25,
+        color: '#FFFFFF',
+        background: `linear-gradient(135deg, ${seedColor} 0%, #2E8F80 100%)`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.75,
+      }}
+    >
+      <Avatar
+        sx={{
+          bgcolor: 'rgba(255,255,255,0.22)',
+          color: '#FFFFFF',
+          fontWeight: 800,
+          width: 48,
+          height: 48,
+        }}
+      >
+        {avatarText(user.fullName)}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
+          你好，{user.fullName}
+        </Typography>
+        <Typography sx={{ opacity: 0.85, fontSize: 13, mt: 0.25 }}>开始今天的验货记录</Typography>
+      </Box>
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography
+          sx={{ fontWeight: 900, fontSize: 28, lineHeight: 1.1 }}
+          data-testid="recent-count"
+        >
+          {recentCount}
+        </Typography>
+        <Typography sx={{ opacity: 0.85, fontSize: 12 }}>最近上传</Typography>
+      </Box>
+    </Box>
+  );
+}

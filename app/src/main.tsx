@@ -1,0 +1,33 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { AppNavigator } from './app/app-navigator';
+import { AppServices } from './app/app-services';
+import { serverBaseUrl } from './app/build-settings';
+import { appTheme } from './app/theme';
+import { VelorinApp } from './app/velorin-app';
+import { systemClock } from './platform/clock';
+import { FetchHttpClient } from './platform/http';
+import { createBrowserChannel } from './platform/browser/browser-channel';
+import { installHistoryBack } from './platform/browser/history-back';
+import { IndexedDbPreferences } from './platform/browser/indexeddb-preferences';
+import { lockPortrait } from './platform/browser/orientation';
+
+lockPortrait();
+
+const services = new AppServices(
+  new IndexedDbPreferences(),
+  createBrowserChannel(),
+  new FetchHttpClient(),
+  systemClock,
+  serverBaseUrl,
+);
+const navigator = new AppNavigator();
+installHistoryBack(navigator);
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={appTheme}>
+    <CssBaseline />
+    <VelorinApp services={services} navigator={navigator} />
+  </ThemeProvider>,
+);
