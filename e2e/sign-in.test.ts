@@ -1,0 +1,63 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, newPhoneContext } from './support/browser';
+import { runAdmin, startServer, type RunningServer } from './support/server-process';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+  context = await newPhoneContext(browser, server.baseUrl);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn(password: string) {
+  await page.getByLabel('用户名或邮箱').fill('admin');
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+describe('signing in on a phone', () => {
+  it('walks from the first start through login, device login, sign-out and the version gate', async () => {
+    expect(server.firstPassword).not.toBe('');
+
+    await page.goto('/');
+    await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
+
+    await signIn('not-the-password');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('用户名或密码错误');
+    expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('not-the-password');
+
+    await page.getByLabel('密码', { exact: true }).fill(server.firstPassword);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
+    expect(await page.getByText('V1.3.5 build0056').isVisible()).toBe(true);
+
+    await page.reload();
+    await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
+    expect(await page.getByLabel('用户名或邮箱').count()).toBe(0);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
+
+    await runAdmin(server.dataDir, ['settings', 'set', 'min_version', 'V1.4.0 build0001']);
+    await page.reload();
+    await expect
+      .poll(() => page.getByText('版本过低', { exact: true }).first().isVisible())
+      .toBe(true);
+    const message = await page.locator('p', { hasText: '最低要求：' }).textContent();
+    expect(message).toContain('最低要求：V1.4.0 build0001');
+    expect(await page.getByRole('button', { name: '退出' }).isVisible()).toBe(true);
+  });
+});
