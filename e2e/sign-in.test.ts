@@ -37,7 +37,16 @@ describe('signing in on a phone', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('用户名或密码错误');
     expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('not-the-password');
 
-    await page.getByLabel('密码', { exact: true }).fill(server.firstPassword);
+    // The password's end: the eye alone while empty, the clear button in front once it has text.
+    const passwordField = page.getByLabel('密码', { exact: true });
+    await page.getByRole('button', { name: '清除' }).click();
+    expect(await passwordField.inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: '清除' }).count()).toBe(0);
+    expect(await passwordField.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: '显示密码' }).click();
+    expect(await passwordField.getAttribute('type')).toBe('text');
+
+    await passwordField.fill(server.firstPassword);
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
     expect(await page.getByText('V1.3.5 build0056').isVisible()).toBe(true);
