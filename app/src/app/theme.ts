@@ -96,6 +96,7 @@ export const appTheme: Theme = createTheme({
           '&.Mui-disabled': { border: '1px solid transparent' },
         },
         input: { padding: '25px 16px 8px' },
+        adornedStart: { paddingLeft: 16, '& .MuiFilledInput-input': { paddingLeft: 0 } },
       },
     },
   },

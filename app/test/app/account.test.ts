@@ -2,12 +2,25 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from '../../src/services/auth-service';
 import { VersionGate } from '../../src/app/version-gate';
 import { FetchHttpClient } from '../../src/platform/http';
-import { json, StandInServer } from '../support/stand-in-server';
+import {
+  json,
+  raw,
+  startStandIn,
+  type StandIn,
+  type StandInHandler,
+} from '../support/stand-in-server';
 
-const server = new StandInServer();
+let server: StandIn;
 const http = new FetchHttpClient();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+
+/** JSON for values, the text itself for strings that are meant not to be JSON. */
+function reply(status: number, body: unknown, contentType?: string): StandInHandler {
+  return typeof body === 'string' ? raw(status, body) : json(status, body, contentType);
+}
+beforeAll(async () => {
+  server = await startStandIn();
+});
+afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   VersionGate.resetForTesting();
@@ -21,7 +34,7 @@ const okUser = {
 
 describe('VersionGate', () => {
   it('sends client and version as a form query', async () => {
-    server.handler = (_req, res) => json(res, 200, { code: 0 });
+    server.handler = reply(200, { code: 0 });
     expect(await VersionGate.check(http, server.baseUrl)).toBeNull();
     expect(server.requests[0].url).toBe(
       '/photo/app/version_check?client=app&version=V1.3.5+build0056',
@@ -44,17 +57,17 @@ describe('VersionGate', () => {
     ['a JSON array', 200, [2], null],
     ['text that is not JSON', 200, 'oops', null],
   ])('%s', async (_, status, body, expected) => {
-    server.handler = (_req, res) => json(res, status, body);
+    server.handler = reply(status, body);
     expect(await VersionGate.check(http, server.baseUrl)).toBe(expected);
   });
 
   it('asks again after a block but not after a pass or a failure', async () => {
-    server.handler = (_req, res) => json(res, 200, { code: 2 });
+    server.handler = reply(200, { code: 2 });
     await VersionGate.check(http, server.baseUrl);
     await VersionGate.check(http, server.baseUrl);
     expect(server.requests).toHaveLength(2);
 
-    server.handler = (_req, res) => json(res, 200, { code: 0 });
+    server.handler = reply(200, { code: 0 });
     await VersionGate.check(http, server.baseUrl);
     await VersionGate.check(http, server.baseUrl);
     expect(server.requests).toHaveLength(3);
@@ -69,7 +82,7 @@ describe('AuthService.deviceLogin', () => {
   const auth = () => new AuthService(http, server.baseUrl);
 
   it('posts the form fields in order and reads the pair, also from a non-UTF-8 label', async () => {
-    server.handler = (_req, res) => json(res, 200, okUser, 'application/json; charset=gbk');
+    server.handler = reply(200, okUser, 'application/json; charset=gbk');
     const signedIn = await auth().deviceLogin('dev-1');
     expect(signedIn?.user.fullName).toBe('王五');
     expect(signedIn?.token).toBe('T1');
@@ -94,7 +107,7 @@ describe('AuthService.deviceLogin', () => {
     ['a bad user id', 200, { ...okUser, user: { id: 'x' } }, 'refused'],
     ['no token', 200, { success: true, user: okUser.user }, ''],
   ])('%s', async (_, status, body, expected) => {
-    server.handler = (_req, res) => json(res, status, body);
+    server.handler = reply(status, body);
     const signedIn = await auth().deviceLogin('dev-1');
     expect(signedIn === null ? 'refused' : signedIn.token).toBe(expected);
   });
@@ -104,7 +117,7 @@ describe('AuthService.login', () => {
   const auth = () => new AuthService(http, server.baseUrl);
 
   it('sends the fields in order, the password exactly as given', async () => {
-    server.handler = (_req, res) => json(res, 200, okUser);
+    server.handler = reply(200, okUser);
     await auth().login('wang', ' p w ', '');
     expect(server.requests[0].body.toString()).toBe(
       'action=app_login&username=wang&password=+p+w+&device_id=&version=V1.3.5+build0056',
@@ -123,7 +136,7 @@ describe('AuthService.login', () => {
     ['a numeric message', 429, { message: 42 }, '42'],
     ['a body that is not JSON', 502, '<html>', '服务器返回的数据无法解析'],
   ])('fails on %s with the text to show', async (_, status, body, message) => {
-    server.handler = (_req, res) => json(res, status, body);
+    server.handler = reply(status, body);
     await expect(auth().login('wang', 'pw', 'd')).rejects.toThrow(message);
   });
 

@@ -9,11 +9,13 @@ import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { FetchHttpClient } from '../../src/platform/http';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { SessionStore } from '../../src/services/session-store';
-import { json, StandInServer } from '../support/stand-in-server';
+import { json, startStandIn, type StandIn } from '../support/stand-in-server';
 
-const server = new StandInServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+let server: StandIn;
+beforeAll(async () => {
+  server = await startStandIn();
+});
+afterAll(() => server.close());
 
 const user = { id: 5, username: 'zhao', full_name: '赵六' };
 let prefs: MemoryPreferences;
@@ -37,8 +39,8 @@ beforeEach(() => {
   accountReply = { status: 200, body: { success: true, user, token: 'tok' } };
   server.handler = (req, res) =>
     req.url.startsWith('/photo/app/version_check')
-      ? json(res, 200, versionReply)
-      : json(res, accountReply.status, accountReply.body);
+      ? json(200, versionReply)(req, res)
+      : json(accountReply.status, accountReply.body)(req, res);
 });
 
 describe('start-up', () => {
