@@ -63,7 +63,11 @@ export function json(
   return raw(status, JSON.stringify(body), contentType);
 }
 
-export function raw(status: number, body: string | Buffer, contentType = 'text/plain'): StandInHandler {
+export function raw(
+  status: number,
+  body: string | Buffer,
+  contentType = 'text/plain',
+): StandInHandler {
   return (_request, response) => {
     response.writeHead(status, { 'content-type': contentType });
     response.end(body);
@@ -75,7 +79,7 @@ export const silent: StandInHandler = () => undefined;
 
 /** The multipart fields of a recorded request, in the order they were sent. */
 export async function formOf(request: RecordedRequest): Promise<[string, FormDataEntryValue][]> {
-  const response = new Response(request.body, {
+  const response = new Response(new Uint8Array(request.body), {
     headers: { 'content-type': String(request.headers['content-type']) },
   });
   return [...(await response.formData()).entries()];

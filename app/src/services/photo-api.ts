@@ -1,0 +1,266 @@
+import { appVersion, serverBaseUrl } from '../app/build-settings';
+import type { AppUser } from '../models/app-user';
+import {
+  isJsonObject,
+  readArray,
+  readObject,
+  readText,
+  textForm,
+  type JsonObject,
+} from '../models/json-read';
+import { orderNoWithXv } from '../models/order-number';
+import type { PendingPhoto } from '../models/pending-photo';
+import { usableCategories, type PhotoCategory } from '../models/photo-category';
+import { SalesOrder } from '../models/sales-order';
+import { parseStepValue } from '../models/step-value';
+import type { UploadResult } from '../models/upload-result';
+import type { WorkSession } from '../models/work-session';
+import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+import type { PhotoFiles } from '../platform/photo-files';
+import { AppSettings } from './app-settings';
+import type { NativePhotoTools } from './native-photo-tools';
+import { entriesInOrder, parseJsonKeepingKeyOrder } from './ordered-json';
+import type { OrdersResult } from './orders-result';
+import type { SessionStore } from './session-store';
+
+const limits = {
+  orders: 12_000,
+  categories: 10_000,
+  settings: 8_000,
+  upload: 90_000,
+} as const;
+
+/** A failure whose message is ready to show (the server's own text or a fixed one). */
+export class PhotoApiError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'PhotoApiError';
+  }
+}
+
+export interface PhotoApiOptions {
+  /** Stamps the watermark. */
+  tools: NativePhotoTools;
+  /** Reads the file that is sent. */
+  files: PhotoFiles;
+  http?: HttpClient;
+  /** Scheme and host of the company server; "" is the page's own origin. */
+  baseUrl?: string;
+  /** Time allowed until the upload reply's status and headers arrive. */
+  uploadLimitMs?: number;
+}
+
+export interface UploadRequest {
+  /** The resolved address, or the queue's text for a failed lookup. */
+  location: string;
+  photo: PendingPhoto;
+  session: WorkSession;
+  user: AppUser;
+  /** Stamp the photo before sending. */
+  watermark: boolean;
+}
+
+/** The sent "version": the app version without its leading "V". */
+export const uploadVersionText = 'app-v' + appVersion.slice(1);
+
+/** Client of the company server's photo endpoints. Keeps nothing between calls. */
+export class PhotoApi {
+  private readonly _tools: NativePhotoTools;
+  private readonly _files: PhotoFiles;
+  private readonly _http: HttpClient;
+  private readonly _baseUrl: string;
+  private readonly _uploadLimitMs: number;
+
+  constructor(
+    private readonly _store: SessionStore,
+    options: PhotoApiOptions,
+  ) {
+    this._tools = options.tools;
+    this._files = options.files;
+    this._http = options.http ?? new FetchHttpClient();
+    this._baseUrl = (options.baseUrl ?? serverBaseUrl).replace(/\/+$/, '');
+    this._uploadLimitMs = options.uploadLimitMs ?? limits.upload;
+  }
+
+  /** The token is read for every request, so a new login counts at once. */
+  private async _authHeaders(): Promise<Record<string, string>> {
+    const token = await this._store.loadToken();
+    return token === '' ? {} : { Authorization: `Bearer ${token}` };
+  }
+
+  private async _get(path: string, timeoutMs: number): Promise<string> {
+    const response = await this._http.send({
+      method: 'GET',
+      url: this._baseUrl + path,
+      headers: await this._authHeaders(),
+      timeoutMs,
+    });
+    return response.bodyText;
+  }
+
+  /** Never fails: without a fresh reply the lists of the last successful fetch come back. */
+  async fetchOrders(): Promise<OrdersResult> {
+    try {
+      const body = await this._get('/photo/orders_by_sales', limits.orders);
+      const reply = parseJsonKeepingKeyOrder(body);
+      if (!isJsonObject(reply)) throw new PhotoApiError('订单数据格式不正确');
+      if (reply['code'] !== 0) throw new PhotoApiError('订单加载失败');
+      const result = readOrders(reply);
+      await this._store.saveOrders(result.orders);
+      await this._store.saveSalesMap(result.salesMap);
+      await this._store.saveStepsMap(result.stepsMap);
+      return result;
+    } catch {
+      return {
+        loaded: false,
+        orders: await this._store.loadOrders(),
+        salesMap: await this._store.loadSalesMap(),
+        stepsMap: await this._store.loadStepsMap(),
+      };
+    }
+  }
+
+  async fetchCategories(): Promise<PhotoCategory[]> {
+    const reply = decodeJsonObject(await this._get('/photo/categories', limits.categories));
+    if (reply['code'] === 0) return usableCategories(readArray(reply, 'data'));
+    throw new PhotoApiError(serverText(reply, 'message') ?? '分类加载失败');
+  }
+
+  /** Never fails: without an answer both switches are off. */
+  async fetchAppSettings(): Promise<AppSettings> {
+    try {
+      const reply = decodeJsonObject(await this._get('/photo/app_setting', limits.settings));
+      return new AppSettings(reply['strict_input'] === 1, reply['watermark'] === 1);
+    } catch {
+      return AppSettings.off;
+    }
+  }
+
+  /** One attempt; retrying is the queue's business. Fails with the text to record and show. */
+  async upload(request: UploadRequest): Promise<UploadResult> {
+    const { photo, session } = request;
+    let path = photo.path;
+    if (request.watermark) {
+      try {
+        path = await this._tools.addWatermark({
+          path: photo.path,
+          category: session.categoryName,
+          productCode: session.productCode,
+          progress: session.progress,
+          location: request.location,
+          takenAt: photo.takenAt,
+        });
+      } catch {
+        // A photo without its stamp is better than no photo.
+      }
+    }
+
+    let file: Blob;
+    try {
+      file = await this._files.read(path);
+    } catch (error) {
+      throw new PhotoApiError('无法读取待上传的照片文件', { cause: error });
+    }
+
+    const form = new FormData();
+    const fields: [string, string][] = [
+      ['source', 'android_app'],
+      ['version', uploadVersionText],
+      ['app_version', uploadVersionText],
+      ['user_id', String(request.user.id)],
+      ['product_code', session.productCode.trim()],
+      ['order_no', orderNoWithXv(session.orderNo)],
+      ['category_id', String(session.categoryId)],
+      ['file_time', String(photo.takenAt.getTime())],
+      ['orientation', ''],
+      ['location', request.location],
+      ['progress', session.progress.trim()],
+      ['supplier_name', session.supplierName.trim()],
+      ['need_categories', '1'],
+    ];
+    for (const [name, value] of fields) form.append(name, value);
+    // slice() relabels the type without copying the bytes.
+    form.append('file', file.slice(0, file.size, 'image/jpeg'), lastSegment(path));
+
+    const response = await this._http.send({
+      method: 'POST',
+      url: this._baseUrl + '/photo/upload',
+      headers: await this._authHeaders(),
+      body: form,
+      timeoutMs: this._uploadLimitMs,
+      limitHeadersOnly: true,
+    });
+
+    let reply: JsonObject;
+    try {
+      reply = decodeJsonObject(response.bodyText);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : '服务器返回的数据无法解析';
+      throw new PhotoApiError(`${reason}（HTTP ${response.status}）`, { cause: error });
+    }
+    if (response.status !== 200 || reply['code'] !== 0) {
+      throw new PhotoApiError(
+        serverText(reply, 'message') ??
+          serverText(reply, 'detail') ??
+          `服务器错误 ${response.status}`,
+      );
+    }
+    return readUploadResult(reply, session);
+  }
+}
+
+/**
+ * The server's reason in text form. An empty text counts as none, so a stored failure always
+ * says something.
+ */
+function serverText(reply: JsonObject, key: string): string | null {
+  const text = readText(reply, key);
+  return text.trim() === '' ? null : text;
+}
+
+function lastSegment(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name === '' ? 'photo.jpg' : name;
+}
+
+function readOrders(reply: JsonObject): OrdersResult {
+  const stepsMap = new Map<string, number[]>();
+  const steps = reply['__steps'];
+  if (isJsonObject(steps)) {
+    for (const [product, values] of entriesInOrder(steps)) {
+      if (Array.isArray(values)) stepsMap.set(product, values.map(parseStepValue));
+    }
+  }
+
+  const orders: SalesOrder[] = [];
+  const salesMap = new Map<string, string[]>();
+  for (const [salesName, byOrder] of entriesInOrder(readObject(reply, 'data'))) {
+    if (!isJsonObject(byOrder)) throw new PhotoApiError('订单数据格式不正确');
+    const orderNos: string[] = [];
+    for (const [orderNo, byProduct] of entriesInOrder(byOrder)) {
+      if (!isJsonObject(byProduct)) throw new PhotoApiError('订单数据格式不正确');
+      const productNos: string[] = [];
+      const suppliers = new Map<string, string>();
+      for (const [productNo, supplier] of entriesInOrder(byProduct)) {
+        productNos.push(productNo);
+        const name = textForm(supplier);
+        if (name !== '') suppliers.set(productNo, name);
+      }
+      orders.push(new SalesOrder(orderNo, productNos, suppliers, salesName));
+      orderNos.push(orderNo);
+    }
+    if (salesName !== '') salesMap.set(salesName, orderNos);
+  }
+  return { loaded: true, orders, salesMap, stepsMap };
+}
+
+function readUploadResult(reply: JsonObject, session: WorkSession): UploadResult {
+  const data = readObject(reply, 'data');
+  return {
+    fileName: readText(data, 'file_name'),
+    productCode: readText(data, 'product_code', session.productCode),
+    supplierName: readText(data, 'supplier_name', session.supplierName),
+    watermarkEnabled: data['watermark'] === 1,
+    categories: usableCategories(readArray(data, 'categories')),
+  };
+}

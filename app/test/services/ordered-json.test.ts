@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { entriesInOrder, parseJsonKeepingKeyOrder } from '../../src/services/ordered-json';
+
+describe('parseJsonKeepingKeyOrder', () => {
+  it.each([
+    '{"b":1,"a":[true,false,null,-0.5e2,"x\\u00e9\\n"],"c":{}}',
+    '  [ ] ',
+    '"瓷"',
+    '{"k":1,"k":2}',
+    '12',
+  ])('decodes %s like JSON.parse', (text) => {
+    expect(parseJsonKeepingKeyOrder(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each(['', '{', '{"a":1,}', '[1,]', "{'a':1}", '01', 'nul', '{"a":1} x', '"\t"'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseJsonKeepingKeyOrder(text)).toThrow(SyntaxError);
+      expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('gives the keys in written order, integer-like ones included', () => {
+    const value = parseJsonKeepingKeyOrder('{"30":1,"x":2,"4":3,"4":5}') as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['4', '30', 'x']);
+    expect(entriesInOrder(value)).toEqual([
+      ['30', 1],
+      ['x', 2],
+      ['4', 5],
+    ]);
+  });
+
+  it('keeps "__proto__" an ordinary member', () => {
+    const value = parseJsonKeepingKeyOrder('{"__proto__":{"polluted":1}}') as Record<
+      string,
+      unknown
+    >;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(entriesInOrder(value)).toEqual([['__proto__', { polluted: 1 }]]);
+  });
+});
