@@ -1,0 +1,341 @@
+import type { AppUser } from '../models/app-user';
+import { orderNoWithXv } from '../models/order-number';
+import type { PendingPhoto } from '../models/pending-photo';
+import type { UploadResult } from '../models/upload-result';
+import type { WorkSession } from '../models/work-session';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { PhotoFiles } from '../platform/photo-files';
+import type { NativePhotoTools } from '../services/native-photo-tools';
+import { BroadcastStream, ValueNotifier, type Unsubscribe } from '../services/observable';
+import type { PhotoApi } from '../services/photo-api';
+import type { SessionStore } from '../services/session-store';
+import { locationForUpload, locationLookupBroke, needsLocationRetry } from './location-text';
+import { retryDelayMs } from './retry-delay';
+import { EnqueueRefusedError, QueueStoppedError } from './upload-queue-errors';
+import { UploadQueueSnapshot } from './upload-queue-snapshot';
+import { UploadQueueTask } from './upload-queue-task';
+
+export interface UploadQueueOptions {
+  tools: NativePhotoTools;
+  /** Checks at restore that each task's kept copy is still there. */
+  files: PhotoFiles;
+  /** The current address text, e.g. `LocationService.currentAddress`. */
+  currentAddress: () => Promise<string>;
+  clock?: Clock;
+}
+
+export interface EnqueueRequest {
+  photo: PendingPhoto;
+  session: WorkSession;
+  /** The server's strict-input setting. */
+  strict: boolean;
+  user: AppUser;
+  /** The server's watermark setting as the calling screen holds it. */
+  watermark: boolean;
+}
+
+/**
+ * The persistent background queue of photos: one upload at a time, oldest first, retried with
+ * growing delays. All of it runs on the one UI thread; the waits are the only interleavings,
+ * so a task is always found again by id after one.
+ */
+export class UploadQueueService {
+  readonly snapshot = new ValueNotifier<UploadQueueSnapshot>(UploadQueueSnapshot.empty);
+  private readonly _results = new BroadcastStream<UploadResult>();
+  private readonly _tools: NativePhotoTools;
+  private readonly _files: PhotoFiles;
+  private readonly _currentAddress: () => Promise<string>;
+  private readonly _clock: Clock;
+  private _tasks: UploadQueueTask[] = [];
+  private _retryTimer: TimerHandle | null = null;
+  private _saveChain: Promise<void> = Promise.resolve();
+  private _initialized = false;
+  /** Set while the stored queue is being read back; saves must wait for it. */
+  private _restoring: Promise<void> | null = null;
+  private _processing = false;
+  private _disposed = false;
+  private _sequence = 0;
+
+  constructor(
+    private readonly _api: Pick<PhotoApi, 'upload'>,
+    private readonly _store: SessionStore,
+    options: UploadQueueOptions,
+  ) {
+    this._tools = options.tools;
+    this._files = options.files;
+    this._currentAddress = options.currentAddress;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** One event per successful upload. */
+  get results(): { subscribe(listener: (result: UploadResult) => void): Unsubscribe } {
+    return this._results;
+  }
+
+  /** The tasks as they stand, oldest first. */
+  get tasks(): readonly UploadQueueTask[] {
+    return [...this._tasks];
+  }
+
+  get isStopped(): boolean {
+    return this._disposed;
+  }
+
+  /** Restores the stored queue once and starts sending. A call during the restore returns at once. */
+  initialize(): Promise<void> {
+    if (this._initialized || this._disposed) return Promise.resolve();
+    this._initialized = true;
+    const restore = this._restore();
+    this._restoring = restore;
+    const done = () => {
+      if (this._restoring === restore) this._restoring = null;
+    };
+    restore.then(done, done);
+    return restore;
+  }
+
+  private async _restore(): Promise<void> {
+    const stored = await this._store.loadUploadQueue();
+    for (const object of stored) {
+      let task: UploadQueueTask;
+      try {
+        task = UploadQueueTask.fromJson(object, this._clock.now());
+      } catch {
+        continue;
+      }
+      if (task.id === '' || task.path === '' || !(await this._fileStillThere(task.path))) continue;
+      this._tasks.push(
+        task.copyWith({
+          state: 'waiting',
+          error: task.state === 'uploading' ? '' : task.error,
+        }),
+      );
+    }
+    await this._persist();
+    this._notify();
+    this._startProcessing();
+  }
+
+  /** A storage that cannot answer is no proof the copy is gone; the task is kept. */
+  private async _fileStillThere(path: string): Promise<boolean> {
+    try {
+      return await this._files.exists(path);
+    } catch {
+      return true;
+    }
+  }
+
+  /** Completes when the task is stored; gives its id. The upload happens later. */
+  async enqueue(request: EnqueueRequest): Promise<string> {
+    const { photo, session, user } = request;
+    if (this._disposed) throw new QueueStoppedError();
+    if (
+      request.strict &&
+      (session.productCode.trim() === '' || orderNoWithXv(session.orderNo) === '')
+    ) {
+      throw new EnqueueRefusedError('请先选择订单号和货号');
+    }
+    if (!this._initialized) await this.initialize();
+    else if (this._restoring) await this._restoring;
+
+    const location = await this._resolveLocation();
+    const id = `${Math.trunc(this._clock.nowMicros())}_${this._sequence++}_${user.id}`;
+    const copyPath = await this._tools.persistUploadFile(photo.path, id);
+    if (copyPath === '') throw new EnqueueRefusedError('无法保存待上传照片');
+
+    this._tasks.push(
+      new UploadQueueTask({
+        id,
+        path: copyPath,
+        takenAt: photo.takenAt,
+        fromAlbum: photo.fromAlbum,
+        session,
+        user,
+        watermark: request.watermark,
+        location,
+        state: 'waiting',
+        attempts: 0,
+        error: '',
+      }),
+    );
+    await this._persist();
+    this._notify();
+    this._startProcessing();
+    return id;
+  }
+
+  /** Turns failed tasks back to waiting and sends now (the card's button, the timer, `online`). */
+  async retryNow(): Promise<void> {
+    if (this._disposed) return;
+    // Before the restore a save would overwrite the stored queue with an empty one.
+    if (!this._initialized) return;
+    if (this._restoring) await this._restoring;
+    if (this._disposed) return;
+    this._cancelRetryTimer();
+    this._tasks = this._tasks.map((task) =>
+      task.state === 'failed' ? task.copyWith({ state: 'waiting', error: '' }) : task,
+    );
+    await this._persist();
+    this._notify();
+    this._startProcessing();
+  }
+
+  /** Stops the queue for good. Stored tasks stay stored for the next start. */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelRetryTimer();
+    this._tools.stopUploadForeground().catch(() => undefined);
+    this.snapshot.dispose();
+    this._results.close();
+  }
+
+  private async _resolveLocation(): Promise<string> {
+    try {
+      return locationForUpload((await this._currentAddress()).trim());
+    } catch {
+      return locationLookupBroke;
+    }
+  }
+
+  /** Starts a save of the list as it is now, behind every save started before. */
+  private _persist(): Promise<void> {
+    const objects = this._tasks.map((task) => task.toJson());
+    // A failed save does not hold back later ones: the latest list is what must reach the store.
+    const write = this._saveChain
+      .catch(() => undefined)
+      .then(() => this._store.saveUploadQueue(objects));
+    this._saveChain = write;
+    return write;
+  }
+
+  private _startProcessing(): void {
+    // A failed save ends the loop; the tasks stay in memory and the next change saves again.
+    this._process().catch(() => undefined);
+  }
+
+  private async _process(): Promise<void> {
+    if (this._processing || this._disposed) return;
+    this._processing = true;
+    try {
+      while (!this._disposed) {
+        const index = this._tasks.findIndex((task) => task.state === 'waiting');
+        if (index < 0) break;
+        const id = this._tasks[index].id;
+        this._tasks[index] = this._tasks[index].copyWith({ state: 'uploading', error: '' });
+        await this._persist();
+        this._notify();
+        if (this._disposed) break;
+        if (!(await this._send(id))) break;
+      }
+    } finally {
+      this._processing = false;
+      if (!this._disposed && this._tasks.some((task) => task.state === 'failed')) {
+        this._scheduleRetry();
+      }
+    }
+  }
+
+  /** One task's address check and upload. Gives false when the queue was stopped meanwhile. */
+  private async _send(id: string): Promise<boolean> {
+    try {
+      let task = this._find(id);
+      if (!task) return true;
+      if (needsLocationRetry(task.location)) {
+        const location = await this._resolveLocation();
+        if (this._disposed) return false;
+        const current = this._find(id);
+        if (!current) return true;
+        task = current.copyWith({ location });
+        this._replace(task);
+        await this._persist();
+      }
+      const result = await this._api.upload({
+        location: task.location,
+        photo: { path: task.path, takenAt: task.takenAt, fromAlbum: task.fromAlbum },
+        session: task.session,
+        user: task.user,
+        watermark: task.watermark,
+      });
+      // Stopped during the upload: the task stays stored as uploading and is sent at next start.
+      if (this._disposed) return false;
+      await this._store.addRecent(result, task.path);
+      this._tasks = this._tasks.filter((t) => t.id !== id);
+      await this._persist();
+      this._notify();
+      this._results.emit(result);
+      this._tools.deleteUploadFile(task.path).catch(() => undefined);
+      return true;
+    } catch (error) {
+      if (this._disposed) return false;
+      const task = this._find(id);
+      if (!task) return true;
+      this._replace(
+        task.copyWith({ state: 'failed', attempts: task.attempts + 1, error: messageOf(error) }),
+      );
+      await this._persist();
+      this._notify();
+      return true;
+    }
+  }
+
+  private _find(id: string): UploadQueueTask | undefined {
+    return this._tasks.find((task) => task.id === id);
+  }
+
+  private _replace(task: UploadQueueTask): void {
+    const index = this._tasks.findIndex((t) => t.id === task.id);
+    if (index >= 0) this._tasks[index] = task;
+  }
+
+  private _scheduleRetry(): void {
+    if (this._retryTimer !== null || this._disposed) return;
+    const failed = this._tasks.filter((task) => task.state === 'failed');
+    const attempts = failed.reduce((most, task) => Math.max(most, task.attempts), 0);
+    this._retryTimer = this._clock.setTimeout(() => {
+      this._retryTimer = null;
+      this.retryNow().catch(() => undefined);
+    }, retryDelayMs(attempts));
+  }
+
+  private _cancelRetryTimer(): void {
+    if (this._retryTimer === null) return;
+    this._clock.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private _notify(): void {
+    // After a stop the notification is gone and must not come back.
+    if (this._disposed) return;
+    let waiting = 0;
+    let uploading = 0;
+    let failed = 0;
+    for (const task of this._tasks) {
+      if (task.state === 'waiting') waiting++;
+      else if (task.state === 'uploading') uploading++;
+      else failed++;
+    }
+    const snapshot = new UploadQueueSnapshot(waiting, uploading, failed);
+    this.snapshot.value = snapshot;
+    void this._syncForegroundService(snapshot);
+  }
+
+  private async _syncForegroundService(snapshot: UploadQueueSnapshot): Promise<void> {
+    try {
+      if (snapshot.isEmpty) await this._tools.stopUploadForeground();
+      else {
+        await this._tools.updateUploadForeground(
+          snapshot.waiting,
+          snapshot.uploading,
+          snapshot.failed,
+        );
+      }
+    } catch {
+      // The notification only informs; the queue goes on without it.
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return message.trim() === '' ? '上传失败' : message;
+}
