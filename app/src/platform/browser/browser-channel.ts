@@ -1,12 +1,21 @@
 import { HostedMethodChannel } from '../method-channel';
 import { loadOrCreateDeviceId } from './device-id';
 import { IndexedDbPreferences } from './indexeddb-preferences';
+import { sharedPhotoHost } from './photo-host-client';
+import { registerPhotoHostMethods } from './photo-host-methods';
+import { UploadNotification } from './upload-notification';
+
+/** The status notification of this page, shared with the app so it can ask permission early. */
+export const uploadNotification = new UploadNotification(
+  undefined,
+  `${import.meta.env?.BASE_URL ?? '/'}icons/icon-192.png`,
+);
 
 /** The page-side host of the native photo tools channel. */
 export function createBrowserChannel(): HostedMethodChannel {
   const hostStore = new IndexedDbPreferences(indexedDB, 'inspection-photo-host');
   let deviceId: Promise<string> | null = null;
-  return new HostedMethodChannel({
+  const channel = new HostedMethodChannel({
     // Concurrent first calls share one creation, so a phone never makes two identifiers.
     getDeviceId: () =>
       (deviceId ??= loadOrCreateDeviceId(hostStore).catch((e) => {
@@ -14,4 +23,6 @@ export function createBrowserChannel(): HostedMethodChannel {
         throw e;
       })),
   });
+  registerPhotoHostMethods(channel, { host: sharedPhotoHost(), notification: uploadNotification });
+  return channel;
 }

@@ -1,0 +1,219 @@
+import { opfsPath, parseOpfsPath, PhotoPathError, stampedFolder } from './opfs-path';
+
+// The parts of the file system access API that the DOM typings leave out (worker-only or newer).
+interface SyncAccessHandle {
+  write(buffer: ArrayBufferView | ArrayBuffer, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type WorkerFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+type IterableDirectory = FileSystemDirectoryHandle & {
+  values(): AsyncIterableIterator<FileSystemHandle>;
+};
+
+const partSuffix = '.part';
+
+export function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+function storageFailure(error: unknown, fallback: string): Error {
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+    return new Error('手机存储空间不足，无法保存照片');
+  }
+  if (error instanceof PhotoPathError) return error;
+  return new Error(fallback);
+}
+
+/**
+ * The photo files in the origin's private file system, used from the photo host worker only: it
+ * writes through synchronous access handles, which exist only in workers and are the quickest and
+ * surest way to get bytes to disk.
+ */
+export class OpfsStore {
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly _storage: StorageManager = navigator.storage) {}
+
+  root(): Promise<FileSystemDirectoryHandle> {
+    this._root ??= this._storage.getDirectory();
+    return this._root;
+  }
+
+  async folder(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async locate(path: string, create: boolean) {
+    const segments = parseOpfsPath(path);
+    const name = segments[segments.length - 1];
+    const dir = await this.folder(segments.slice(0, -1), create);
+    return { dir, name };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const { dir, name } = await this.locate(path, false);
+      await dir.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async read(path: string): Promise<File> {
+    try {
+      const { dir, name } = await this.locate(path, false);
+      return await (await dir.getFileHandle(name)).getFile();
+    } catch (error) {
+      if (isNotFound(error)) throw new Error(`找不到照片文件：${path}`, { cause: error });
+      throw storageFailure(error, `读取照片失败：${path}`);
+    }
+  }
+
+  /** Writes a whole file: the bytes go to a side file first, so a reader never sees half a photo. */
+  async write(path: string, data: Blob): Promise<void> {
+    try {
+      const { dir, name } = await this.locate(path, true);
+      await writeWhole(dir, name, data);
+    } catch (error) {
+      throw storageFailure(error, `保存照片失败：${path}`);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const { dir, name } = await this.locate(path, false).catch((error: unknown) => {
+      if (isNotFound(error)) return { dir: null, name: '' };
+      throw error;
+    });
+    if (!dir) return;
+    await removeQuietly(dir, name);
+  }
+
+  /** Removes a folder and all it holds; a folder that is not there is fine. */
+  async deleteFolder(segments: readonly string[]): Promise<void> {
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.folder(segments.slice(0, -1), false);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+    await removeQuietly(parent, segments[segments.length - 1], true);
+  }
+
+  /** Removes every file of a folder except the one named. */
+  async deleteSiblings(segments: readonly string[], keep: string): Promise<void> {
+    const dir = (await this.folder(segments, false)) as IterableDirectory;
+    for await (const entry of dir.values()) {
+      if (entry.kind === 'file' && entry.name !== keep && !entry.name.endsWith(partSuffix)) {
+        await removeQuietly(dir, entry.name).catch(() => undefined);
+      }
+    }
+  }
+
+  /**
+   * Tidies what an interrupted run left behind: half-written side files, and stamped versions of
+   * photos that no longer exist. Files still open elsewhere are locked and simply stay.
+   */
+  async sweep(): Promise<void> {
+    const root = (await this.root()) as IterableDirectory;
+    await sweepTree(root, [], async (segments) => {
+      // stamped/<folder>/<file>/ belongs to the photo opfs:/<folder>/<file>.
+      if (segments.length === 3 && segments[0] === stampedFolder) {
+        const source = opfsPath(segments[1], segments[2]);
+        if (!(await this.exists(source).catch(() => true))) return 'remove';
+      }
+      return 'keep';
+    });
+  }
+}
+
+async function sweepTree(
+  dir: IterableDirectory,
+  segments: string[],
+  judgeFolder: (segments: string[]) => Promise<'keep' | 'remove'>,
+): Promise<void> {
+  const entries: FileSystemHandle[] = [];
+  for await (const entry of dir.values()) entries.push(entry);
+  for (const entry of entries) {
+    if (entry.kind === 'file') {
+      if (entry.name.endsWith(partSuffix)) await removeQuietly(dir, entry.name).catch(() => {});
+      continue;
+    }
+    const childSegments = [...segments, entry.name];
+    const child = entry as IterableDirectory;
+    if ((await judgeFolder(childSegments)) === 'remove') {
+      await removeQuietly(dir, entry.name, true).catch(() => {});
+    } else if (childSegments.length < 4) {
+      await sweepTree(child, childSegments, judgeFolder);
+    }
+  }
+}
+
+async function removeQuietly(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  recursive = false,
+): Promise<void> {
+  try {
+    await dir.removeEntry(name, { recursive });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+function sideName(name: string): string {
+  const random = crypto.getRandomValues(new Uint32Array(2));
+  return `${name}.${random[0].toString(36)}${random[1].toString(36)}${partSuffix}`;
+}
+
+async function writeBytes(file: WorkerFileHandle, data: Blob): Promise<void> {
+  const handle = await file.createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    let at = 0;
+    const reader = data.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      let offset = 0;
+      while (offset < value.byteLength) {
+        const written = handle.write(value.subarray(offset), { at });
+        if (written <= 0) throw new Error('写入照片失败');
+        offset += written;
+        at += written;
+      }
+    }
+    // Reaches the disk before the caller is told the file is there.
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+}
+
+async function writeWhole(dir: FileSystemDirectoryHandle, name: string, data: Blob) {
+  const probe = (await dir.getFileHandle(sideName(name), { create: true })) as WorkerFileHandle;
+  if (typeof probe.move !== 'function') {
+    await removeQuietly(dir, probe.name);
+    await writeBytes((await dir.getFileHandle(name, { create: true })) as WorkerFileHandle, data);
+    return;
+  }
+  try {
+    await writeBytes(probe, data);
+    await probe.move(dir, name);
+  } catch (error) {
+    await removeQuietly(dir, probe.name).catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,28 @@
+import type { WatermarkLine } from '../../watermark/watermark-text';
+
+/** What the page asks of the photo host worker. Paths are "opfs:/…" texts. */
+export type PhotoHostRequest =
+  | { readonly op: 'exists'; readonly path: string }
+  | { readonly op: 'read'; readonly path: string }
+  | { readonly op: 'write'; readonly path: string; readonly data: Blob }
+  | { readonly op: 'copy'; readonly from: string; readonly to: string }
+  | { readonly op: 'delete'; readonly path: string }
+  | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] };
+
+export interface PhotoHostReplies {
+  exists: boolean;
+  read: File;
+  write: void;
+  copy: string;
+  delete: void;
+  stamp: string;
+}
+
+export interface PhotoHostEnvelope {
+  readonly id: number;
+  readonly request: PhotoHostRequest;
+}
+
+export type PhotoHostReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly message: string };

@@ -1,0 +1,117 @@
+// The photo host: every file operation and the watermark stamping run here, off the page's thread,
+// so a 12-megapixel photo never freezes the screen while the inspector keeps shooting.
+import { drawWatermark } from '../../watermark/draw-watermark';
+import type { WatermarkLine } from '../../watermark/watermark-text';
+import { opfsPath, stampFolderFor } from './opfs-path';
+import { OpfsStore } from './opfs-store';
+import type { PhotoHostEnvelope, PhotoHostReply, PhotoHostRequest } from './photo-host-protocol';
+
+// The DOM typings have no worker scope; this is the little of it used here.
+interface PhotoHostScope {
+  readonly navigator: Navigator;
+  onmessage: ((event: MessageEvent<PhotoHostEnvelope>) => void) | null;
+  postMessage(reply: PhotoHostReply): void;
+}
+const scope = self as unknown as PhotoHostScope;
+
+const store = new OpfsStore(scope.navigator.storage);
+// Operations wait for the start-up tidy so it never removes a file being written now.
+const ready = store.sweep().catch(() => undefined);
+// One stamping at a time: two 12-megapixel canvases at once are too much for a mid-range phone.
+let stamping: Promise<unknown> = Promise.resolve();
+
+const jpegQuality = 0.92;
+// Part of each stamp's name: a change to the drawing makes earlier stamps count as different.
+const stampDesign = 'band-v1';
+
+async function digest(text: string): Promise<string> {
+  const bytes = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)),
+  );
+  return Array.from(bytes.subarray(0, 12), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Stamps a photo into a new file under stamped/, never over the photo itself, so each retry stamps
+ * the original again. The same photo with the same texts gives the same file, which is reused; an
+ * older stamp of the photo (other texts) is removed, as only the newest one is ever sent.
+ */
+async function stamp(path: string, lines: readonly WatermarkLine[]): Promise<string> {
+  const folder = stampFolderFor(path);
+  const source = await store.read(path);
+  const name = `${await digest(JSON.stringify([stampDesign, source.size, source.lastModified, lines]))}.jpg`;
+  const target = opfsPath(...folder, name);
+  if (await store.exists(target)) return target;
+
+  const bitmap = await createImageBitmap(source);
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d', { alpha: false });
+  if (!ctx) {
+    bitmap.close();
+    throw new Error('无法绘制水印');
+  }
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  drawWatermark(ctx, width, height, lines);
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+  // Let the canvas memory go before the write, not at the next collection.
+  canvas.width = 0;
+  canvas.height = 0;
+  await store.write(target, jpeg);
+  await store.deleteSiblings(folder, name).catch(() => undefined);
+  return target;
+}
+
+async function removePhoto(path: string): Promise<void> {
+  await store.delete(path);
+  let folder: string[];
+  try {
+    folder = stampFolderFor(path);
+  } catch {
+    return; // not a photo that can have stamps
+  }
+  await store.deleteFolder(folder);
+}
+
+async function copy(from: string, to: string): Promise<string> {
+  if (from !== to) await store.write(to, await store.read(from));
+  return to;
+}
+
+async function perform(request: PhotoHostRequest): Promise<unknown> {
+  await ready;
+  switch (request.op) {
+    case 'exists':
+      return store.exists(request.path);
+    case 'read':
+      return store.read(request.path);
+    case 'write':
+      return store.write(request.path, request.data);
+    case 'copy':
+      return copy(request.from, request.to);
+    case 'delete':
+      return removePhoto(request.path);
+    case 'stamp': {
+      const result = stamping.then(() => stamp(request.path, request.lines));
+      stamping = result.catch(() => undefined);
+      return result;
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) return error.message;
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+    return '手机存储空间不足，无法保存照片';
+  }
+  return `照片处理失败（${error instanceof Error ? error.name : String(error)}）`;
+}
+
+scope.onmessage = (event) => {
+  const { id, request } = event.data;
+  perform(request).then(
+    (value) => scope.postMessage({ id, ok: true, value }),
+    (error: unknown) => scope.postMessage({ id, ok: false, message: messageOf(error) }),
+  );
+};

@@ -1,0 +1,145 @@
+import { onUploadSyncMessage, requestUploadSync } from './service-worker-registration';
+
+/** The counts of the upload queue's snapshot that this needs. */
+export interface UploadQueueCounts {
+  readonly waiting: number;
+  readonly uploading: number;
+  readonly failed: number;
+  readonly isEmpty: boolean;
+}
+
+/** The queue as seen from here: its observable snapshot and an immediate retry. */
+export interface RetryableUploadQueue {
+  readonly snapshot: {
+    readonly value: UploadQueueCounts;
+    addListener(listener: () => void): () => void;
+  };
+  retryNow(): unknown;
+}
+
+export interface ScreenLock {
+  release(): Promise<void>;
+  onRelease(listener: () => void): void;
+}
+
+/** The browser services used; unit tests give fakes. */
+export interface UploadHostEnvironment {
+  isVisible(): boolean;
+  onVisibilityChange(listener: () => void): () => void;
+  onOnline(listener: () => void): () => void;
+  onOffline(listener: () => void): () => void;
+  /** Rejects when the browser has no wake lock or refuses it (battery saver, hidden page). */
+  requestScreenLock(): Promise<ScreenLock>;
+  requestBackgroundSync(): Promise<void>;
+  onBackgroundSync(listener: () => void): () => void;
+}
+
+function listen(target: EventTarget, type: string, listener: () => void): () => void {
+  target.addEventListener(type, listener);
+  return () => target.removeEventListener(type, listener);
+}
+
+export function browserUploadHostEnvironment(): UploadHostEnvironment {
+  return {
+    isVisible: () => document.visibilityState === 'visible',
+    onVisibilityChange: (l) => listen(document, 'visibilitychange', l),
+    onOnline: (l) => listen(window, 'online', l),
+    onOffline: (l) => listen(window, 'offline', l),
+    requestScreenLock: async () => {
+      if (!navigator.wakeLock) throw new Error('不支持屏幕常亮');
+      const sentinel = await navigator.wakeLock.request('screen');
+      return {
+        release: () => sentinel.release(),
+        onRelease: (l) => sentinel.addEventListener('release', l, { once: true }),
+      };
+    },
+    requestBackgroundSync: requestUploadSync,
+    onBackgroundSync: onUploadSyncMessage,
+  };
+}
+
+/**
+ * What the browser must do for the queue while it has work: keep the screen on while the app is in
+ * front (a hidden page is frozen, and its uploads with it), retry at once when the network returns,
+ * and leave a background sync behind so the service worker can wake the app later.
+ * Returns the function that undoes all of it.
+ */
+export function installUploadHostBehaviour(
+  queue: RetryableUploadQueue,
+  env: UploadHostEnvironment = browserUploadHostEnvironment(),
+): () => void {
+  let lock: ScreenLock | null = null;
+  let requesting = false;
+  let disposed = false;
+  let hadFailures = false;
+
+  const hasWork = () => !queue.snapshot.value.isEmpty;
+  const wantsLock = () => !disposed && hasWork() && env.isVisible();
+
+  const releaseLock = () => {
+    const held = lock;
+    lock = null;
+    held?.release().catch(() => undefined);
+  };
+
+  const syncLock = () => {
+    if (!wantsLock()) {
+      // A hidden page loses its lock anyway; release ours only when there is nothing left to do.
+      if (disposed || !hasWork()) releaseLock();
+      return;
+    }
+    if (lock || requesting) return;
+    requesting = true;
+    env.requestScreenLock().then(
+      (granted) => {
+        requesting = false;
+        if (!wantsLock()) {
+          granted.release().catch(() => undefined);
+          return;
+        }
+        lock = granted;
+        granted.onRelease(() => {
+          if (lock === granted) lock = null;
+        });
+      },
+      () => {
+        requesting = false;
+      },
+    );
+  };
+
+  const askForSync = () => {
+    if (!disposed && hasWork()) env.requestBackgroundSync().catch(() => undefined);
+  };
+
+  const retry = () => {
+    if (disposed) return;
+    try {
+      Promise.resolve(queue.retryNow()).catch(() => undefined);
+    } catch {
+      // The queue keeps its tasks; the next trigger tries again.
+    }
+  };
+
+  const onSnapshot = () => {
+    syncLock();
+    const failures = queue.snapshot.value.failed > 0;
+    if (failures && !hadFailures) askForSync();
+    hadFailures = failures;
+  };
+
+  const undo = [
+    queue.snapshot.addListener(onSnapshot),
+    env.onVisibilityChange(syncLock),
+    env.onOnline(retry),
+    env.onOffline(askForSync),
+    env.onBackgroundSync(retry),
+  ];
+  onSnapshot();
+
+  return () => {
+    disposed = true;
+    for (const u of undo) u();
+    releaseLock();
+  };
+}

@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  reloadHostPage,
+  startHostSession,
+  stopHostSession,
+  type HostSession,
+} from './support/host-page';
+
+let s: HostSession;
+
+beforeAll(async () => {
+  s = await startHostSession();
+});
+
+afterAll(async () => {
+  await stopHostSession(s);
+});
+
+beforeEach(async () => {
+  await s.page.evaluate(() => window.photoHost.clearFiles());
+});
+
+const facts = {
+  category: '装柜',
+  productCode: 'VX-20931',
+  progress: '第二批 共3批',
+  location: '广东省佛山市禅城区石湾镇陶瓷工业园区东门仓库（近岭南大道），三号楼二层东侧装货平台',
+  takenAt: new Date(2025, 2, 7, 14, 5, 9).getTime(),
+};
+
+const source = 'opfs:/captures/shot-1.jpg';
+
+describe('addWatermark', () => {
+  it('writes a new JPEG of the same size that differs from the photo only in the band', async () => {
+    const result = await s.page.evaluate(
+      async ({ source, facts }) => {
+        const host = window.photoHost;
+        await host.writeJpeg(source, 1601, 1203);
+        const stamped = await host.invoke('addWatermark', { path: source, ...facts });
+        if (!stamped.ok) return { stamped };
+        const path = stamped.value as string;
+        const size = await host.imageSize(path);
+        const layout = host.stampLayout(size.width, size.height, facts);
+        return {
+          stamped,
+          size,
+          layout,
+          sourceStillThere: await host.files.exists(source),
+          // JPEG blocks straddling the band's edge may change, so the check stops 16 rows above.
+          above: await host.diffRows(source, path, 0, layout.bandTop - 16),
+          band: await host.diffRows(source, path, layout.bandTop, size.height),
+        };
+      },
+      { source, facts },
+    );
+    expect(result.stamped).toMatchObject({ ok: true });
+    expect(result.stamped.value).toMatch(/^opfs:\/stamped\/captures\/shot-1\.jpg\/[0-9a-f]+\.jpg$/);
+    expect(result.size).toEqual({ width: 1601, height: 1203 });
+    expect(result.sourceStillThere).toBe(true);
+    // Five facts, the long address wrapped onto a second row.
+    expect(result.layout!.rows.length).toBeGreaterThanOrEqual(6);
+    expect(result.layout!.bandTop).toBeGreaterThan(1203 / 2);
+    expect(result.above!.mean).toBeLessThan(2);
+    expect(result.above!.max).toBeLessThan(64);
+    expect(result.band!.mean).toBeGreaterThan(20);
+  });
+
+  it('stamps the original again on a retry, and keeps only the newest stamp of a photo', async () => {
+    const result = await s.page.evaluate(
+      async ({ source, facts }) => {
+        const host = window.photoHost;
+        await host.writeJpeg(source, 800, 600);
+        const first = await host.invoke('addWatermark', { path: source, ...facts });
+        const again = await host.invoke('addWatermark', { path: source, ...facts });
+        const moved = await host.invoke('addWatermark', {
+          path: source,
+          ...facts,
+          location: '广东省佛山市南海区',
+        });
+        const layout = host.stampLayout(800, 600, { ...facts, location: '广东省佛山市南海区' });
+        return {
+          first,
+          again,
+          moved,
+          files: await host.listFiles(),
+          above: await host.diffRows(source, moved.value as string, 0, layout.bandTop - 16),
+        };
+      },
+      { source, facts },
+    );
+    expect(result.again).toEqual(result.first);
+    expect(result.moved.ok).toBe(true);
+    expect(result.moved.value).not.toBe(result.first.value);
+    expect(result.files).toEqual([
+      'captures/shot-1.jpg',
+      (result.moved.value as string).replace('opfs:/', ''),
+    ]);
+    expect(result.above.mean).toBeLessThan(2);
+  });
+
+  it.each([
+    ['a missing photo', { path: 'opfs:/captures/none.jpg', takenAt: 0 }, '找不到照片文件'],
+    ['a path outside the app storage', { path: '/sdcard/DCIM/a.jpg', takenAt: 0 }, '照片路径无效'],
+    ['a path that climbs out', { path: 'opfs:/captures/../x.jpg', takenAt: 0 }, '照片路径无效'],
+    ['a stamped photo', { path: 'opfs:/stamped/captures/a.jpg/b.jpg', takenAt: 0 }, '只能给'],
+    ['no time', { path: source }, '拍摄时间无效'],
+  ])('fails with a message for %s', async (_case, args, message) => {
+    const result = await s.page.evaluate(
+      (args) => window.photoHost.invoke('addWatermark', args),
+      args,
+    );
+    expect(result.ok).toBe(false);
+    expect(result).toMatchObject({ message: expect.stringContaining(message) });
+  });
+});
+
+describe('kept copies', () => {
+  it('survive a page reload', async () => {
+    const kept = await s.page.evaluate(async (source) => {
+      const host = window.photoHost;
+      await host.writeJpeg(source, 640, 480);
+      return host.invoke('persistUploadFile', { path: source, id: '1741327509120456_0_17' });
+    }, source);
+    expect(kept).toEqual({ ok: true, value: 'opfs:/upload_queue/1741327509120456_0_17.jpg' });
+
+    await reloadHostPage(s.page);
+    const after = await s.page.evaluate(async (path) => {
+      const host = window.photoHost;
+      const [copy, original] = await Promise.all([
+        host.files.read(path),
+        host.files.read('opfs:/captures/shot-1.jpg'),
+      ]);
+      return {
+        exists: await host.files.exists(path),
+        same: copy.size === original.size && (await copy.text()) === (await original.text()),
+        size: await host.imageSize(path),
+      };
+    }, kept.value as string);
+    expect(after).toEqual({ exists: true, same: true, size: { width: 640, height: 480 } });
+  });
+
+  it('asks for persistent storage and publishes the answer', async () => {
+    const answer = await s.page.evaluate(async (source) => {
+      const host = window.photoHost;
+      await host.writeJpeg(source, 64, 64);
+      await host.invoke('persistUploadFile', { path: source, id: 'p1' });
+      await new Promise((r) => setTimeout(r, 200));
+      return host.storagePersistence();
+    }, source);
+    expect(['granted', 'refused']).toContain(answer);
+  });
+
+  it.each([
+    ['a missing photo', { path: 'opfs:/captures/none.jpg', id: 't1' }, '找不到照片文件'],
+    ['a task id that names a path', { path: source, id: '../captures/x' }, '任务编号无效'],
+    ['no path', { id: 't1' }, '缺少照片路径'],
+  ])('fail with a message for %s', async (_case, args, message) => {
+    const result = await s.page.evaluate(async (args) => {
+      await window.photoHost.writeJpeg('opfs:/captures/shot-1.jpg', 64, 64);
+      return window.photoHost.invoke('persistUploadFile', args);
+    }, args);
+    expect(result).toMatchObject({ ok: false, message: expect.stringContaining(message) });
+  });
+
+  it('are removed by deleteUploadFile together with their stamps', async () => {
+    const result = await s.page.evaluate(
+      async ({ source, facts }) => {
+        const host = window.photoHost;
+        await host.writeJpeg(source, 640, 480);
+        const before = await host.listFiles();
+        const kept = (await host.invoke('persistUploadFile', { path: source, id: 't7' }))
+          .value as string;
+        const stamped = (await host.invoke('addWatermark', { path: kept, ...facts }))
+          .value as string;
+        const during = await host.listFiles();
+        const deleted = await host.invoke('deleteUploadFile', { path: kept });
+        const again = await host.invoke('deleteUploadFile', { path: kept });
+        return {
+          before,
+          during,
+          stamped,
+          deleted,
+          again,
+          after: await host.listFiles(),
+          stampGone: !(await host.files.exists(stamped)),
+        };
+      },
+      { source, facts },
+    );
+    expect(result.during).toHaveLength(3);
+    expect(result.stamped).toMatch(/^opfs:\/stamped\/upload_queue\/t7\.jpg\//);
+    expect(result.deleted).toEqual({ ok: true, value: undefined });
+    expect(result.again).toEqual({ ok: true, value: undefined });
+    expect(result.after).toEqual(result.before);
+    expect(result.stampGone).toBe(true);
+  });
+});
+
+describe('photo files', () => {
+  it('write whole files, replace them, read them back and delete them', async () => {
+    const result = await s.page.evaluate(async () => {
+      const { files } = window.photoHost;
+      const path = 'opfs:/captures/a.jpg';
+      const log: unknown[] = [await files.exists(path)];
+      await files.write(path, new Blob(['first version']));
+      log.push(await files.exists(path), await (await files.read(path)).text());
+      await files.write(path, new Blob(['second']));
+      log.push(await (await files.read(path)).text());
+      await files.delete(path);
+      await files.delete(path);
+      log.push(await files.exists(path));
+      log.push(
+        await files.read(path).then(
+          () => 'read',
+          (e: Error) => e.message,
+        ),
+      );
+      log.push(await window.photoHost.listFiles());
+      return log;
+    });
+    expect(result).toEqual([
+      false,
+      true,
+      'first version',
+      'second',
+      false,
+      '找不到照片文件：opfs:/captures/a.jpg',
+      [],
+    ]);
+  });
+});
+
+describe('preferences', () => {
+  it('written just before a reload are there after it', async () => {
+    await s.page.evaluate(async () => {
+      const { prefs } = window.photoHost;
+      await prefs.setString('upload_queue_v1', '[{"id":"a"}]');
+      await prefs.setBool('save_local_photos', true);
+      await prefs.setString('last_order', '订单 123');
+      await prefs.remove('last_order');
+      location.reload();
+    });
+    await s.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const read = await s.page.evaluate(async () => {
+      const { prefs } = window.photoHost;
+      return {
+        queue: await prefs.getString('upload_queue_v1'),
+        save: await prefs.getBool('save_local_photos'),
+        removed: await prefs.getString('last_order'),
+      };
+    });
+    expect(read).toEqual({ queue: '[{"id":"a"}]', save: true, removed: null });
+  });
+});
+
+describe('the channel', () => {
+  it('fails an unknown method like an unanswered call', async () => {
+    const result = await s.page.evaluate(() => window.photoHost.invoke('noSuchMethod', { a: 1 }));
+    expect(result).toEqual({
+      ok: false,
+      name: 'ChannelError',
+      code: 'not_implemented',
+      message: '本机功能不可用：noSuchMethod',
+    });
+  });
+
+  it('still answers getDeviceId with the same identifier after a reload', async () => {
+    const first = await s.page.evaluate(() => window.photoHost.invoke('getDeviceId'));
+    await reloadHostPage(s.page);
+    const second = await s.page.evaluate(() => window.photoHost.invoke('getDeviceId'));
+    expect(first.ok && typeof first.value === 'string' && first.value.length === 32).toBe(true);
+    expect(second).toEqual(first);
+  });
+});

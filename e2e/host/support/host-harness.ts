@@ -1,0 +1,91 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, '../../..');
+const appDir = join(repoRoot, 'app');
+const harnessDir = resolve(here, '../harness');
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+};
+
+interface ViteBuild {
+  build(config: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Vite as the app has it (a workspace dependency of the app, not of the repository root). */
+async function loadVite(): Promise<ViteBuild> {
+  const require = createRequire(join(appDir, 'package.json'));
+  const vitePackage = require.resolve('vite/package.json');
+  return import(pathToFileURL(join(dirname(vitePackage), 'dist/node/index.js')).href);
+}
+
+/** Builds the harness page like the app is built (production mode, module worker, app/public). */
+export async function buildHostHarness(): Promise<string> {
+  const { build } = await loadVite();
+  const outDir = await mkdtemp(join(tmpdir(), 'photo-host-harness-'));
+  await build({
+    configFile: false,
+    root: harnessDir,
+    base: '/',
+    publicDir: join(appDir, 'public'),
+    logLevel: 'warn',
+    mode: 'production',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  return outDir;
+}
+
+export interface HostHarness {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the harness and serves it on 127.0.0.1 (a secure context, as OPFS and workers need). */
+export async function startHostHarness(): Promise<HostHarness> {
+  const outDir = await buildHostHarness();
+  const server: Server = createServer(async (req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(outDir, pathname === '/' ? 'index.html' : pathname));
+    if (!file.startsWith(outDir + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+      const body = await readFile(file);
+      res.writeHead(200, {
+        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('harness server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
