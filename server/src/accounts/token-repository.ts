@@ -52,13 +52,15 @@ export async function resolveToken(
   return row && { id: row.id, username: row.username, fullName: row.full_name };
 }
 
-export async function revokeUserTokens(db: Db, userId: number, clock: Clock): Promise<void> {
-  await db
+/** Gives how many live tokens were revoked. */
+export async function revokeUserTokens(db: Db, userId: number, clock: Clock): Promise<number> {
+  const result = await db
     .updateTable('tokens')
     .set({ revoked_at: clock().toISOString() })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 export async function revokeDeviceTokens(db: Db, deviceId: number, clock: Clock): Promise<void> {

@@ -17,16 +17,34 @@ export function findUserByUsername(db: Db, username: string): Promise<UserRow | 
   return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-/** Staff sign in with their user name or their e-mail; the user name wins a tie. */
-export async function findUserForLogin(db: Db, login: string): Promise<UserRow | undefined> {
-  const byName = await findUserByUsername(db, login);
-  if (byName) return byName;
-  if (!login.includes('@')) return undefined;
+/** User names are unique without regard to case (phone keyboards capitalise the first letter). */
+export function findUserByUsernameIgnoringCase(
+  db: Db,
+  username: string,
+): Promise<UserRow | undefined> {
   return db
     .selectFrom('users')
     .selectAll()
-    .where('email', '=', login.toLowerCase())
+    .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
+    .orderBy('id')
     .executeTakeFirst();
+}
+
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', email.toLowerCase())
+    .executeTakeFirst();
+}
+
+/** Staff sign in with their user name or their e-mail; the user name wins a tie. */
+export async function findUserForLogin(db: Db, login: string): Promise<UserRow | undefined> {
+  const byName =
+    (await findUserByUsername(db, login)) ?? (await findUserByUsernameIgnoringCase(db, login));
+  if (byName) return byName;
+  if (!login.includes('@')) return undefined;
+  return findUserByEmail(db, login);
 }
 
 export interface NewUser {
@@ -66,4 +84,16 @@ export async function countUsers(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+export async function setDisabled(db: Db, userId: number, disabled: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export function listUsers(db: Db): Promise<UserRow[]> {
+  return db.selectFrom('users').selectAll().orderBy('id').execute();
 }

@@ -1,0 +1,18 @@
+import type { AdminCommand } from '../admin-command';
+import { categoryCommands } from './category-commands';
+import { deviceCommands } from './device-commands';
+import { orderCommands } from './order-commands';
+import { settingsCommands } from './settings-commands';
+import { userCommands } from './user-commands';
+
+/**
+ * Every command of `npm run admin -- …`. A new group lives in its own file under
+ * commands/ and is listed here.
+ */
+export const adminCommands: AdminCommand[] = [
+  ...userCommands,
+  ...deviceCommands,
+  ...settingsCommands,
+  ...orderCommands,
+  ...categoryCommands,
+];

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setCategory } from '../src/categories/category-repository';
+import { parseOrdersJson } from '../src/orders/order-import';
+import { replaceOrders, setOrderClosed } from '../src/orders/order-repository';
+import { writeSetting } from '../src/settings/settings-repository';
+import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
+
+const clock = () => new Date();
+
+describe('photo data endpoints', () => {
+  let server: TestServer;
+  let token: string;
+  let userId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const user = await createSignedInUser(server);
+    token = user.token;
+    userId = user.id;
+  });
+  afterAll(() => server.close());
+
+  const getRaw = async (path: string, auth = `Bearer ${token}`) => {
+    const res = await fetch(`${server.baseUrl}${path}`, { headers: { authorization: auth } });
+    return { status: res.status, text: await res.text() };
+  };
+  const get = async (path: string) =>
+    JSON.parse((await getRaw(path)).text) as Record<string, unknown>;
+
+  let photoSeq = 0;
+  async function addPhotos(productCode: string, categoryId: number, count: number) {
+    for (let i = 0; i < count; i++) {
+      const n = ++photoSeq;
+      await server.db
+        .insertInto('photos')
+        .values({
+          user_id: userId,
+          claimed_user_id: null,
+          order_no: 'XV1',
+          order_key: 'XV1',
+          product_code: productCode,
+          supplier_name: '',
+          category_id: categoryId,
+          progress: '',
+          location: '',
+          file_time: null,
+          source: 'android_app',
+          version: 'app-v1.3.5 build0056',
+          app_version: 'app-v1.3.5 build0056',
+          received_at: new Date().toISOString(),
+          sha256: `hash${n}`,
+          size: 100,
+          context_hash: `ctx${n}`,
+          file_name: `f${n}.jpg`,
+          storage_path: `photos/f${n}.jpg`,
+        })
+        .execute();
+    }
+  }
+
+  it.each(['/photo/orders_by_sales', '/photo/categories', '/photo/app_setting'])(
+    '%s refuses a missing, malformed or unknown token with 401',
+    async (path) => {
+      for (const auth of [
+        '',
+        'Basic abc',
+        'Bearer',
+        `Bearer ${'x'.repeat(43)}`,
+        `Bearer ${token}!`,
+      ]) {
+        const reply = await getRaw(path, auth);
+        expect(reply.status).toBe(401);
+        expect(JSON.parse(reply.text)).toEqual({ code: 401, message: '登录已过期，请重新登录' });
+      }
+    },
+  );
+
+  it('lists open orders by salesperson in order, keeps numeric keys in place, and counts steps per category', async () => {
+    // Numeric-looking product codes and order numbers would be reordered by a plain JS object.
+    const orders = parseOrdersJson(
+      '{"张三": {"XV200": {"B2": "甲厂", "10086": ""}, "100": {"A1": "乙厂"}}, "李四": {"XV300": {"A1": "乙厂"}}}',
+    );
+    await replaceOrders(server.db, orders, clock);
+    await addPhotos('A1', 8, 3);
+    await addPhotos('A1', 2, 1);
+    await addPhotos('A1', 1, 5); // samples are not a process step
+    await addPhotos('10086', 7, 2);
+    await addPhotos('ZZ', 3, 4); // a product on no open order
+
+    const { status, text } = await getRaw('/photo/orders_by_sales');
+    expect(status).toBe(200);
+    expect(text).toBe(
+      '{"code":0,"data":{"张三":{"100":{"A1":"乙厂"},"XV200":{"B2":"甲厂","10086":""}},"李四":{"XV300":{"A1":"乙厂"}}},' +
+        '"__steps":{"A1":[1,0,0,0,0,0,3],"B2":[0,0,0,0,0,0,0],"10086":[0,0,0,0,0,2,0]}}',
+    );
+  });
+
+  it('follows the category order and leaves closed orders out', async () => {
+    await setCategory(server.db, 8, '装柜', 0); // now shown first
+    await setOrderClosed(server.db, 'XV300', true, clock);
+    const reply = await get('/photo/orders_by_sales');
+    expect(reply.data).toEqual({
+      张三: { '100': { A1: '乙厂' }, XV200: { B2: '甲厂', '10086': '' } },
+    });
+    expect((reply.__steps as Record<string, number[]>).A1).toEqual([3, 1, 0, 0, 0, 0, 0]);
+    await setCategory(server.db, 8, '装柜', 8);
+  });
+
+  it('gives the categories in display order', async () => {
+    await setCategory(server.db, 9, '验货', 0);
+    const reply = await get('/photo/categories');
+    expect(reply).toEqual({
+      code: 0,
+      data: [
+        { id: 9, name: '验货' },
+        { id: 1, name: '样品' },
+        { id: 2, name: '模具' },
+        { id: 3, name: '注浆/滚压' },
+        { id: 4, name: '素烧' },
+        { id: 5, name: '上釉/彩绘' },
+        { id: 6, name: '防水' },
+        { id: 7, name: '包装' },
+        { id: 8, name: '装柜' },
+      ],
+    });
+  });
+
+  it('gives the switches as the numbers 0 and 1', async () => {
+    expect(await get('/photo/app_setting')).toEqual({ code: 0, strict_input: 0, watermark: 0 });
+    await writeSetting(server.db, 'strict_input', '1');
+    await writeSetting(server.db, 'watermark', '1');
+    expect(await get('/photo/app_setting')).toEqual({ code: 0, strict_input: 1, watermark: 1 });
+  });
+});
