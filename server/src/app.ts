@@ -14,6 +14,9 @@ import { accountRoutes } from './routes/account-routes';
 import { orderRoutes } from './routes/order-routes';
 import { categoryRoutes } from './routes/category-routes';
 import { settingRoutes } from './routes/setting-routes';
+import { uploadRoutes } from './routes/upload-routes';
+import { geocoderRoutes } from './routes/geocoder-routes';
+import { createDiskPhotoStorage, type PhotoStorage } from './photos/photo-storage';
 
 /** What every route group receives as its plugin options. */
 export interface AppContext {
@@ -23,6 +26,10 @@ export interface AppContext {
   /** Bearer-token hook; add it to every /photo/* group but the version check. */
   authenticate: AuthHook;
   loginLimits: LoginLimits;
+  /** Where photo bytes go (the data folder unless overridden). */
+  photoStorage: PhotoStorage;
+  /** Time limit of one request to the reverse geocoder. */
+  geocoderTimeoutMs: number;
 }
 
 /** Test seams; anything not given is built from the config. */
@@ -32,12 +39,21 @@ export interface AppOverrides {
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   loginLimits?: LoginLimits;
+  photoStorage?: PhotoStorage;
+  geocoderTimeoutMs?: number;
 }
 
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 // Route groups, one per endpoint family. New groups are added here.
-const routeGroups: RouteGroup[] = [accountRoutes, orderRoutes, categoryRoutes, settingRoutes];
+const routeGroups: RouteGroup[] = [
+  accountRoutes,
+  orderRoutes,
+  categoryRoutes,
+  settingRoutes,
+  uploadRoutes,
+  geocoderRoutes,
+];
 
 const apiPrefixes = ['/photo/', '/api/', '/ws/'];
 
@@ -60,6 +76,10 @@ export async function buildApp(
     clock: overrides.clock ?? systemClock,
     authenticate: bearerAuth(db, overrides.clock ?? systemClock),
     loginLimits: overrides.loginLimits ?? defaultLoginLimits,
+    photoStorage:
+      overrides.photoStorage ??
+      createDiskPhotoStorage({ dataDir: config.dataDir, maxUploadMb: config.maxUploadMb }),
+    geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
   };
 
   app.decorateRequest('user', null);

@@ -1,0 +1,70 @@
+import type { Db, NewPhoto, PhotoRow } from '../db/schema';
+
+export const dedupConstraint = 'photos_dedup_unique';
+
+// SQLite names the columns of a failed unique constraint, never the constraint itself.
+const SQLITE_DEDUP_COLUMNS = 'photos.user_id, photos.sha256, photos.context_hash';
+
+/** Whether an insert failed because the same photo was already filed (and only that). */
+export function isDedupViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, constraint, message } = error as {
+    code?: unknown;
+    constraint?: unknown;
+    message?: unknown;
+  };
+  if (code === '23505') return constraint === dedupConstraint;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    typeof message === 'string' &&
+    message.includes(SQLITE_DEDUP_COLUMNS)
+  );
+}
+
+export async function insertPhoto(db: Db, photo: NewPhoto): Promise<void> {
+  await db.insertInto('photos').values(photo).execute();
+}
+
+export interface DedupKey {
+  userId: number;
+  sha256: string;
+  contextHash: string;
+}
+
+export async function findFiledPhoto(db: Db, key: DedupKey): Promise<PhotoRow | undefined> {
+  return db
+    .selectFrom('photos')
+    .selectAll()
+    .where('user_id', '=', key.userId)
+    .where('sha256', '=', key.sha256)
+    .where('context_hash', '=', key.contextHash)
+    .executeTakeFirst();
+}
+
+export interface PhotoListFilter {
+  orderKey?: string;
+  productCode?: string;
+  limit?: number;
+}
+
+export interface ListedPhoto extends PhotoRow {
+  username: string | null;
+  category_name: string | null;
+}
+
+/** Newest first, with the uploader's user name and the category name for the office. */
+export async function listPhotos(db: Db, filter: PhotoListFilter = {}): Promise<ListedPhoto[]> {
+  let query = db
+    .selectFrom('photos')
+    .leftJoin('users', 'users.id', 'photos.user_id')
+    .leftJoin('categories', 'categories.id', 'photos.category_id')
+    .selectAll('photos')
+    .select(['users.username as username', 'categories.name as category_name'])
+    .orderBy('photos.id', 'desc');
+  if (filter.orderKey !== undefined) query = query.where('photos.order_key', '=', filter.orderKey);
+  if (filter.productCode !== undefined) {
+    query = query.where('photos.product_code', '=', filter.productCode);
+  }
+  if (filter.limit !== undefined) query = query.limit(filter.limit);
+  return query.execute();
+}

@@ -1,0 +1,122 @@
+import { link, lstat, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { receiveToTempFile, type ReceivedFile } from './received-file';
+import { numberedFileName } from './stored-file-name';
+
+export interface PlacedPhoto {
+  /** The name the file really got (a clash adds "_2", …). */
+  fileName: string;
+  /** Relative to the data folder, with "/" separators. */
+  storagePath: string;
+}
+
+/**
+ * Where photo bytes live. The disk implementation is the default; tests wrap it to make a
+ * step fail, and an object store can take its place behind the same methods.
+ */
+export interface PhotoStorage {
+  /** Streams an upload into a temporary file (hashed, checked, fsynced). */
+  receive(source: Readable): Promise<ReceivedFile>;
+  /** Moves a received file into place under folder; never overwrites an existing file. */
+  place(file: ReceivedFile, folder: string, fileName: string): Promise<PlacedPhoto>;
+  /** Drops a received file that will not be filed. */
+  discard(file: ReceivedFile): Promise<void>;
+  /** Removes a placed photo again (its row could not be written). */
+  remove(storagePath: string): Promise<void>;
+}
+
+export interface DiskPhotoStorageOptions {
+  dataDir: string;
+  maxUploadMb: number;
+}
+
+const MAX_NAME_ATTEMPTS = 100;
+const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Makes a new directory entry durable; not every platform lets a directory be fsynced. */
+async function syncDirectory(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Windows and some network file systems refuse this; the rename itself still happened.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Moves temp to target without replacing anything already there; false when target exists. */
+async function moveExclusive(temp: string, target: string): Promise<boolean> {
+  try {
+    await link(temp, target);
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    if (!LINK_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
+    // No hard links on this file system: look first, then rename. Names carry the time and
+    // the hash, so two different files racing for one name is not a practical case.
+    const exists = await lstat(target).then(
+      () => true,
+      () => false,
+    );
+    if (exists) return false;
+    await rename(temp, target);
+    return true;
+  }
+  // The photo is in place now; a temporary name that lingers is swept up by discard().
+  await unlink(temp).catch(() => undefined);
+  return true;
+}
+
+export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoStorage {
+  const dataDir = path.resolve(options.dataDir);
+  const tempDir = path.join(dataDir, 'tmp');
+  const photosRoot = path.join(dataDir, 'photos');
+  let tempDirReady: Promise<unknown> | undefined;
+
+  function insideDataDir(relative: string, root: string): string {
+    const absolute = path.resolve(dataDir, relative);
+    if (absolute !== root && !absolute.startsWith(root + path.sep)) {
+      throw new Error('photo path leaves the photo folder');
+    }
+    return absolute;
+  }
+
+  return {
+    async receive(source) {
+      tempDirReady ??= mkdir(tempDir, { recursive: true });
+      await tempDirReady;
+      return receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
+    },
+
+    async place(file, folder, fileName) {
+      const folderPath = insideDataDir(folder, photosRoot);
+      await mkdir(folderPath, { recursive: true });
+      for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
+        const name = numberedFileName(fileName, attempt);
+        const target = insideDataDir(path.join(folder, name), photosRoot);
+        if (await moveExclusive(file.tempPath, target)) {
+          await syncDirectory(folderPath);
+          return {
+            fileName: name,
+            storagePath: path.posix.join(folder.split(path.sep).join('/'), name),
+          };
+        }
+      }
+      throw new Error('no free file name for the photo');
+    },
+
+    async discard(file) {
+      await rm(file.tempPath, { force: true });
+    },
+
+    async remove(storagePath) {
+      await rm(insideDataDir(storagePath, photosRoot), { force: true });
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import { refusals } from './upload-refusal';
+
+/** The text fields of an upload form, checked and typed. */
+export interface UploadFields {
+  source: string;
+  version: string;
+  appVersion: string;
+  /** The "user_id" the phone sent; the uploader is still the token's user. */
+  claimedUserId: number;
+  /** As sent (the app adds the "XV" prefix). */
+  orderNo: string;
+  productCode: string;
+  supplierName: string;
+  categoryId: number;
+  progress: string;
+  location: string;
+  /** The phone's time of the photo in ms since the epoch; null when absent or unreadable. */
+  fileTime: number | null;
+  needCategories: boolean;
+}
+
+export type RawFields = ReadonlyMap<string, string>;
+
+const WHOLE_NUMBER = /^\s*\d{1,15}\s*$/;
+const SIGNED_WHOLE_NUMBER = /^\s*-?\d{1,15}\s*$/;
+
+function requiredId(raw: string | undefined, missing: () => Error, invalid: () => Error): number {
+  if (raw === undefined || raw.trim() === '') throw missing();
+  if (!WHOLE_NUMBER.test(raw)) throw invalid();
+  return Number(raw);
+}
+
+/** Checks the form's texts; throws an UploadRefusal naming the first bad field. */
+export function parseUploadFields(raw: RawFields): UploadFields {
+  const text = (name: string) => raw.get(name) ?? '';
+  const fileTime = text('file_time');
+  return {
+    source: text('source').trim(),
+    version: text('version').trim(),
+    appVersion: text('app_version').trim(),
+    claimedUserId: requiredId(raw.get('user_id'), refusals.missingUserId, refusals.badUserId),
+    orderNo: text('order_no'),
+    productCode: text('product_code').trim(),
+    supplierName: text('supplier_name').trim(),
+    categoryId: requiredId(
+      raw.get('category_id'),
+      refusals.missingCategoryId,
+      refusals.badCategoryId,
+    ),
+    progress: text('progress').trim(),
+    location: text('location'),
+    fileTime: SIGNED_WHOLE_NUMBER.test(fileTime) ? Number(fileTime) : null,
+    needCategories: text('need_categories').trim() === '1',
+  };
+}

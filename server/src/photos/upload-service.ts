@@ -1,0 +1,160 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock';
+import type { Db, NewPhoto } from '../db/schema';
+import { orderKey } from '../orders/order-key';
+import { workContextHash, type WorkContext } from './context-hash';
+import { fileUnder, findKnownOrder } from './filing';
+import { findFiledPhoto, insertPhoto, isDedupViolation } from './photo-repository';
+import type { PhotoStorage, PlacedPhoto } from './photo-storage';
+import type { ReceivedFile } from './received-file';
+import { photoFolder, storedFileName } from './stored-file-name';
+import type { UploadFields } from './upload-fields';
+import { refusals, UploadRefusal } from './upload-refusal';
+import { findCategory, listCategories } from '../categories/category-repository';
+import { readSettings } from '../settings/settings-repository';
+
+export interface CategoryItem {
+  id: number;
+  name: string;
+}
+
+/** The reply's "data", exactly as the phone reads it. */
+export interface UploadReplyData {
+  file_name: string;
+  product_code: string;
+  supplier_name: string;
+  watermark: 0 | 1;
+  categories?: CategoryItem[];
+}
+
+export interface UploadDeps {
+  db: Db;
+  storage: PhotoStorage;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+const EARLIEST_PHOTO_MS = Date.UTC(2000, 0, 1);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The phone's clock names the photo when it is plausible; otherwise the arrival does. */
+function takenAt(fileTime: number | null, receivedAt: Date): Date {
+  const plausible =
+    fileTime !== null && fileTime >= EARLIEST_PHOTO_MS && fileTime <= receivedAt.getTime() + DAY_MS;
+  return plausible ? new Date(fileTime) : receivedAt;
+}
+
+interface Filed {
+  fileName: string;
+  productCode: string;
+  supplierName: string;
+}
+
+async function removeQuietly(deps: UploadDeps, placed: PlacedPhoto): Promise<void> {
+  await deps.storage.remove(placed.storagePath).catch((error: unknown) => {
+    deps.log.error({ err: error, storagePath: placed.storagePath }, 'could not remove photo');
+  });
+}
+
+/**
+ * Files a received photo: checks it against categories and orders, moves it into place and
+ * writes its row. The row is the commit point; whatever fails before it is undone, so a
+ * refusal or failure leaves neither a file nor a row. The same photo sent again by the same
+ * user under the same work context is answered with the copy already filed.
+ */
+export async function filePhoto(
+  deps: UploadDeps,
+  uploaderId: number,
+  fields: UploadFields,
+  file: ReceivedFile,
+): Promise<UploadReplyData> {
+  let filed: Filed;
+  try {
+    // Everything that can fail is read before the photo is placed, so that once its row is
+    // written the reply cannot fail any more.
+    const [settings, category, categories] = await Promise.all([
+      readSettings(deps.db),
+      findCategory(deps.db, fields.categoryId),
+      fields.needCategories ? listCategories(deps.db) : undefined,
+    ]);
+    if (category === undefined) throw refusals.unknownCategory();
+
+    const key = orderKey(fields.orderNo);
+    const product = fileUnder(fields, await findKnownOrder(deps.db, key), settings.strictInput);
+    const context: WorkContext = {
+      orderKey: key,
+      productCode: product.productCode,
+      supplierName: product.supplierName,
+      categoryId: category.id,
+      progress: fields.progress,
+      location: fields.location,
+    };
+    const contextHash = workContextHash(context);
+    const receivedAt = deps.clock();
+    const fileName = storedFileName({
+      orderNo: fields.orderNo.trim(),
+      productCode: product.productCode,
+      categoryName: category.name,
+      takenAt: takenAt(fields.fileTime, receivedAt),
+      sha256: file.sha256,
+    });
+
+    const placed = await deps.storage.place(file, photoFolder(receivedAt), fileName);
+    const row: NewPhoto = {
+      user_id: uploaderId,
+      claimed_user_id: fields.claimedUserId === uploaderId ? null : fields.claimedUserId,
+      order_no: fields.orderNo,
+      order_key: key,
+      product_code: product.productCode,
+      supplier_name: product.supplierName,
+      category_id: category.id,
+      progress: fields.progress,
+      location: fields.location,
+      file_time: fields.fileTime,
+      source: fields.source,
+      version: fields.version,
+      app_version: fields.appVersion,
+      received_at: receivedAt.toISOString(),
+      sha256: file.sha256,
+      size: file.size,
+      context_hash: contextHash,
+      file_name: placed.fileName,
+      storage_path: placed.storagePath,
+    };
+    try {
+      await insertPhoto(deps.db, row);
+      filed = { ...product, fileName: placed.fileName };
+    } catch (error) {
+      await removeQuietly(deps, placed);
+      if (!isDedupViolation(error)) throw error;
+      const existing = await findFiledPhoto(deps.db, {
+        userId: uploaderId,
+        sha256: file.sha256,
+        contextHash,
+      });
+      if (existing === undefined) throw error;
+      filed = {
+        fileName: existing.file_name,
+        productCode: existing.product_code,
+        supplierName: existing.supplier_name,
+      };
+    }
+
+    const data: UploadReplyData = {
+      file_name: filed.fileName,
+      product_code: filed.productCode,
+      supplier_name: filed.supplierName,
+      watermark: settings.watermark ? 1 : 0,
+    };
+    if (categories !== undefined)
+      data.categories = categories.map(({ id, name }) => ({ id, name }));
+    return data;
+  } catch (error) {
+    if (error instanceof UploadRefusal) throw error;
+    deps.log.error({ err: error }, 'photo could not be filed');
+    throw refusals.storageFailed();
+  } finally {
+    // After a successful place the temporary file is already gone; this covers every other path.
+    await deps.storage.discard(file).catch(() => undefined);
+  }
+}

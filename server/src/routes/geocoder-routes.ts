@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { createGeocoderCache } from '../geocoder/geocoder-cache';
+import { geocoderPath, type GeocoderUpstream } from '../geocoder/geocoder-client';
+import { reverseGeocode } from '../geocoder/geocoder-service';
+
+/** The provider's answers come back as they are; the phone reads "status" and "result". */
+export async function geocoderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { geocoderUpstream, geocoderKey } = ctx.config;
+  const upstream: GeocoderUpstream | null =
+    geocoderUpstream && geocoderKey
+      ? { baseUrl: geocoderUpstream, key: geocoderKey, timeoutMs: ctx.geocoderTimeoutMs }
+      : null;
+  const cache = createGeocoderCache(ctx.db, ctx.clock);
+  app.addHook('onRequest', ctx.authenticate);
+
+  app.get<{ Querystring: { location?: unknown; get_poi?: unknown } }>(
+    geocoderPath,
+    {
+      schema: {
+        // "key" is accepted and ignored: the server's own key is used.
+        querystring: {
+          type: 'object',
+          properties: {
+            location: { type: 'string' },
+            key: { type: 'string' },
+            get_poi: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const answer = await reverseGeocode(
+        { upstream, cache, log: request.log },
+        text(request.query.location),
+        text(request.query.get_poi),
+      );
+      return reply
+        .code(answer.httpStatus)
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('x-geocoder-cache', answer.cached ? 'hit' : 'miss')
+        .send(answer.body);
+    },
+  );
+}

@@ -1,0 +1,87 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { currentUser } from '../auth/bearer';
+import { categoryListSchema } from './category-routes';
+import { parseUploadFields, type UploadFields } from '../photos/upload-fields';
+import { readUploadForm } from '../photos/upload-form';
+import { refusals, UploadRefusal } from '../photos/upload-refusal';
+import { filePhoto } from '../photos/upload-service';
+
+// Room for the text fields and part headers beside the photo itself.
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+const uploadReplySchema = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    message: { type: 'string' },
+    data: {
+      type: 'object',
+      properties: {
+        file_name: { type: 'string' },
+        product_code: { type: 'string' },
+        supplier_name: { type: 'string' },
+        watermark: { type: 'integer', enum: [0, 1] },
+        categories: categoryListSchema,
+      },
+    },
+  },
+} as const;
+
+const refusalSchema = {
+  type: 'object',
+  properties: { code: { type: 'integer' }, message: { type: 'string' } },
+} as const;
+
+export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const maxUploadMb = ctx.config.maxUploadMb;
+  const maxBytes = Math.floor(maxUploadMb * 1024 * 1024);
+  await app.register(multipart, {
+    limits: { fileSize: maxBytes, fields: 50, fieldSize: 64 * 1024, parts: 100, headerPairs: 100 },
+  });
+  app.addHook('onRequest', ctx.authenticate);
+
+  app.post(
+    '/photo/upload',
+    {
+      schema: {
+        consumes: ['multipart/form-data'],
+        response: { 200: uploadReplySchema, '4xx': refusalSchema, '5xx': refusalSchema },
+      },
+    },
+    async (request, reply) => {
+      const uploader = currentUser(request);
+      try {
+        if (!request.isMultipart()) throw refusals.notMultipart();
+        const declared = Number(request.headers['content-length'] ?? 0);
+        if (declared > maxBytes + FORM_OVERHEAD_BYTES) {
+          // Not worth reading: say so at once and let the connection go.
+          reply.header('connection', 'close');
+          throw refusals.tooLarge(maxUploadMb);
+        }
+        const form = await readUploadForm(request.parts(), ctx.photoStorage, maxUploadMb);
+        let fields: UploadFields;
+        try {
+          fields = parseUploadFields(form.fields);
+        } catch (error) {
+          await ctx.photoStorage.discard(form.file);
+          throw error;
+        }
+        const data = await filePhoto(
+          { db: ctx.db, storage: ctx.photoStorage, clock: ctx.clock, log: request.log },
+          uploader.id,
+          fields,
+          form.file,
+        );
+        return { code: 0, message: '上传成功', data };
+      } catch (error) {
+        const refusal = error instanceof UploadRefusal ? error : refusals.storageFailed();
+        if (refusal !== error) request.log.error({ err: error }, 'upload failed');
+        return reply
+          .code(refusal.httpStatus)
+          .send({ code: refusal.code, message: refusal.message });
+      }
+    },
+  );
+}
