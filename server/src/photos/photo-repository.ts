@@ -68,3 +68,12 @@ export async function listPhotos(db: Db, filter: PhotoListFilter = {}): Promise<
   if (filter.limit !== undefined) query = query.limit(filter.limit);
   return query.execute();
 }
+
+export async function countPhotos(db: Db, filter: PhotoListFilter = {}): Promise<number> {
+  let query = db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('count'));
+  if (filter.orderKey !== undefined) query = query.where('order_key', '=', filter.orderKey);
+  if (filter.productCode !== undefined)
+    query = query.where('product_code', '=', filter.productCode);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.count);
+}

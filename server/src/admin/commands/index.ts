@@ -2,6 +2,7 @@ import type { AdminCommand } from '../admin-command';
 import { categoryCommands } from './category-commands';
 import { deviceCommands } from './device-commands';
 import { orderCommands } from './order-commands';
+import { photosCommands } from './photos-commands';
 import { settingsCommands } from './settings-commands';
 import { userCommands } from './user-commands';
 
@@ -15,4 +16,5 @@ export const adminCommands: AdminCommand[] = [
   ...settingsCommands,
   ...orderCommands,
   ...categoryCommands,
+  ...photosCommands,
 ];

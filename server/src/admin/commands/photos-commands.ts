@@ -1,0 +1,66 @@
+import { orderKey } from '../../orders/order-key';
+import { countPhotos, listPhotos, type PhotoListFilter } from '../../photos/photo-repository';
+import { parseCommandArgs, positiveInteger, type AdminCommand } from '../admin-command';
+
+const listUsage = 'photos list [--order <订单号>] [--product <货号>] [--limit <n>]';
+const defaultLimit = 100;
+
+function megabytes(size: number): string {
+  return `${(size / (1024 * 1024)).toFixed(2)} MB`;
+}
+
+export const photosCommands: AdminCommand[] = [
+  {
+    name: 'photos list',
+    usage: '[--order <订单号>] [--product <货号>] [--limit <n>]',
+    summary: `列出已保存的照片，最新的在前（默认最多 ${defaultLimit} 张）`,
+    async run(ctx, args) {
+      const { values } = parseCommandArgs(
+        args,
+        {
+          order: { type: 'string' },
+          product: { type: 'string' },
+          limit: { type: 'string' },
+        },
+        listUsage,
+      );
+      const filter: PhotoListFilter = {};
+      if (values.order !== undefined) filter.orderKey = orderKey(values.order);
+      if (values.product !== undefined) filter.productCode = values.product.trim();
+      const limit =
+        values.limit === undefined ? defaultLimit : positiveInteger(values.limit, '数量');
+
+      const [photos, total] = await Promise.all([
+        listPhotos(ctx.db, { ...filter, limit }),
+        countPhotos(ctx.db, filter),
+      ]);
+      if (total === 0) {
+        ctx.print('没有符合条件的照片');
+        return;
+      }
+      ctx.print('编号\t收到时间\t上传人\t订单号\t货号\t厂家\t工序\t进度\t大小\t文件');
+      for (const p of photos) {
+        // A differing user_id from the phone is shown beside the real uploader.
+        const uploader =
+          (p.username ?? `#${p.user_id}`) +
+          (p.claimed_user_id === null ? '' : `（表单用户 ${p.claimed_user_id}）`);
+        ctx.print(
+          [
+            p.id,
+            p.received_at,
+            uploader,
+            p.order_no.trim(),
+            p.product_code,
+            p.supplier_name,
+            p.category_name ?? `#${p.category_id}`,
+            p.progress,
+            megabytes(p.size),
+            p.storage_path,
+          ].join('\t'),
+        );
+      }
+      const shown = photos.length < total ? `，显示最新 ${photos.length} 张` : '';
+      ctx.print(`共 ${total} 张${shown}`);
+    },
+  },
+];
