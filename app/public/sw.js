@@ -37,18 +37,49 @@ function referencedAssets(html) {
   return [...urls];
 }
 
+// Built files named inside a built script: the photo worker, chunks loaded later, fonts, images.
+const builtFileRef =
+  /["'`]((?:\.\/|\/)?[\w./-]*?[\w.-]+\.(?:js|css|woff2?|png|svg|jpg|webp))["'`]/g;
+
+function referencedByScript(source, scriptUrl) {
+  const urls = new Set();
+  for (const match of source.matchAll(builtFileRef)) {
+    const ref = match[1];
+    // "./x.js" is beside the script, "/assets/x.js" absolute, "assets/x.js" from the app's base.
+    const url = ref.startsWith('./') ? new URL(ref, scriptUrl) : new URL(ref, base);
+    if (url.origin === base.origin && url.pathname.startsWith(assetsPath)) urls.add(url.href);
+  }
+  return urls;
+}
+
+// Keeps each file not yet kept, and follows the built scripts to the files they load.
 async function cacheMissing(cache, urls) {
-  await Promise.all(
-    urls.map(async (url) => {
-      if (await cache.match(url)) return;
-      try {
-        const response = await fetch(url, { cache: 'no-cache' });
-        if (response.ok) await cache.put(url, response);
-      } catch {
-        // Taken next time the page loads it.
-      }
-    }),
-  );
+  const seen = new Set();
+  let next = [...urls];
+  while (next.length > 0) {
+    const found = new Set();
+    await Promise.all(
+      next.map(async (url) => {
+        if (seen.has(url)) return;
+        seen.add(url);
+        let response = await cache.match(url);
+        if (!response) {
+          try {
+            const fetched = await fetch(url, { cache: 'no-cache' });
+            if (!fetched.ok) return;
+            await cache.put(url, fetched.clone());
+            response = fetched;
+          } catch {
+            return; // taken next time the page loads it
+          }
+        }
+        if (new URL(url).pathname.endsWith('.js')) {
+          for (const ref of referencedByScript(await response.text(), url)) found.add(ref);
+        }
+      }),
+    );
+    next = [...found].filter((url) => !seen.has(url));
+  }
 }
 
 async function storeIndex(cache, response) {

@@ -60,6 +60,11 @@ export async function startHostHarness(): Promise<HostHarness> {
   const outDir = await buildHostHarness();
   const server: Server = createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    // A stand-in for the company server's endpoints, so tests can see they are never cached.
+    if (/^\/(api|photo|ws)\//.test(pathname)) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0}');
+      return;
+    }
     let file = normalize(join(outDir, pathname === '/' ? 'index.html' : pathname));
     if (!file.startsWith(outDir + sep)) {
       res.writeHead(403).end();

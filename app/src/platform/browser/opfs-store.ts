@@ -178,21 +178,34 @@ function sideName(name: string): string {
   return `${name}.${random[0].toString(36)}${random[1].toString(36)}${partSuffix}`;
 }
 
+// A photo of usual size is written in one piece; only an unusually large file is streamed.
+const oneWriteLimit = 32 * 1024 * 1024;
+
 async function writeBytes(file: WorkerFileHandle, data: Blob): Promise<void> {
   const handle = await file.createSyncAccessHandle();
   try {
     handle.truncate(0);
     let at = 0;
-    const reader = data.stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    const put = (chunk: Uint8Array) => {
       let offset = 0;
-      while (offset < value.byteLength) {
-        const written = handle.write(value.subarray(offset), { at });
+      while (offset < chunk.byteLength) {
+        const written = handle.write(chunk.subarray(offset), { at });
         if (written <= 0) throw new Error('写入照片失败');
         offset += written;
         at += written;
+      }
+    };
+    if (data.size <= oneWriteLimit) {
+      const bytes = new Uint8Array(await data.arrayBuffer());
+      // Growing the file once, not chunk by chunk, saves a quota round trip per chunk.
+      handle.truncate(bytes.byteLength);
+      put(bytes);
+    } else {
+      const reader = data.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        put(value);
       }
     }
     // Reaches the disk before the caller is told the file is there.

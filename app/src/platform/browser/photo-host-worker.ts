@@ -43,10 +43,14 @@ async function stamp(path: string, lines: readonly WatermarkLine[]): Promise<str
   const target = opfsPath(...folder, name);
   if (await store.exists(target)) return target;
 
-  const bitmap = await createImageBitmap(source);
+  // Decoding from bytes in memory is steadier than letting the decoder pull from the file.
+  const bytes = new Blob([await source.arrayBuffer()], { type: source.type || 'image/jpeg' });
+  const bitmap = await createImageBitmap(bytes).catch((error: unknown) => {
+    throw new Error('照片无法解码，可能已损坏', { cause: error });
+  });
   const { width, height } = bitmap;
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d', { alpha: false });
+  const canvas = stampCanvas(width, height);
+  const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!ctx) {
     bitmap.close();
     throw new Error('无法绘制水印');
@@ -55,12 +59,27 @@ async function stamp(path: string, lines: readonly WatermarkLine[]): Promise<str
   bitmap.close();
   drawWatermark(ctx, width, height, lines);
   const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
-  // Let the canvas memory go before the write, not at the next collection.
-  canvas.width = 0;
-  canvas.height = 0;
   await store.write(target, jpeg);
   await store.deleteSiblings(folder, name).catch(() => undefined);
   return target;
+}
+
+// The queue stamps photo after photo: one canvas kept between them spares allocating and
+// clearing 48 MB each time. It is let go after a quiet spell so an idle app holds no such memory.
+let keptCanvas: OffscreenCanvas | null = null;
+let dropTimer: ReturnType<typeof setTimeout> | undefined;
+const canvasIdleMs = 20_000;
+
+function stampCanvas(width: number, height: number): OffscreenCanvas {
+  clearTimeout(dropTimer);
+  dropTimer = setTimeout(() => {
+    if (keptCanvas) keptCanvas.width = keptCanvas.height = 0;
+    keptCanvas = null;
+  }, canvasIdleMs);
+  if (keptCanvas && keptCanvas.width === width && keptCanvas.height === height) return keptCanvas;
+  if (keptCanvas) keptCanvas.width = keptCanvas.height = 0;
+  keptCanvas = new OffscreenCanvas(width, height);
+  return keptCanvas;
 }
 
 async function removePhoto(path: string): Promise<void> {

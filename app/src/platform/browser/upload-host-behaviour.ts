@@ -25,6 +25,8 @@ export interface ScreenLock {
 /** The browser services used; unit tests give fakes. */
 export interface UploadHostEnvironment {
   isVisible(): boolean;
+  isOnline(): boolean;
+  now(): number;
   onVisibilityChange(listener: () => void): () => void;
   onOnline(listener: () => void): () => void;
   onOffline(listener: () => void): () => void;
@@ -42,6 +44,8 @@ function listen(target: EventTarget, type: string, listener: () => void): () => 
 export function browserUploadHostEnvironment(): UploadHostEnvironment {
   return {
     isVisible: () => document.visibilityState === 'visible',
+    isOnline: () => navigator.onLine,
+    now: () => Date.now(),
     onVisibilityChange: (l) => listen(document, 'visibilitychange', l),
     onOnline: (l) => listen(window, 'online', l),
     onOffline: (l) => listen(window, 'offline', l),
@@ -64,6 +68,8 @@ export function browserUploadHostEnvironment(): UploadHostEnvironment {
  * and leave a background sync behind so the service worker can wake the app later.
  * Returns the function that undoes all of it.
  */
+const syncAfterOnlineMs = 5000;
+
 export function installUploadHostBehaviour(
   queue: RetryableUploadQueue,
   env: UploadHostEnvironment = browserUploadHostEnvironment(),
@@ -108,12 +114,18 @@ export function installUploadHostBehaviour(
     );
   };
 
+  // Only while offline: a sync registered online fires at once, and would turn every failed
+  // upload into an immediate retry instead of waiting for the queue's own timer.
   const askForSync = () => {
-    if (!disposed && hasWork()) env.requestBackgroundSync().catch(() => undefined);
+    if (!disposed && hasWork() && !env.isOnline()) {
+      env.requestBackgroundSync().catch(() => undefined);
+    }
   };
 
+  let lastRetry = -Infinity;
   const retry = () => {
     if (disposed) return;
+    lastRetry = env.now();
     try {
       Promise.resolve(queue.retryNow()).catch(() => undefined);
     } catch {
@@ -133,7 +145,10 @@ export function installUploadHostBehaviour(
     env.onVisibilityChange(syncLock),
     env.onOnline(retry),
     env.onOffline(askForSync),
-    env.onBackgroundSync(retry),
+    // The sync usually arrives together with the online event; one retry is enough.
+    env.onBackgroundSync(() => {
+      if (env.now() - lastRetry > syncAfterOnlineMs) retry();
+    }),
   ];
   onSnapshot();
 

@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { ObservableStatus } from './observable-status';
+import {
+  installUploadHostBehaviour,
+  type ScreenLock,
+  type UploadHostEnvironment,
+  type UploadQueueCounts,
+} from './upload-host-behaviour';
+
+function counts(waiting: number, uploading: number, failed: number): UploadQueueCounts {
+  return { waiting, uploading, failed, isEmpty: waiting + uploading + failed === 0 };
+}
+
+/** A browser with a switchable page visibility and network, and locks the test can inspect. */
+function fakeBrowser() {
+  const listeners = {
+    visibility: new Set<() => void>(),
+    online: new Set<() => void>(),
+    offline: new Set<() => void>(),
+    sync: new Set<() => void>(),
+  };
+  const on = (set: Set<() => void>) => (l: () => void) => {
+    set.add(l);
+    return () => set.delete(l);
+  };
+  const state = {
+    visible: true,
+    online: true,
+    now: 0,
+    refuseLock: false,
+    locksHeld: 0,
+    lockRequests: 0,
+    syncRequests: 0,
+    releaseAll: [] as (() => void)[],
+  };
+  const env: UploadHostEnvironment = {
+    isVisible: () => state.visible,
+    isOnline: () => state.online,
+    now: () => state.now,
+    onVisibilityChange: on(listeners.visibility),
+    onOnline: on(listeners.online),
+    onOffline: on(listeners.offline),
+    onBackgroundSync: on(listeners.sync),
+    requestScreenLock: async () => {
+      state.lockRequests++;
+      if (state.refuseLock) throw new Error('refused');
+      state.locksHeld++;
+      let released = false;
+      const releaseListeners: (() => void)[] = [];
+      const lock: ScreenLock = {
+        release: async () => {
+          if (released) return;
+          released = true;
+          state.locksHeld--;
+          releaseListeners.forEach((l) => l());
+        },
+        onRelease: (l) => releaseListeners.push(l),
+      };
+      state.releaseAll.push(() => void lock.release());
+      return lock;
+    },
+    requestBackgroundSync: async () => {
+      state.syncRequests++;
+    },
+  };
+  const fire = (set: Set<() => void>) => [...set].forEach((l) => l());
+  return {
+    env,
+    state,
+    hide: () => {
+      state.visible = false;
+      // The browser takes a hidden page's lock itself.
+      state.releaseAll.splice(0).forEach((r) => r());
+      fire(listeners.visibility);
+    },
+    show: () => {
+      state.visible = true;
+      fire(listeners.visibility);
+    },
+    goOffline: () => {
+      state.online = false;
+      fire(listeners.offline);
+    },
+    goOnline: () => {
+      state.online = true;
+      fire(listeners.online);
+    },
+    sync: () => fire(listeners.sync),
+    listenerCount: () => Object.values(listeners).reduce((n, s) => n + s.size, 0),
+  };
+}
+
+function fakeQueue() {
+  const snapshot = new ObservableStatus(counts(0, 0, 0));
+  const queue = { snapshot, retries: 0, retryNow: () => void queue.retries++ };
+  return queue;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the screen wake lock', () => {
+  it('is held while the queue has work and the page is in front, and let go when it empties', async () => {
+    const browser = fakeBrowser();
+    const queue = fakeQueue();
+    installUploadHostBehaviour(queue, browser.env);
+    await settle();
+    expect(browser.state.lockRequests).toBe(0);
+
+    queue.snapshot.set(counts(1, 0, 0));
+    queue.snapshot.set(counts(0, 1, 0));
+    await settle();
+    expect(browser.state).toMatchObject({ lockRequests: 1, locksHeld: 1 });
+
+    queue.snapshot.set(counts(0, 0, 0));
+    await settle();
+    expect(browser.state.locksHeld).toBe(0);
+  });
+
+  it('is asked for again when the page comes back to the front', async () => {
+    const browser = fakeBrowser();
+    const queue = fakeQueue();
+    queue.snapshot.set(counts(3, 0, 0));
+    installUploadHostBehaviour(queue, browser.env);
+    await settle();
+    browser.hide();
+    await settle();
+    expect(browser.state).toMatchObject({ lockRequests: 1, locksHeld: 0 });
+    browser.show();
+    await settle();
+    expect(browser.state).toMatchObject({ lockRequests: 2, locksHeld: 1 });
+  });
+
+  it('is given back when the queue empties while the request is still open', async () => {
+    const browser = fakeBrowser();
+    const queue = fakeQueue();
+    installUploadHostBehaviour(queue, browser.env);
+    queue.snapshot.set(counts(1, 0, 0));
+    queue.snapshot.set(counts(0, 0, 0));
+    await settle();
+    expect(browser.state).toMatchObject({ lockRequests: 1, locksHeld: 0 });
+  });
+
+  it('refused by the browser changes nothing else', async () => {
+    const browser = fakeBrowser();
+    browser.state.refuseLock = true;
+    const queue = fakeQueue();
+    installUploadHostBehaviour(queue, browser.env);
+    queue.snapshot.set(counts(1, 0, 0));
+    await settle();
+    browser.goOffline();
+    browser.goOnline();
+    expect(queue.retries).toBe(1);
+  });
+});
+
+describe('retries and background sync', () => {
+  it('retries at once on every online event', () => {
+    const browser = fakeBrowser();
+    const queue = fakeQueue();
+    installUploadHostBehaviour(queue, browser.env);
+    browser.goOnline();
+    browser.state.now += 60_000;
+    browser.goOnline();
+    expect(queue.retries).toBe(2);
+  });
+
+  it.each([
+    ['failures while online', true, 0],
+    ['failures while offline', false, 1],
+  ])('asks for a background sync on %s: %i', (_case, online, expected) => {
+    const browser = fakeBrowser();
+    browser.state.online = online;
+    const queue = fakeQueue();
+    installUploadHostBehaviour(queue, browser.env);
+    queue.snapshot.set(counts(0, 0, 1));
+    queue.snapshot.set(counts(0, 0, 2));
+    expect(browser.state.syncRequests).toBe(expected);
+  });
+
+  it('asks for a background sync when the network goes while work is left, not when it is empty', () => {
+    const browser = fakeBrowser();
+    const queue = fakeQueue();
+    installUploadHostBehaviour(queue, browser.env);
+    browser.goOffline();
+    expect(browser.state.syncRequests).toBe(0);
+    queue.snapshot.set(counts(2, 0, 0));
+    browser.goOnline();
+    browser.goOffline();
+    expect(browser.state.syncRequests).toBe(1);
+  });
+
+  it('retries on the sync message unless the online event just did', () => {
+    const browser = fakeBrowser();
+    const queue = fakeQueue();
+    installUploadHostBehaviour(queue, browser.env);
+    browser.goOnline();
+    browser.state.now += 1000;
+    browser.sync();
+    expect(queue.retries).toBe(1);
+    browser.state.now += 10_000;
+    browser.sync();
+    expect(queue.retries).toBe(2);
+  });
+
+  it('survives a queue whose retry fails', () => {
+    const browser = fakeBrowser();
+    const queue = {
+      snapshot: new ObservableStatus(counts(0, 0, 1)),
+      retryNow: () => Promise.reject(new Error('上传队列已停止')),
+    };
+    installUploadHostBehaviour(queue, browser.env);
+    expect(() => browser.goOnline()).not.toThrow();
+  });
+});
+
+describe('removing the behaviour', () => {
+  it('lets go of the lock and every listener, and retries no more', async () => {
+    const browser = fakeBrowser();
+    const queue = fakeQueue();
+    queue.snapshot.set(counts(1, 0, 0));
+    const remove = installUploadHostBehaviour(queue, browser.env);
+    await settle();
+    expect(browser.state.locksHeld).toBe(1);
+    remove();
+    await settle();
+    browser.goOnline();
+    queue.snapshot.set(counts(2, 0, 0));
+    await settle();
+    expect(browser.state).toMatchObject({ locksHeld: 0, lockRequests: 1 });
+    expect(queue.retries).toBe(0);
+    expect(browser.listenerCount()).toBe(0);
+  });
+});
