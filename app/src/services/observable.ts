@@ -1,4 +1,5 @@
 /** Small observable primitives for framework-free services; screens subscribe and redraw. */
+import type { Listenable, Listener } from './change-notifier';
 
 export type Unsubscribe = () => void;
 
@@ -9,10 +10,13 @@ function reportListenerError(error: unknown): void {
   });
 }
 
-/** A value that tells its listeners of every new value until it is disposed. */
-export class ValueNotifier<T> {
+/**
+ * A value that tells its listeners of every new value until it is disposed. Listeners read
+ * `value`; one that throws does not keep the others from being told.
+ */
+export class ValueNotifier<T> implements Listenable {
   private _value: T;
-  private _listeners = new Set<(value: T) => void>();
+  private _listeners = new Set<Listener>();
   private _disposed = false;
 
   constructor(initial: T) {
@@ -28,21 +32,23 @@ export class ValueNotifier<T> {
     this._value = next;
     for (const listener of [...this._listeners]) {
       try {
-        listener(next);
+        listener();
       } catch (error) {
         reportListenerError(error);
       }
     }
   }
 
-  /** Bound, so it can be handed to `useSyncExternalStore` as it is. */
-  readonly subscribe = (listener: (value: T) => void): Unsubscribe => {
+  addListener(listener: Listener): Unsubscribe {
     if (this._disposed) return () => undefined;
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
     };
-  };
+  }
+
+  /** Bound, so it can be handed to `useSyncExternalStore` as it is. */
+  readonly subscribe = (listener: Listener): Unsubscribe => this.addListener(listener);
 
   get isDisposed(): boolean {
     return this._disposed;

@@ -12,6 +12,7 @@ import { SessionStore } from '../../src/services/session-store';
 import { QueueStoppedError } from '../../src/upload/upload-queue-errors';
 import { UploadQueueService } from '../../src/upload/upload-queue-service';
 import type { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
+import type { RetryableUploadQueue } from '../../src/platform/browser/upload-host-behaviour';
 import { FakePhotoHost } from '../support/fake-photo-host';
 import { GatedPreferences } from '../support/gated-preferences';
 
@@ -96,7 +97,7 @@ function makeQueue(): UploadQueueService {
       return next;
     },
   });
-  made.snapshot.subscribe((s) => snapshots.push(counts(s)));
+  made.snapshot.addListener(() => snapshots.push(counts(made.snapshot.value)));
   return made;
 }
 
@@ -602,6 +603,17 @@ describe('saves', () => {
     await flushMicrotasks();
     expect(stored()).toEqual([]);
     expect(uploader.sent).toHaveLength(2);
+  });
+});
+
+describe('what the browser host uses', () => {
+  it('is an observable snapshot and an immediate retry', async () => {
+    const forHost: RetryableUploadQueue = queue;
+    const seen: boolean[] = [];
+    forHost.snapshot.addListener(() => seen.push(forHost.snapshot.value.isEmpty));
+    await queue.initialize();
+    await enqueue('a');
+    expect(seen.slice(0, 2)).toEqual([true, false]);
   });
 });
 
