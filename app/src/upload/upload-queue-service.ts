@@ -191,10 +191,18 @@ export class UploadQueueService {
 
   private async _resolveLocation(): Promise<string> {
     try {
-      return locationForUpload((await this._currentAddress()).trim());
+      return this._locationForUpload((await this._currentAddress()).trim());
     } catch {
       return locationLookupBroke;
     }
+  }
+
+  private _locationForUpload(text: string): string {
+    return locationForUpload(text);
+  }
+
+  private _needsLocationRetry(location: string): boolean {
+    return needsLocationRetry(location);
   }
 
   /** Starts a save of the list as it is now, behind every save started before. */
@@ -240,7 +248,7 @@ export class UploadQueueService {
     try {
       let task = this._find(id);
       if (!task) return true;
-      if (needsLocationRetry(task.location)) {
+      if (this._needsLocationRetry(task.location)) {
         const location = await this._resolveLocation();
         if (this._disposed) return false;
         const current = this._find(id);
