@@ -228,12 +228,25 @@ export class UploadQueueService {
       while (!this._disposed) {
         const index = this._tasks.findIndex((task) => task.state === 'waiting');
         if (index < 0) break;
-        const id = this._tasks[index].id;
-        this._tasks[index] = this._tasks[index].copyWith({ state: 'uploading', error: '' });
-        await this._persist();
+        const task = this._tasks[index];
+        this._tasks[index] = task.copyWith({ state: 'uploading', error: '' });
+        try {
+          await this._persist();
+        } catch (error) {
+          // Left as uploading, the task would hang in memory until the next start.
+          this._replace(
+            task.copyWith({
+              state: 'failed',
+              attempts: task.attempts + 1,
+              error: messageOf(error),
+            }),
+          );
+          this._notify();
+          throw error;
+        }
         this._notify();
         if (this._disposed) break;
-        if (!(await this._send(id))) break;
+        if (!(await this._send(task.id))) break;
       }
     } finally {
       this._processing = false;

@@ -617,6 +617,29 @@ describe('what the browser host uses', () => {
   });
 });
 
+describe('a store that cannot write', () => {
+  it('marks the task failed instead of leaving it uploading, and retries it later', async () => {
+    await queue.initialize();
+    const save = store.saveUploadQueue.bind(store);
+    let saves = 0;
+    store.saveUploadQueue = (tasks) =>
+      ++saves === 2 ? Promise.reject(new Error('存储空间不足')) : save(tasks);
+    saves = 0;
+    await enqueue('a');
+    await flushMicrotasks();
+    expect(uploader.sent).toHaveLength(0);
+    expect(queue.tasks.map((t) => [t.state, t.attempts, t.error])).toEqual([
+      ['failed', 1, '存储空间不足'],
+    ]);
+    expect(snapshots.at(-1)).toBe('0/0/1');
+    expect(clock.pendingDelays).toEqual([16_000]);
+    uploader.autoAnswers.push(resultFor('a.jpg'));
+    await clock.advance(16_000);
+    expect(uploader.sent).toHaveLength(1);
+    expect(stored()).toEqual([]);
+  });
+});
+
 describe('dispose', () => {
   it('stops for good: no timer, no notification, no listeners told, no more work', async () => {
     uploader.autoAnswers.push(new Error('x'));
