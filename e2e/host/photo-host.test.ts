@@ -115,13 +115,22 @@ describe('addWatermark', () => {
 });
 
 describe('kept copies', () => {
-  it('survive a page reload', async () => {
-    const kept = await s.page.evaluate(async (source) => {
-      const host = window.photoHost;
-      await host.writeJpeg(source, 640, 480);
-      return host.invoke('persistUploadFile', { path: source, id: '1741327509120456_0_17' });
-    }, source);
+  it('survive a page reload, their stamps do not', async () => {
+    const { kept, stamped } = await s.page.evaluate(
+      async ({ source, facts }) => {
+        const host = window.photoHost;
+        await host.writeJpeg(source, 640, 480);
+        const kept = await host.invoke('persistUploadFile', {
+          path: source,
+          id: '1741327509120456_0_17',
+        });
+        const stamped = await host.invoke('addWatermark', { path: kept.value, ...facts });
+        return { kept, stamped };
+      },
+      { source, facts },
+    );
     expect(kept).toEqual({ ok: true, value: 'opfs:/upload_queue/1741327509120456_0_17.jpg' });
+    expect(stamped.ok).toBe(true);
 
     await reloadHostPage(s.page);
     const after = await s.page.evaluate(async (path) => {
@@ -137,6 +146,11 @@ describe('kept copies', () => {
       };
     }, kept.value as string);
     expect(after).toEqual({ exists: true, same: true, size: { width: 640, height: 480 } });
+    // Stamps are not kept over a restart: they are made again from the kept copy when needed.
+    expect(await s.page.evaluate(() => window.photoHost.listFiles())).toEqual([
+      'captures/shot-1.jpg',
+      'upload_queue/1741327509120456_0_17.jpg',
+    ]);
   });
 
   it('asks for persistent storage and publishes the answer', async () => {

@@ -1,4 +1,4 @@
-import { opfsPath, parseOpfsPath, PhotoPathError, stampedFolder } from './opfs-path';
+import { parseOpfsPath, PhotoPathError, stampedFolder } from './opfs-path';
 
 // The parts of the file system access API that the DOM typings leave out (worker-only or newer).
 interface SyncAccessHandle {
@@ -10,6 +10,9 @@ interface SyncAccessHandle {
 type WorkerFileHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+type WritableFileHandle = FileSystemFileHandle & {
+  createWritable?(): Promise<FileSystemWritableFileStream>;
 };
 type IterableDirectory = FileSystemDirectoryHandle & {
   values(): AsyncIterableIterator<FileSystemHandle>;
@@ -91,6 +94,33 @@ export class OpfsStore {
     }
   }
 
+  /**
+   * Writes a file that can be made again from others (a stamp). The browser's writable stream is
+   * quicker here, and replaces the file only on close; it is not flushed to disk, so such files are
+   * dropped at the next start instead of being trusted after a power loss.
+   */
+  async writeDerived(path: string, data: Blob): Promise<void> {
+    try {
+      const { dir, name } = await this.locate(path, true);
+      const file = (await dir.getFileHandle(name, { create: true })) as WritableFileHandle;
+      if (typeof file.createWritable !== 'function') {
+        await writeWhole(dir, name, data);
+        return;
+      }
+      const stream = await file.createWritable();
+      try {
+        await stream.write(data);
+        await stream.close();
+      } catch (error) {
+        await stream.abort().catch(() => undefined);
+        await removeQuietly(dir, name).catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      throw storageFailure(error, `保存照片失败：${path}`);
+    }
+  }
+
   async delete(path: string): Promise<void> {
     const { dir, name } = await this.locate(path, false).catch((error: unknown) => {
       if (isNotFound(error)) return { dir: null, name: '' };
@@ -123,40 +153,19 @@ export class OpfsStore {
   }
 
   /**
-   * Tidies what an interrupted run left behind: half-written side files, and stamped versions of
-   * photos that no longer exist. Files still open elsewhere are locked and simply stay.
+   * Tidies what an interrupted run left behind: half-written side files, and all stamps, which are
+   * made again when needed. Files still open in another tab are locked and simply stay.
    */
   async sweep(): Promise<void> {
     const root = (await this.root()) as IterableDirectory;
-    await sweepTree(root, [], async (segments) => {
-      // stamped/<folder>/<file>/ belongs to the photo opfs:/<folder>/<file>.
-      if (segments.length === 3 && segments[0] === stampedFolder) {
-        const source = opfsPath(segments[1], segments[2]);
-        if (!(await this.exists(source).catch(() => true))) return 'remove';
+    await removeQuietly(root, stampedFolder, true).catch(() => undefined);
+    for await (const folder of root.values()) {
+      if (folder.kind !== 'directory') continue;
+      for await (const entry of (folder as IterableDirectory).values()) {
+        if (entry.kind === 'file' && entry.name.endsWith(partSuffix)) {
+          await removeQuietly(folder as IterableDirectory, entry.name).catch(() => undefined);
+        }
       }
-      return 'keep';
-    });
-  }
-}
-
-async function sweepTree(
-  dir: IterableDirectory,
-  segments: string[],
-  judgeFolder: (segments: string[]) => Promise<'keep' | 'remove'>,
-): Promise<void> {
-  const entries: FileSystemHandle[] = [];
-  for await (const entry of dir.values()) entries.push(entry);
-  for (const entry of entries) {
-    if (entry.kind === 'file') {
-      if (entry.name.endsWith(partSuffix)) await removeQuietly(dir, entry.name).catch(() => {});
-      continue;
-    }
-    const childSegments = [...segments, entry.name];
-    const child = entry as IterableDirectory;
-    if ((await judgeFolder(childSegments)) === 'remove') {
-      await removeQuietly(dir, entry.name, true).catch(() => {});
-    } else if (childSegments.length < 4) {
-      await sweepTree(child, childSegments, judgeFolder);
     }
   }
 }

@@ -59,7 +59,7 @@ async function stamp(path: string, lines: readonly WatermarkLine[]): Promise<str
   bitmap.close();
   drawWatermark(ctx, width, height, lines);
   const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
-  await store.write(target, jpeg);
+  await store.writeDerived(target, jpeg);
   await store.deleteSiblings(folder, name).catch(() => undefined);
   return target;
 }
