@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCategory } from '../src/categories/category-repository';
 import { parseOrdersJson } from '../src/orders/order-import';
+import { serializeOrdersData } from '../src/orders/orders-reply';
 import { replaceOrders, setOrderClosed } from '../src/orders/order-repository';
 import { writeSetting } from '../src/settings/settings-repository';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
@@ -28,12 +29,13 @@ describe('photo data endpoints', () => {
     JSON.parse((await getRaw(path)).text) as Record<string, unknown>;
 
   let photoSeq = 0;
-  async function addPhotos(productCode: string, categoryId: number, count: number) {
+  async function addPhotos(productCode: string, categoryId: number, count: number, id?: number) {
     for (let i = 0; i < count; i++) {
       const n = ++photoSeq;
       await server.db
         .insertInto('photos')
         .values({
+          ...(id === undefined ? {} : { id }),
           user_id: userId,
           claimed_user_id: null,
           order_no: 'XV1',
@@ -106,6 +108,29 @@ describe('photo data endpoints', () => {
     await setCategory(server.db, 8, '装柜', 8);
   });
 
+  it('keeps the counts current as photos are added, removed or committed out of id order', async () => {
+    const steps = async () =>
+      ((await get('/photo/orders_by_sales')).__steps as Record<string, number[]>)['10086'];
+    expect(await steps()).toEqual([0, 0, 0, 0, 0, 2, 0]);
+    await addPhotos('10086', 4, 2);
+    expect(await steps()).toEqual([0, 0, 1 + 1, 0, 0, 2, 0]);
+    await server.db
+      .deleteFrom('photos')
+      .where('product_code', '=', '10086')
+      .where('category_id', '=', 7)
+      .execute();
+    expect(await steps()).toEqual([0, 0, 2, 0, 0, 0, 0]);
+    // A row with a lower id than one already counted, as a slower transaction commits it.
+    const { max } = await server.db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirstOrThrow();
+    await addPhotos('10086', 8, 1, Number(max) + 5);
+    expect(await steps()).toEqual([0, 0, 2, 0, 0, 0, 1]);
+    await addPhotos('10086', 8, 1, Number(max) + 2);
+    expect(await steps()).toEqual([0, 0, 2, 0, 0, 0, 2]);
+  });
+
   it('gives the categories in display order', async () => {
     await setCategory(server.db, 9, '验货', 0);
     const reply = await get('/photo/categories');
@@ -130,5 +155,32 @@ describe('photo data endpoints', () => {
     await writeSetting(server.db, 'strict_input', '1');
     await writeSetting(server.db, 'watermark', '1');
     expect(await get('/photo/app_setting')).toEqual({ code: 0, strict_input: 1, watermark: 1 });
+  });
+});
+
+describe('orders reply text', () => {
+  it('escapes what JSON must escape and keeps the rest as is', () => {
+    const odd = [
+      'say "hi"',
+      'back\\slash',
+      'line\nbreak',
+      '\u0001',
+      'lone \ud800',
+      '货号 ✓',
+      '123',
+    ];
+    const { json, products } = serializeOrdersData([
+      {
+        id: 1,
+        orderNo: '订单"1',
+        salesName: '',
+        lines: odd.map((p) => ({ productCode: p, supplierName: p })),
+      },
+    ]);
+    expect(products).toEqual(odd);
+    const parsed = JSON.parse(json) as Record<string, Record<string, Record<string, string>>>;
+    const lines = parsed[''][`订单"1`];
+    expect(Object.keys(lines).sort()).toEqual([...odd].sort());
+    expect(json).toContain('"货号 ✓":"货号 ✓"');
   });
 });

@@ -1,79 +1,105 @@
+import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { listProcessCategories } from '../categories/category-repository';
-import { listOpenOrderLines, type OpenOrderLine } from './order-listing';
-import { countPhotoSteps } from './step-counts';
+import { listOpenOrders, openOrdersFingerprint, type OpenOrder } from './order-listing';
+import { StepCounter, type StepCounts } from './step-counts';
 
-const key = (text: string) => JSON.stringify(text);
+// JSON.stringify of one text, skipped for the common text that needs no escaping
+// (no quote, backslash, control character or surrogate).
+// eslint-disable-next-line no-control-regex
+const plainText = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+const jsonText = (text: string) => (plainText.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /**
- * The orders reply, serialized by hand: JavaScript objects put numeric-looking keys
+ * The orders reply is written by hand: JavaScript objects put numeric-looking keys
  * (a product code "10086", an order number "123") first, and the phone reads these
- * objects in order, so building one and calling JSON.stringify would reorder them.
- *
- * {"code":0,"data":{sales:{order_no:{product:supplier}}},"__steps":{product:[n,…]}}
- * with one count per process category in display order.
+ * objects in order, so building an object and calling JSON.stringify would reorder them.
  */
-export function serializeOrdersReply(
-  lines: OpenOrderLine[],
-  steps: Map<string, Map<number, number>>,
-  processCategoryIds: number[],
-): string {
-  const data: string[] = [];
+export function serializeOrdersData(orders: OpenOrder[]): { json: string; products: string[] } {
   const products: string[] = [];
-  const seenProducts = new Set<string>();
-  let sales: string | null = null;
-  let salesParts: string[] = [];
-  let orderId: number | null = null;
-  let orderParts: string[] = [];
-  let orderNo = '';
-
-  const closeOrder = () => {
-    if (orderId !== null) salesParts.push(`${key(orderNo)}:{${orderParts.join(',')}}`);
-    orderId = null;
-    orderParts = [];
-  };
-  const closeSales = () => {
-    closeOrder();
-    if (sales !== null) data.push(`${key(sales)}:{${salesParts.join(',')}}`);
-    sales = null;
-    salesParts = [];
-  };
-
-  for (const line of lines) {
-    if (line.salesName !== sales) {
-      closeSales();
-      sales = line.salesName;
+  const seen = new Set<string>();
+  const sales: string[] = [];
+  let i = 0;
+  while (i < orders.length) {
+    const salesName = orders[i].salesName;
+    const entries: string[] = [];
+    for (; i < orders.length && orders[i].salesName === salesName; i++) {
+      const order = orders[i];
+      const lines = order.lines.map((line) => {
+        if (!seen.has(line.productCode)) {
+          seen.add(line.productCode);
+          products.push(line.productCode);
+        }
+        return `${jsonText(line.productCode)}:${jsonText(line.supplierName)}`;
+      });
+      entries.push(`${jsonText(order.orderNo)}:{${lines.join(',')}}`);
     }
-    if (line.orderId !== orderId) {
-      closeOrder();
-      orderId = line.orderId;
-      orderNo = line.orderNo;
-    }
-    if (line.productCode === null) continue;
-    orderParts.push(`${key(line.productCode)}:${key(line.supplierName)}`);
-    if (!seenProducts.has(line.productCode)) {
-      seenProducts.add(line.productCode);
-      products.push(line.productCode);
-    }
+    sales.push(`${jsonText(salesName)}:{${entries.join(',')}}`);
   }
-  closeSales();
-
-  const stepParts = products.map((product) => {
-    const counts = steps.get(product);
-    return `${key(product)}:[${processCategoryIds.map((id) => counts?.get(id) ?? 0).join(',')}]`;
-  });
-  return `{"code":0,"data":{${data.join(',')}},"__steps":{${stepParts.join(',')}}}`;
+  return { json: `{${sales.join(',')}}`, products };
 }
 
-export async function buildOrdersReply(db: Db): Promise<string> {
-  const [lines, steps, categories] = await Promise.all([
-    listOpenOrderLines(db),
-    countPhotoSteps(db),
-    listProcessCategories(db),
-  ]);
-  return serializeOrdersReply(
-    lines,
-    steps,
-    categories.map((c) => c.id),
-  );
+/** One "__steps" entry: product → one count per process category, in display order. */
+export function serializeStepEntry(
+  product: string,
+  counts: StepCounts,
+  categoryIds: number[],
+): string {
+  const byCategory = counts.get(product);
+  return `${jsonText(product)}:[${categoryIds.map((id) => byCategory?.get(id) ?? 0).join(',')}]`;
+}
+
+export function ordersReplyJson(data: string, steps: string): string {
+  return `{"code":0,"data":${data},"__steps":${steps}}`;
+}
+
+/**
+ * Builds the orders reply, reusing the parts whose inputs have not changed since the
+ * previous request. Every request still asks the database whether orders, photos or
+ * categories changed, so each reply reflects what is stored at that moment; a new
+ * photo only rewrites the "__steps" entry of its product.
+ */
+export class OrdersReplyBuilder {
+  private readonly steps: StepCounter;
+  private data: { fingerprint: string; json: string; products: string[] } | null = null;
+  /** Serialized "__steps" entries of data.products, valid for stepsKey. */
+  private stepEntries = new Map<string, string>();
+  private stepsKey = '';
+  private running: Promise<unknown> = Promise.resolve();
+
+  constructor(clock: Clock) {
+    this.steps = new StepCounter(clock);
+  }
+
+  /** One build at a time: the step counter adds new photos to its counts in place. */
+  build(db: Db): Promise<string> {
+    const next = this.running.then(() => this.buildNow(db));
+    this.running = next.catch(() => undefined);
+    return next;
+  }
+
+  private async buildNow(db: Db): Promise<string> {
+    const fingerprint = await openOrdersFingerprint(db);
+    if (this.data?.fingerprint !== fingerprint) {
+      this.data = { fingerprint, ...serializeOrdersData(await listOpenOrders(db)) };
+    }
+    const { json, products } = this.data;
+    const categoryIds = (await listProcessCategories(db)).map((c) => c.id);
+    const { counts, changed } = await this.steps.current(db);
+
+    const key = `${fingerprint}/${categoryIds.join(',')}`;
+    if (key !== this.stepsKey || changed === 'all') {
+      this.stepEntries = new Map(
+        products.map((p) => [p, serializeStepEntry(p, counts, categoryIds)]),
+      );
+      this.stepsKey = key;
+    } else {
+      for (const product of changed) {
+        if (this.stepEntries.has(product)) {
+          this.stepEntries.set(product, serializeStepEntry(product, counts, categoryIds));
+        }
+      }
+    }
+    return ordersReplyJson(json, `{${[...this.stepEntries.values()].join(',')}}`);
+  }
 }

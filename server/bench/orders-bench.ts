@@ -1,0 +1,162 @@
+// orders_by_sales over loopback with 20,000 order lines and 200,000 photos.
+// Usage: npm run bench:orders [-- --requests 200]
+import { parseArgs } from 'node:util';
+import { performance } from 'node:perf_hooks';
+import { replaceOrders } from '../src/orders/order-repository';
+import { OrdersReplyBuilder } from '../src/orders/orders-reply';
+import type { ImportedOrder } from '../src/orders/order-import';
+import type { NewPhoto } from '../src/db/schema';
+import { createSignedInUser, startTestServer } from '../test/support/test-server';
+
+const { values } = parseArgs({
+  options: {
+    requests: { type: 'string', default: '200' },
+    lines: { type: 'string', default: '20000' },
+    photos: { type: 'string', default: '200000' },
+  },
+});
+const requestCount = Number(values.requests);
+const lineCount = Number(values.lines);
+const photoCount = Number(values.photos);
+const linesPerOrder = 10;
+const salespeople = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨军', '赵磊', '黄敏'];
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const server = await startTestServer();
+try {
+  const started = performance.now();
+  const orders: ImportedOrder[] = [];
+  for (let o = 0; o < lineCount / linesPerOrder; o++) {
+    const lines = Array.from({ length: linesPerOrder }, (_, l) => ({
+      // Some products recur across orders, as repeat business does.
+      productCode: `P${String((o * linesPerOrder + l) % Math.floor(lineCount * 0.8)).padStart(6, '0')}`,
+      supplierName: `厂家${(o + l) % 120}`,
+    }));
+    orders.push({
+      orderNo: `XV${24000 + o}`,
+      key: `XV${24000 + o}`,
+      salesName: salespeople[o % salespeople.length],
+      lines,
+    });
+  }
+  await replaceOrders(server.db, orders, () => new Date());
+  // A tenth of the orders are closed; their products are not listed.
+  await server.db
+    .updateTable('orders')
+    .set({ closed: 1 })
+    .where('id', '<=', orders.length / 10)
+    .execute();
+
+  const user = await createSignedInUser(server);
+  // Deterministic pseudo-random spread of photos over products and categories.
+  let seed = 12345;
+  const random = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const batch = 500;
+  for (let i = 0; i < photoCount; i += batch) {
+    const rows: NewPhoto[] = [];
+    for (let j = i; j < Math.min(i + batch, photoCount); j++) {
+      // Mostly products on orders, some from long-gone orders.
+      const product =
+        random(10) === 0 ? `OLD${random(5000)}` : `P${String(random(lineCount)).padStart(6, '0')}`;
+      rows.push({
+        user_id: user.id,
+        claimed_user_id: null,
+        order_no: 'XV24001',
+        order_key: 'XV24001',
+        product_code: product,
+        supplier_name: '',
+        category_id: 1 + random(8),
+        progress: '',
+        location: '',
+        file_time: Date.now(),
+        source: 'android_app',
+        version: 'app-v1.3.5 build0056',
+        app_version: 'app-v1.3.5 build0056',
+        received_at: new Date().toISOString(),
+        sha256: String(j).padStart(64, '0'),
+        size: 4_000_000,
+        context_hash: 'c'.repeat(64),
+        file_name: `photo-${j}.jpg`,
+        storage_path: `photos/2026/12/photo-${j}.jpg`,
+      });
+    }
+    await server.db.insertInto('photos').values(rows).execute();
+  }
+  console.log(
+    `data: ${lineCount} order lines in ${orders.length} orders, ${photoCount} photos (built in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
+
+  const url = `${server.baseUrl}/photo/orders_by_sales`;
+  const headers = { authorization: `Bearer ${user.token}` };
+  let bytes = 0;
+  const fetchOnce = async () => {
+    const res = await fetch(url, { headers });
+    const body = await res.text();
+    if (res.status !== 200) throw new Error(`status ${res.status}: ${body.slice(0, 200)}`);
+    bytes = body.length;
+  };
+  const report = (label: string, times: number[]) => {
+    times.sort((a, b) => a - b);
+    const mean = times.reduce((a, b) => a + b, 0) / times.length;
+    console.log(
+      `${label.padEnd(44)} p50 ${percentile(times, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(times, 99).toFixed(1).padStart(6)} ms  mean ${mean.toFixed(1).padStart(6)} ms  (n=${times.length})`,
+    );
+    return percentile(times, 99);
+  };
+  const measure = async (count: number, before?: (i: number) => Promise<void>) => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await before?.(i);
+      const t0 = performance.now();
+      await fetchOnce();
+      times.push(performance.now() - t0);
+    }
+    return times;
+  };
+  const template = await server.db
+    .selectFrom('photos')
+    .selectAll()
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  const { id: _id, ...photo } = template;
+  const addPhoto = async (i: number) => {
+    await server.db
+      .insertInto('photos')
+      .values({
+        ...photo,
+        product_code: `P${String(i % lineCount).padStart(6, '0')}`,
+        sha256: `new${i}`,
+      })
+      .execute();
+  };
+
+  await measure(20);
+  console.log(`reply: ${(bytes / 1024).toFixed(0)} KiB of JSON`);
+  const steady = report('orders_by_sales, nothing changed between', await measure(requestCount));
+  const uploading = report(
+    'orders_by_sales, one new photo before each',
+    await measure(requestCount, (i) => addPhoto(i)),
+  );
+  // The first request of a freshly started instance reads and groups everything.
+  const cold: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const t0 = performance.now();
+    await new OrdersReplyBuilder(() => new Date()).build(server.db);
+    cold.push(performance.now() - t0);
+  }
+  report('first build of a fresh instance (no HTTP)', cold);
+  const worst = Math.max(steady, uploading);
+  console.log(`target p99 <= 50 ms over loopback: ${worst <= 50 ? 'met' : 'NOT met'}`);
+} finally {
+  if (process.env.KEEP_BENCH_DB) {
+    const fs = await import('node:fs');
+    fs.cpSync(server.config.dataDir, process.env.KEEP_BENCH_DB, { recursive: true });
+  }
+  await server.close();
+}
