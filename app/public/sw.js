@@ -52,9 +52,12 @@ function referencedByScript(source, scriptUrl) {
   return urls;
 }
 
-// Keeps each file not yet kept, and follows the built scripts to the files they load.
+// Keeps each file not yet kept, and follows the built scripts to the files they load. Gives every
+// file reached and whether all the files asked for are now kept.
 async function cacheMissing(cache, urls) {
   const seen = new Set();
+  let allKept = true;
+  const asked = new Set(urls);
   let next = [...urls];
   while (next.length > 0) {
     const found = new Set();
@@ -66,10 +69,11 @@ async function cacheMissing(cache, urls) {
         if (!response) {
           try {
             const fetched = await fetch(url, { cache: 'no-cache' });
-            if (!fetched.ok) return;
+            if (!fetched.ok) throw new Error(`${fetched.status}`);
             await cache.put(url, fetched.clone());
             response = fetched;
           } catch {
+            if (asked.has(url)) allKept = false;
             return; // taken next time the page loads it
           }
         }
@@ -80,19 +84,31 @@ async function cacheMissing(cache, urls) {
     );
     next = [...found].filter((url) => !seen.has(url));
   }
+  return { seen, allKept };
 }
 
-async function storeIndex(cache, response) {
-  const html = await response.clone().text();
-  await cache.put(indexUrl, response);
-  await cacheMissing(cache, referencedAssets(html));
+// Our page names its built scripts; a Wi-Fi login page or an error page does not.
+function isAppPage(response, html) {
+  return response.ok && !response.redirected && referencedAssets(html).length > 0;
+}
+
+// A new page is kept only once all its files are, and then the files of older builds go.
+async function storeIndex(cache, html, headers) {
+  const { seen, allKept } = await cacheMissing(cache, referencedAssets(html));
+  if (!allKept) return;
+  await cache.put(indexUrl, new Response(html, { headers }));
+  for (const request of await cache.keys()) {
+    const url = new URL(request.url);
+    if (url.pathname.startsWith(assetsPath) && !seen.has(url.href)) await cache.delete(request);
+  }
 }
 
 async function precache() {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(indexUrl, { cache: 'no-cache' });
-    if (response.ok) await storeIndex(cache, response);
+    const html = await response.text();
+    if (isAppPage(response, html)) await storeIndex(cache, html, response.headers);
   } catch {
     // Offline at install: the page fills the cache when it reports what it loaded.
   }
@@ -107,7 +123,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name !== SHELL_CACHE) await caches.delete(name);
+        if (name.startsWith('shell-') && name !== SHELL_CACHE) await caches.delete(name);
       }
       await self.clients.claim();
     })(),
@@ -130,23 +146,36 @@ function withTimeout(promise, ms) {
   });
 }
 
-// The page itself: the network when it answers in time (a new build shows at once), else the
-// copy kept, so a weak factory network still starts the app.
+// The page itself: the network when it answers in time with our page (a new build shows at once),
+// else the copy kept, so a weak factory network or a Wi-Fi login page still starts the app.
 async function networkFirstIndex(event) {
   const cache = await caches.open(SHELL_CACHE);
   const fromNetwork = fetch(event.request, { cache: 'no-cache' }).then(async (response) => {
-    if (response.ok && response.type === 'basic') {
-      event.waitUntil(storeIndex(cache, response.clone()));
-    }
-    return response;
+    if (response.type !== 'basic') return { response, ours: false };
+    const html = await response.text();
+    const copy = new Response(html, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+    return { response: copy, ours: isAppPage(response, html), html, headers: response.headers };
   });
+  // Keeping a new build may finish after the page was answered from the cache.
+  event.waitUntil(
+    fromNetwork
+      .then((answer) => (answer.ours ? storeIndex(cache, answer.html, answer.headers) : undefined))
+      .catch(() => undefined),
+  );
+  let answer = null;
   try {
-    return await withTimeout(fromNetwork, NETWORK_WAIT_MS);
+    answer = await withTimeout(fromNetwork, NETWORK_WAIT_MS);
+    if (answer.ours) return answer.response;
   } catch {
-    const cached = await cache.match(indexUrl);
-    if (cached) return cached;
-    return fromNetwork;
+    // Too slow or no network: the kept page below.
   }
+  const cached = await cache.match(indexUrl);
+  if (cached) return cached;
+  return answer ? answer.response : (await fromNetwork).response;
 }
 
 // Built files carry their content hash in the name, so a kept copy is always right.

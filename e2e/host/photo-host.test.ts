@@ -54,7 +54,9 @@ describe('addWatermark', () => {
       { source, facts },
     );
     expect(result.stamped).toMatchObject({ ok: true });
-    expect(result.stamped.value).toMatch(/^opfs:\/stamped\/captures\/shot-1\.jpg\/[0-9a-f]+\.jpg$/);
+    expect(result.stamped.value).toMatch(
+      /^opfs:\/stamped\/captures\/shot-1\.jpg\/shot-1-[0-9a-f]{24}\.jpg$/,
+    );
     expect(result.size).toEqual({ width: 1601, height: 1203 });
     expect(result.sourceStillThere).toBe(true);
     // Five facts, the long address wrapped onto a second row.
@@ -202,7 +204,7 @@ describe('kept copies', () => {
       { source, facts },
     );
     expect(result.during).toHaveLength(3);
-    expect(result.stamped).toMatch(/^opfs:\/stamped\/upload_queue\/t7\.jpg\//);
+    expect(result.stamped).toMatch(/^opfs:\/stamped\/upload_queue\/t7\.jpg\/t7-[0-9a-f]{24}\.jpg$/);
     expect(result.deleted).toEqual({ ok: true, value: undefined });
     expect(result.again).toEqual({ ok: true, value: undefined });
     expect(result.after).toEqual(result.before);

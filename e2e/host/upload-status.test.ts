@@ -188,4 +188,32 @@ describe('the service worker', () => {
       expect(kept.filter((p) => /^\/(api|photo|ws)\//.test(p))).toEqual([]);
     });
   });
+
+  it('starts the kept app when a Wi-Fi login page answers instead of the server', async () => {
+    await withPage([], async (page) => {
+      await page.evaluate(async () => {
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) =>
+            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+          );
+        }
+      });
+      await page.waitForTimeout(300);
+      harness.setCaptivePortal(true);
+      try {
+        await reloadHostPage(page);
+        expect(
+          await page.evaluate(() => window.photoHost.files.exists('opfs:/captures/x.jpg')),
+        ).toBe(false);
+      } finally {
+        harness.setCaptivePortal(false);
+      }
+      const kept = await page.evaluate(async () => {
+        const cache = await caches.open('shell-v1');
+        const index = await cache.match('/index.html');
+        return index ? await index.text() : '';
+      });
+      expect(kept).toContain('/assets/');
+    });
+  });
 });

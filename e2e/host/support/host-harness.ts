@@ -52,13 +52,22 @@ export async function buildHostHarness(): Promise<string> {
 
 export interface HostHarness {
   readonly url: string;
+  /** Answers every request with a Wi-Fi login page, as a factory's captive portal does. */
+  setCaptivePortal(on: boolean): void;
   close(): Promise<void>;
 }
+
+const portalPage = '<!doctype html><html><body><form>请登录 Wi-Fi</form></body></html>';
 
 /** Builds the harness and serves it on 127.0.0.1 (a secure context, as OPFS and workers need). */
 export async function startHostHarness(): Promise<HostHarness> {
   const outDir = await buildHostHarness();
+  let portal = false;
   const server: Server = createServer(async (req, res) => {
+    if (portal) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(portalPage);
+      return;
+    }
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     // A stand-in for the company server's endpoints, so tests can see they are never cached.
     if (/^\/(api|photo|ws)\//.test(pathname)) {
@@ -87,6 +96,9 @@ export async function startHostHarness(): Promise<HostHarness> {
   if (!address || typeof address === 'string') throw new Error('harness server has no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
+    setCaptivePortal: (on) => {
+      portal = on;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));

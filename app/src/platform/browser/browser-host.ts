@@ -7,6 +7,7 @@ export { capturesFolder, opfsPath } from './opfs-path';
 export {
   requestPersistentStorage,
   storagePersistence,
+  storagePersistenceRefusedNotice,
   type StoragePersistence,
 } from './storage-persistence';
 export { registerAppServiceWorker } from './service-worker-registration';

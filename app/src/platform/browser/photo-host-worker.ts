@@ -39,7 +39,9 @@ async function digest(text: string): Promise<string> {
 async function stamp(path: string, lines: readonly WatermarkLine[]): Promise<string> {
   const folder = stampFolderFor(path);
   const source = await store.read(path);
-  const name = `${await digest(JSON.stringify([stampDesign, source.size, source.lastModified, lines]))}.jpg`;
+  const key = await digest(JSON.stringify([stampDesign, source.size, source.lastModified, lines]));
+  // Named after the photo, so the upload carries a recognisable file name.
+  const name = `${folder[folder.length - 1].replace(/\.jpe?g$/i, '')}-${key}.jpg`;
   const target = opfsPath(...folder, name);
   if (await store.exists(target)) return target;
 

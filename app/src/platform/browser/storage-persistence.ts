@@ -8,6 +8,10 @@ export type StoragePersistence = 'unknown' | 'granted' | 'refused' | 'unsupporte
 
 export const storagePersistence = new ObservableStatus<StoragePersistence>('unknown');
 
+/** A notice for "refused": installing the app to the home screen is what makes Chrome agree. */
+export const storagePersistenceRefusedNotice =
+  '浏览器未允许长期保存数据，手机空间不足时待上传的照片可能被清除。请把应用添加到主屏幕后再使用。';
+
 let request: Promise<StoragePersistence> | null = null;
 
 async function ask(storage: StorageManager | undefined): Promise<StoragePersistence> {

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { UploadQueueService } from '../../upload/upload-queue-service';
 import { ObservableStatus } from './observable-status';
 import {
   installUploadHostBehaviour,
+  type RetryableUploadQueue,
   type ScreenLock,
   type UploadHostEnvironment,
   type UploadQueueCounts,
@@ -97,6 +99,12 @@ function fakeQueue() {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the queue it serves', () => {
+  it("is the app's UploadQueueService as it is", () => {
+    expectTypeOf<UploadQueueService>().toExtend<RetryableUploadQueue>();
+  });
+});
 
 describe('the screen wake lock', () => {
   it('is held while the queue has work and the page is in front, and let go when it empties', async () => {
