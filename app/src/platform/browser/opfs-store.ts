@@ -36,9 +36,9 @@ function storageFailure(error: unknown, fallback: string): Error {
 }
 
 /**
- * The photo files in the origin's private file system, used from the photo host worker only: it
- * writes through synchronous access handles, which exist only in workers and are the quickest and
- * surest way to get bytes to disk.
+ * The photo files in the origin's private file system, used from the photo host worker only.
+ * Photos that must not be lost are written through synchronous access handles (worker-only) and
+ * flushed; stamps, which can be made again, through the quicker writable stream.
  */
 export class OpfsStore {
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
@@ -145,7 +145,7 @@ export class OpfsStore {
   /** Removes every file of a folder except the one named. */
   async deleteSiblings(segments: readonly string[], keep: string): Promise<void> {
     const dir = (await this.folder(segments, false)) as IterableDirectory;
-    for await (const entry of dir.values()) {
+    for (const entry of await entriesOf(dir)) {
       if (entry.kind === 'file' && entry.name !== keep && !entry.name.endsWith(partSuffix)) {
         await removeQuietly(dir, entry.name).catch(() => undefined);
       }
@@ -159,15 +159,23 @@ export class OpfsStore {
   async sweep(): Promise<void> {
     const root = (await this.root()) as IterableDirectory;
     await removeQuietly(root, stampedFolder, true).catch(() => undefined);
-    for await (const folder of root.values()) {
+    for (const folder of await entriesOf(root)) {
       if (folder.kind !== 'directory') continue;
-      for await (const entry of (folder as IterableDirectory).values()) {
+      const dir = folder as IterableDirectory;
+      for (const entry of await entriesOf(dir)) {
         if (entry.kind === 'file' && entry.name.endsWith(partSuffix)) {
-          await removeQuietly(folder as IterableDirectory, entry.name).catch(() => undefined);
+          await removeQuietly(dir, entry.name).catch(() => undefined);
         }
       }
     }
   }
+}
+
+// Listed first and changed afterwards: removing while iterating may skip entries.
+async function entriesOf(dir: IterableDirectory): Promise<FileSystemHandle[]> {
+  const entries: FileSystemHandle[] = [];
+  for await (const entry of dir.values()) entries.push(entry);
+  return entries;
 }
 
 async function removeQuietly(
@@ -225,17 +233,18 @@ async function writeBytes(file: WorkerFileHandle, data: Blob): Promise<void> {
 }
 
 async function writeWhole(dir: FileSystemDirectoryHandle, name: string, data: Blob) {
-  const probe = (await dir.getFileHandle(sideName(name), { create: true })) as WorkerFileHandle;
-  if (typeof probe.move !== 'function') {
-    await removeQuietly(dir, probe.name);
+  const side = (await dir.getFileHandle(sideName(name), { create: true })) as WorkerFileHandle;
+  if (typeof side.move !== 'function') {
+    // Without move (older browsers) the file is written in place.
+    await removeQuietly(dir, side.name);
     await writeBytes((await dir.getFileHandle(name, { create: true })) as WorkerFileHandle, data);
     return;
   }
   try {
-    await writeBytes(probe, data);
-    await probe.move(dir, name);
+    await writeBytes(side, data);
+    await side.move(dir, name);
   } catch (error) {
-    await removeQuietly(dir, probe.name).catch(() => {});
+    await removeQuietly(dir, side.name).catch(() => {});
     throw error;
   }
 }
