@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOverrides } from '../../src/app';
 import { loadConfig, type ServerConfig } from '../../src/config';
 import { systemClock } from '../../src/clock';
@@ -27,16 +29,41 @@ export interface TestServerOptions {
 }
 
 /**
+ * With TEST_DATABASE_URL (postgres://…) set, every test server gets a database of its
+ * own on that PostgreSQL server, dropped again on close; otherwise SQLite in the data folder.
+ */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) return null;
+  const name = `photo_test_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name}`) };
+}
+
+/**
  * A real server on 127.0.0.1 with a fresh data folder (migrated, default categories
  * seeded, no accounts). No app files are served.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-server-test-'));
+  const postgres = await freshPostgresDatabase();
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST_DIR: path.join(dataDir, 'no-app'),
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...options.env,
   });
   const db = createDatabase(config);
@@ -53,6 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await db.destroy();
+      await postgres?.drop();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createSignedInUser,
+  postAuth,
+  startTestServer,
+  type TestServer,
+} from './support/test-server';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** Starts src/main.ts as npm start does and waits for the given line on its console. */
+async function startMain(dataDir: string, until: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      INIT_CWD: serverDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (until.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { output: () => output, stop };
+}
+
+describe('first start', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-server-main-'));
+  });
+  afterAll(() => fs.rm(dataDir, { recursive: true, force: true }));
+
+  it('creates the database and the first account with a password shown once', async () => {
+    const first = await startMain(dataDir, /修改密码/);
+    const text = first.output();
+    const address = /已启动：(http:\/\/\S+)/.exec(text)?.[1];
+    const password = /密码：\s+(\S+)/.exec(text)?.[1];
+    expect(text).toContain('用户名：admin');
+    expect(password).toMatch(/^[A-Za-z0-9_-]{18}$/);
+
+    const login = await postAuth(address!.replace('localhost', '127.0.0.1'), {
+      action: 'app_login',
+      username: 'admin',
+      password: password!,
+      device_id: '',
+      version: 'V1.3.5 build0056',
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user).toEqual({ id: 1, username: 'admin', full_name: '管理员' });
+    await first.stop();
+
+    const second = await startMain(dataDir, /已启动/);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(second.output()).not.toContain('密码');
+    await second.stop();
+  });
+});
+
+describe('app files and failures', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const dist = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-app-dist-'));
+    await fs.mkdir(path.join(dist, 'assets'));
+    await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>澜石坊验货</title>');
+    await fs.writeFile(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    await fs.writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
+    server = await startTestServer({ env: { APP_DIST_DIR: dist } });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/home/orders', 200, 'text/html', 'no-cache'],
+    ['/assets/main-abc123.js', 200, 'javascript', 'immutable'],
+    ['/manifest.webmanifest', 200, 'manifest', 'no-cache'],
+  ])('serves %s', async (url, status, type, cache) => {
+    const res = await fetch(`${server.baseUrl}${url}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toContain(cache);
+  });
+
+  it.each(['/assets/missing.js', '/photo/unknown', '/api/other.php'])(
+    'answers %s with a JSON 404, not the app page',
+    async (url) => {
+      const res = await fetch(`${server.baseUrl}${url}`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ code: 404, message: '接口不存在' });
+    },
+  );
+
+  it('hides internal failures behind a Chinese message', async () => {
+    // Break the database under the running server.
+    const broken = await startTestServer();
+    const user = await createSignedInUser(broken);
+    await broken.db.schema.dropTable('settings').execute();
+    const settings = await fetch(`${broken.baseUrl}/photo/app_setting`, {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect(settings.status).toBe(500);
+    expect(await settings.json()).toEqual({ code: 500, message: '服务器内部错误，请稍后再试' });
+    await broken.db.schema.dropTable('login_attempts').execute();
+    const login = await postAuth(broken.baseUrl, {
+      action: 'app_login',
+      username: user.username,
+      password: 'wrong',
+    });
+    expect(login).toEqual({
+      status: 500,
+      body: { success: false, message: '服务器内部错误，请稍后再试' },
+    });
+    await broken.close();
+  });
+});
