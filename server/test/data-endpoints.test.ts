@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCategory } from '../src/categories/category-repository';
 import { parseOrdersJson } from '../src/orders/order-import';
-import { serializeOrdersData } from '../src/orders/orders-reply';
+import { OrdersReplyBuilder, serializeOrdersData } from '../src/orders/orders-reply';
 import { replaceOrders, setOrderClosed } from '../src/orders/order-repository';
 import { writeSetting } from '../src/settings/settings-repository';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
@@ -129,6 +129,22 @@ describe('photo data endpoints', () => {
     expect(await steps()).toEqual([0, 0, 2, 0, 0, 0, 1]);
     await addPhotos('10086', 8, 1, Number(max) + 2);
     expect(await steps()).toEqual([0, 0, 2, 0, 0, 0, 2]);
+  });
+
+  it('builds started together while photos arrive never count a photo twice', async () => {
+    const builder = new OrdersReplyBuilder(clock);
+    const stepsOf = (json: string) =>
+      (JSON.parse(json) as { __steps: Record<string, number[]> }).__steps.B2;
+    const before = stepsOf(await builder.build(server.db))[6];
+    await addPhotos('B2', 8, 1);
+    await Promise.all([
+      builder.build(server.db),
+      builder.build(server.db),
+      builder.build(server.db),
+    ]);
+    await addPhotos('B2', 8, 1);
+    await Promise.all([builder.build(server.db), builder.build(server.db)]);
+    expect(stepsOf(await builder.build(server.db))[6]).toBe(before + 2);
   });
 
   it('gives the categories in display order', async () => {
