@@ -45,9 +45,7 @@ async function stamp(path: string, lines: readonly WatermarkLine[]): Promise<str
   const target = opfsPath(...folder, name);
   if (await store.exists(target)) return target;
 
-  // Decoding from bytes in memory is steadier than letting the decoder pull from the file.
-  const bytes = new Blob([await source.arrayBuffer()], { type: source.type || 'image/jpeg' });
-  const bitmap = await createImageBitmap(bytes).catch((error: unknown) => {
+  const bitmap = await createImageBitmap(source).catch((error: unknown) => {
     throw new Error('照片无法解码，可能已损坏', { cause: error });
   });
   const { width, height } = bitmap;
