@@ -8,12 +8,14 @@ import { appTheme } from './app/theme';
 import { VelorinApp } from './app/velorin-app';
 import { systemClock } from './platform/clock';
 import { FetchHttpClient } from './platform/http';
-import { createBrowserChannel } from './platform/browser/browser-channel';
+import { createBrowserChannel, registerAppServiceWorker } from './platform/browser/browser-host';
 import { installHistoryBack } from './platform/browser/history-back';
 import { IndexedDbPreferences } from './platform/browser/indexeddb-preferences';
 import { lockPortrait } from './platform/browser/orientation';
 
 lockPortrait();
+// The service worker keeps the app startable offline; the dev server has no built files to keep.
+if (import.meta.env.PROD) void registerAppServiceWorker();
 
 const services = new AppServices(
   new IndexedDbPreferences(),
