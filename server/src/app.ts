@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
@@ -84,6 +85,9 @@ export async function buildApp(
 
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler(codeShape));
+  // The orders list and the app's scripts are large for a phone on a weak network; gzip is
+  // cheap enough to run on every reply.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(formbody);
   for (const group of routeGroups) {
     await app.register(async (scope) => group(scope, ctx));

@@ -172,6 +172,23 @@ describe('photo data endpoints', () => {
     await writeSetting(server.db, 'watermark', '1');
     expect(await get('/photo/app_setting')).toEqual({ code: 0, strict_input: 1, watermark: 1 });
   });
+
+  it('sends a large orders list gzipped to a phone that accepts it', async () => {
+    const products = Object.fromEntries(
+      Array.from({ length: 200 }, (_, i) => [`GZ-${i}`, `厂家${i % 7}`]),
+    );
+    await replaceOrders(
+      server.db,
+      parseOrdersJson(JSON.stringify({ 压缩: { XVGZ1: products } })),
+      clock,
+    );
+    const res = await fetch(`${server.baseUrl}/photo/orders_by_sales`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    const body = (await res.json()) as { data: Record<string, Record<string, unknown>> };
+    expect(Object.keys(body.data['压缩']['XVGZ1'])).toHaveLength(200);
+  });
 });
 
 describe('orders reply text', () => {
