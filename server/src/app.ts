@@ -87,7 +87,13 @@ export async function buildApp(
   app.setErrorHandler(errorHandler(codeShape));
   // The orders list and the app's scripts are large for a phone on a weak network; gzip is
   // cheap enough to run on every reply.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['gzip', 'deflate'],
+    // The fastest level still shrinks JSON several times over and keeps the orders reply quick.
+    zlibOptions: { level: 1 },
+  });
   await app.register(formbody);
   for (const group of routeGroups) {
     await app.register(async (scope) => group(scope, ctx));
