@@ -186,7 +186,7 @@ describe('photo data endpoints', () => {
       headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
     });
     expect(res.headers.get('content-encoding')).toBe('gzip');
-    const body = (await res.json()) as { data: Record<string, Record<string, unknown>> };
+    const body = (await res.json()) as { data: Record<string, Record<string, object>> };
     expect(Object.keys(body.data['压缩']['XVGZ1'])).toHaveLength(200);
   });
 });
