@@ -1,4 +1,6 @@
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDiskPhotoStorage, type PhotoStorage } from '../src/photos/photo-storage';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
@@ -69,6 +71,22 @@ describe('storage failures', () => {
     const { rows, photoFiles } = await storedState(server);
     expect(rows).toHaveLength(1);
     expect(photoFiles).toHaveLength(1);
+  });
+
+  it('uploads still work after the temporary and photo folders were cleaned away', async () => {
+    await postUpload(server, user.token, uploadForm(appFields(user.id), await tinyJpeg(6)));
+    for (const folder of ['tmp', 'photos']) {
+      await fs.rm(path.join(server.config.dataDir, folder), { recursive: true, force: true });
+    }
+    const reply = await postUpload(
+      server,
+      user.token,
+      uploadForm(appFields(user.id), await tinyJpeg(7)),
+    );
+    expect(reply.body.code).toBe(0);
+    const { photoFiles, tempFiles } = await storedState(server);
+    expect(photoFiles).toHaveLength(1);
+    expect(tempFiles).toEqual([]);
   });
 
   it('a phone that goes away mid-upload leaves no temporary file', async () => {

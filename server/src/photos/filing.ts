@@ -51,17 +51,20 @@ export function fileUnder(
 /** The order with that key, closed ones included (they still say what a product is). */
 export async function findKnownOrder(db: Db, orderKey: string): Promise<KnownOrder | undefined> {
   if (orderKey === '') return undefined;
-  const order = await db
+  const rows = await db
     .selectFrom('orders')
-    .select(['id', 'closed'])
-    .where('order_key', '=', orderKey)
-    .executeTakeFirst();
-  if (order === undefined) return undefined;
-  const lines = await db
-    .selectFrom('order_lines')
-    .select(['product_code as productCode', 'supplier_name as supplierName'])
-    .where('order_id', '=', order.id)
-    .orderBy('position')
+    .leftJoin('order_lines', 'order_lines.order_id', 'orders.id')
+    .select([
+      'orders.closed',
+      'order_lines.product_code as productCode',
+      'order_lines.supplier_name as supplierName',
+    ])
+    .where('orders.order_key', '=', orderKey)
+    .orderBy('order_lines.position')
     .execute();
-  return { closed: order.closed === 1, lines };
+  if (rows.length === 0) return undefined;
+  const lines = rows.flatMap(({ productCode, supplierName }) =>
+    productCode === null ? [] : [{ productCode, supplierName: supplierName ?? '' }],
+  );
+  return { closed: rows[0].closed === 1, lines };
 }

@@ -1,7 +1,8 @@
-import { link, lstat, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { receiveToTempFile, type ReceivedFile } from './received-file';
+import { createDirectorySync } from './directory-sync';
 import { numberedFileName } from './stored-file-name';
 
 export interface PlacedPhoto {
@@ -38,21 +39,8 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-/** Makes a new directory entry durable; not every platform lets a directory be fsynced. */
-async function syncDirectory(dir: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Windows and some network file systems refuse this; the rename itself still happened.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
 /** Moves temp to target without replacing anything already there; false when target exists. */
-async function moveExclusive(temp: string, target: string): Promise<boolean> {
+async function moveExclusive(temp: string, target: string): Promise<boolean | 'temp removed'> {
   try {
     await link(temp, target);
   } catch (error) {
@@ -66,18 +54,33 @@ async function moveExclusive(temp: string, target: string): Promise<boolean> {
     );
     if (exists) return false;
     await rename(temp, target);
-    return true;
+    return 'temp removed';
   }
-  // The photo is in place now; a temporary name that lingers is swept up by discard().
-  await unlink(temp).catch(() => undefined);
-  return true;
+  // The photo is in place now; should the temporary name linger, discard() removes it.
+  return unlink(temp).then(
+    () => 'temp removed',
+    () => true,
+  );
+}
+
+/** The month's folder usually exists already: try first, make it only when it is missing. */
+async function moveIntoFolder(temp: string, target: string): Promise<boolean | 'temp removed'> {
+  try {
+    return await moveExclusive(temp, target);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await mkdir(path.dirname(target), { recursive: true });
+    return moveExclusive(temp, target);
+  }
 }
 
 export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoStorage {
   const dataDir = path.resolve(options.dataDir);
   const tempDir = path.join(dataDir, 'tmp');
   const photosRoot = path.join(dataDir, 'photos');
-  let tempDirReady: Promise<unknown> | undefined;
+  const syncDirectory = createDirectorySync();
+  // Files whose temporary name is gone already: discarding them costs no file-system call.
+  const tempRemoved = new WeakSet<ReceivedFile>();
 
   function insideDataDir(relative: string, root: string): string {
     const absolute = path.resolve(dataDir, relative);
@@ -89,18 +92,17 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
 
   return {
     async receive(source) {
-      tempDirReady ??= mkdir(tempDir, { recursive: true });
-      await tempDirReady;
       return receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
     },
 
     async place(file, folder, fileName) {
       const folderPath = insideDataDir(folder, photosRoot);
-      await mkdir(folderPath, { recursive: true });
       for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
         const name = numberedFileName(fileName, attempt);
         const target = insideDataDir(path.join(folder, name), photosRoot);
-        if (await moveExclusive(file.tempPath, target)) {
+        const moved = await moveIntoFolder(file.tempPath, target);
+        if (moved === 'temp removed') tempRemoved.add(file);
+        if (moved !== false) {
           await syncDirectory(folderPath);
           return {
             fileName: name,
@@ -112,7 +114,7 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
     },
 
     async discard(file) {
-      await rm(file.tempPath, { force: true });
+      if (!tempRemoved.has(file)) await rm(file.tempPath, { force: true });
     },
 
     async remove(storagePath) {

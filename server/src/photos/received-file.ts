@@ -1,9 +1,10 @@
-import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { FileHashJob } from './file-workers';
+import { TempFileSink } from './temp-file-sink';
 import { refusals } from './upload-refusal';
 
 /** A photo's bytes, safely on disk in the temporary folder and not yet filed. */
@@ -22,30 +23,30 @@ export interface ReceiveOptions {
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
 /**
- * Hashes, counts and checks the bytes on their way to disk. Once the file is known to be
- * refused it keeps reading but stops writing: the rest of the request still has to be
+ * Buffering between the stages of one upload. Socket reads arrive in pieces of about 64 KiB;
+ * letting several gather turns many small file writes into a few large ones.
+ */
+export const uploadStreamHighWaterMark = 1024 * 1024;
+
+/**
+ * Counts and checks the bytes on their way to disk. Once the file is known to be refused its
+ * bytes are no longer written, but reading goes on: the rest of the request still has to be
  * consumed so the phone gets the reply instead of a broken connection.
  */
-class InspectingTransform extends Transform {
-  readonly hash: Hash = createHash('sha256');
+class UploadInspector {
   size = 0;
   tooLarge = false;
   private _head = Buffer.alloc(0);
   private _notJpeg = false;
 
-  constructor(private readonly _maxBytes: number) {
-    super();
-  }
+  constructor(private readonly _maxBytes: number) {}
 
   get notJpeg(): boolean {
     return this._notJpeg || (this.size > 0 && this.size < JPEG_START.length);
   }
 
-  get refused(): boolean {
-    return this.tooLarge || this._notJpeg;
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+  /** Whether this chunk is to be written. */
+  accept(chunk: Buffer): boolean {
     this.size += chunk.length;
     if (this.size > this._maxBytes) this.tooLarge = true;
     if (this._head.length < JPEG_START.length) {
@@ -53,45 +54,46 @@ class InspectingTransform extends Transform {
       const seen = Math.min(this._head.length, JPEG_START.length);
       if (!this._head.subarray(0, seen).equals(JPEG_START.subarray(0, seen))) this._notJpeg = true;
     }
-    if (this.refused) {
-      done();
-      return;
-    }
-    this.hash.update(chunk);
-    done(null, chunk);
+    return !this.tooLarge && !this._notJpeg;
   }
 }
 
 /**
- * Streams one upload into a new file under tempDir and fsyncs it. Throws an UploadRefusal for
- * an empty, oversized or non-JPEG file; on any failure the temporary file is gone again.
- * `source` may signal its own size limit with a "limit" event (busboy does).
+ * Streams one upload into a new file under tempDir; a file worker follows the writes to hash
+ * the bytes and fsyncs the file at the end. Throws an UploadRefusal for an empty, oversized or non-JPEG file; on
+ * any failure the temporary file is gone again. `source` may signal its own size limit with
+ * a "limit" event (busboy does).
  */
 export async function receiveToTempFile(
   source: Readable,
   options: ReceiveOptions,
 ): Promise<ReceivedFile> {
   const tempPath = path.join(options.tempDir, `upload-${randomUUID()}.part`);
-  const inspector = new InspectingTransform(Math.floor(options.maxMb * 1024 * 1024));
+  const inspector = new UploadInspector(Math.floor(options.maxMb * 1024 * 1024));
   const markTooLarge = (): void => {
     inspector.tooLarge = true;
   };
   source.once('limit', markTooLarge);
+  const hash = new FileHashJob(tempPath);
   let kept = false;
   try {
-    // flush: the bytes are fsynced before the stream reports that it is done.
-    await pipeline(
-      source,
-      inspector,
-      createWriteStream(tempPath, { flags: 'wx', mode: 0o640, flush: true }),
-    );
+    const sink = new TempFileSink(tempPath, {
+      accept: (chunk) => inspector.accept(chunk),
+      written: (end) => hash.written(end),
+      highWaterMark: uploadStreamHighWaterMark,
+      // The file worker fsyncs it, off the shared file-system threads.
+      fsync: false,
+    });
+    await pipeline(source, sink);
     if (inspector.tooLarge) throw refusals.tooLarge(options.maxMb);
     if (inspector.size === 0) throw refusals.emptyFile();
     if (inspector.notJpeg) throw refusals.notJpeg();
+    const sha256 = await hash.finish(sink.bytesWritten);
     kept = true;
-    return { tempPath, sha256: inspector.hash.digest('hex'), size: inspector.size };
+    return { tempPath, sha256, size: sink.bytesWritten };
   } finally {
     source.off('limit', markTooLarge);
+    hash.drop();
     if (!kept) await rm(tempPath, { force: true });
   }
 }

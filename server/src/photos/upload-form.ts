@@ -1,8 +1,7 @@
-import type { Multipart } from '@fastify/multipart';
-import type { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import Busboy, { type BusboyFileStream } from '@fastify/busboy';
+import type { IncomingMessage } from 'node:http';
 import type { PhotoStorage } from './photo-storage';
-import type { ReceivedFile } from './received-file';
+import { uploadStreamHighWaterMark, type ReceivedFile } from './received-file';
 import type { RawFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
 
@@ -14,60 +13,105 @@ export interface UploadForm {
 /** The part the photo comes in. */
 export const filePartName = 'file';
 
-async function drain(stream: Readable): Promise<void> {
-  stream.resume();
-  await finished(stream).catch(() => undefined);
-}
-
-/** Failures of the multipart parser, in the words of the inspector. */
-function parserRefusal(error: unknown, maxUploadMb: number): UploadRefusal {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return refusals.tooLarge(maxUploadMb);
-  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return refusals.notMultipart();
-  return refusals.incompleteBody();
+export function isMultipartForm(request: IncomingMessage): boolean {
+  return /^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '');
 }
 
 /**
- * Reads the whole form: text fields into a map (the first of a repeated name wins), the
- * "file" part through storage into a temporary file, any other file part into nothing.
- * The request is always read to its end, so a refusal reaches the phone as a reply and
- * not as a dropped connection. On a refusal no temporary file is left.
+ * Reads the whole form straight from the request: text fields into a map (the first of a
+ * repeated name wins), the "file" part through storage into a temporary file, any other
+ * file part into nothing. busboy is used directly: the plugin wrapped around it cost a fifth
+ * of the upload throughput. The request is read to its end, so a refusal reaches the phone
+ * as a reply and not as a dropped connection. After a refusal no temporary file is left.
  */
 export async function readUploadForm(
-  parts: AsyncIterable<Multipart>,
+  request: IncomingMessage,
   storage: PhotoStorage,
   maxUploadMb: number,
 ): Promise<UploadForm> {
-  const fields = new Map<string, string>();
-  let file: ReceivedFile | undefined;
-  let failure: unknown;
+  let parser: ReturnType<typeof Busboy>;
   try {
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        if (part.fieldnameTruncated || part.valueTruncated) {
-          failure ??= refusals.fieldTooLong(part.fieldname);
-        } else if (!fields.has(part.fieldname)) {
-          fields.set(part.fieldname, String(part.value));
-        }
-        continue;
-      }
-      if (part.fieldname !== filePartName || file !== undefined || failure !== undefined) {
-        await drain(part.file);
-        continue;
-      }
-      try {
-        file = await storage.receive(part.file);
-      } catch (error) {
-        failure = error;
-        await drain(part.file);
-      }
-    }
-  } catch (error) {
-    failure ??= parserRefusal(error, maxUploadMb);
+    parser = Busboy({
+      headers: { ...request.headers, 'content-type': request.headers['content-type'] ?? '' },
+      highWaterMark: uploadStreamHighWaterMark,
+      fileHwm: uploadStreamHighWaterMark,
+      limits: {
+        fileSize: Math.floor(maxUploadMb * 1024 * 1024),
+        fields: 50,
+        fieldSize: 64 * 1024,
+        parts: 100,
+        headerPairs: 100,
+      },
+    });
+  } catch {
+    throw refusals.notMultipart();
   }
+
+  const fields = new Map<string, string>();
+  let receiving: Promise<ReceivedFile | undefined> | undefined;
+  let failure: unknown;
+  let sawPart = false;
+  const fail = (error: unknown) => {
+    failure ??= error;
+  };
+
+  let finishParsing!: () => void;
+  const parsed = new Promise<void>((resolve) => {
+    finishParsing = resolve;
+  });
+  // Stops reading the form: what is left of the request is read and thrown away.
+  const abandon = () => {
+    request.unpipe(parser);
+    request.resume();
+    finishParsing();
+  };
+  const onClose = () => {
+    // The phone went away before the form ended: nothing more will come.
+    if (request.complete) return;
+    fail(refusals.incompleteBody());
+    currentFile?.destroy(new Error('request closed early'));
+    abandon();
+  };
+  let currentFile: BusboyFileStream | undefined;
+
+  parser.on('field', (name, value, nameTruncated, valueTruncated) => {
+    sawPart = true;
+    if (nameTruncated || valueTruncated) fail(refusals.fieldTooLong(name));
+    else if (!fields.has(name)) fields.set(name, value);
+  });
+  parser.on('file', (name, stream) => {
+    sawPart = true;
+    if (name !== filePartName || receiving !== undefined || failure !== undefined) {
+      stream.resume();
+      return;
+    }
+    currentFile = stream;
+    receiving = storage.receive(stream).catch((error: unknown) => {
+      fail(error);
+      // A refused file has been read to its end; a failure on disk leaves the part
+      // half-read and the parser waiting on it, so the form is given up.
+      if (!(error instanceof UploadRefusal)) abandon();
+      return undefined;
+    });
+  });
+  const overLimit = () => fail(refusals.tooManyParts());
+  parser.on('partsLimit', overLimit);
+  parser.on('filesLimit', overLimit);
+  parser.on('fieldsLimit', overLimit);
+  parser.on('error', () => {
+    fail(sawPart ? refusals.incompleteBody() : refusals.noFile());
+    abandon();
+  });
+  parser.on('finish', () => finishParsing());
+  request.once('close', onClose);
+  request.pipe(parser);
+  await parsed;
+  request.off('close', onClose);
+
+  const file = await receiving;
   if (failure !== undefined) {
     if (file !== undefined) await storage.discard(file);
-    throw failure;
+    throw failure instanceof Error ? failure : new UploadRefusal(String(failure));
   }
   if (file === undefined) throw refusals.noFile();
   return { fields, file };

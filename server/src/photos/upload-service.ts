@@ -10,7 +10,7 @@ import type { ReceivedFile } from './received-file';
 import { photoFolder, storedFileName } from './stored-file-name';
 import type { UploadFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
-import { findCategory, listCategories } from '../categories/category-repository';
+import { listCategories } from '../categories/category-repository';
 import { readSettings } from '../settings/settings-repository';
 
 export interface CategoryItem {
@@ -72,15 +72,15 @@ export async function filePhoto(
   try {
     // Everything that can fail is read before the photo is placed, so that once its row is
     // written the reply cannot fail any more.
-    const [settings, category, categories] = await Promise.all([
-      readSettings(deps.db),
-      findCategory(deps.db, fields.categoryId),
-      fields.needCategories ? listCategories(deps.db) : undefined,
-    ]);
-    if (category === undefined) throw refusals.unknownCategory();
-
     const key = orderKey(fields.orderNo);
-    const product = fileUnder(fields, await findKnownOrder(deps.db, key), settings.strictInput);
+    const [settings, categories, order] = await Promise.all([
+      readSettings(deps.db),
+      listCategories(deps.db),
+      findKnownOrder(deps.db, key),
+    ]);
+    const category = categories.find((c) => c.id === fields.categoryId);
+    if (category === undefined) throw refusals.unknownCategory();
+    const product = fileUnder(fields, order, settings.strictInput);
     const context: WorkContext = {
       orderKey: key,
       productCode: product.productCode,
@@ -146,15 +146,13 @@ export async function filePhoto(
       supplier_name: filed.supplierName,
       watermark: settings.watermark ? 1 : 0,
     };
-    if (categories !== undefined)
-      data.categories = categories.map(({ id, name }) => ({ id, name }));
+    if (fields.needCategories) data.categories = categories.map(({ id, name }) => ({ id, name }));
     return data;
   } catch (error) {
     if (error instanceof UploadRefusal) throw error;
     deps.log.error({ err: error }, 'photo could not be filed');
     throw refusals.storageFailed();
   } finally {
-    // After a successful place the temporary file is already gone; this covers every other path.
     await deps.storage.discard(file).catch(() => undefined);
   }
 }

@@ -1,10 +1,9 @@
-import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app';
 import { currentUser } from '../auth/bearer';
 import { categoryListSchema } from './category-routes';
 import { parseUploadFields, type UploadFields } from '../photos/upload-fields';
-import { readUploadForm } from '../photos/upload-form';
+import { isMultipartForm, readUploadForm } from '../photos/upload-form';
 import { refusals, UploadRefusal } from '../photos/upload-refusal';
 import { filePhoto } from '../photos/upload-service';
 
@@ -37,30 +36,28 @@ const refusalSchema = {
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const maxUploadMb = ctx.config.maxUploadMb;
   const maxBytes = Math.floor(maxUploadMb * 1024 * 1024);
-  await app.register(multipart, {
-    limits: { fileSize: maxBytes, fields: 50, fieldSize: 64 * 1024, parts: 100, headerPairs: 100 },
-  });
+  // The form is read by the handler, as a stream, so no body limit applies here.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   app.addHook('onRequest', ctx.authenticate);
 
   app.post(
     '/photo/upload',
     {
       schema: {
-        consumes: ['multipart/form-data'],
         response: { 200: uploadReplySchema, '4xx': refusalSchema, '5xx': refusalSchema },
       },
     },
     async (request, reply) => {
       const uploader = currentUser(request);
       try {
-        if (!request.isMultipart()) throw refusals.notMultipart();
+        if (!isMultipartForm(request.raw)) throw refusals.notMultipart();
         const declared = Number(request.headers['content-length'] ?? 0);
         if (declared > maxBytes + FORM_OVERHEAD_BYTES) {
           // Not worth reading: say so at once and let the connection go.
           reply.header('connection', 'close');
           throw refusals.tooLarge(maxUploadMb);
         }
-        const form = await readUploadForm(request.parts(), ctx.photoStorage, maxUploadMb);
+        const form = await readUploadForm(request.raw, ctx.photoStorage, maxUploadMb);
         let fields: UploadFields;
         try {
           fields = parseUploadFields(form.fields);

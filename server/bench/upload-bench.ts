@@ -1,0 +1,413 @@
+/**
+ * Upload throughput of the real server beside a bare node:http server that only streams the
+ * same request bodies to disk. Both run in child processes; this process is the client.
+ *
+ *   npm run bench:upload            (BENCH_N=200 BENCH_LEVELS=1,4,16 BENCH_MB=4 to change)
+ *
+ * The last line is `ratio: <server ÷ bare throughput at 16 concurrent uploads>`.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+type ServerKind = 'real' | 'bare' | 'bare-fsync';
+
+interface Ready {
+  type: 'ready';
+  port: number;
+  token: string;
+  userId: number;
+}
+
+interface RssReport {
+  type: 'rss';
+  rss: number;
+  peak: number;
+  /** Share of one core the process used since the previous report (all its threads). */
+  cpu: number;
+  /** Share of the time the main thread's event loop was busy since the previous report. */
+  loop: number;
+}
+
+const scriptPath = fileURLToPath(import.meta.url);
+const mb = 1024 * 1024;
+
+// ---------------------------------------------------------------- servers (child processes)
+
+async function serveReal(dataDir: string): Promise<Ready> {
+  const { loadConfig } = await import('../src/config');
+  const { createDatabase } = await import('../src/db/database');
+  const { migrateToLatest } = await import('../src/db/migrate');
+  const { seedDefaultCategories } = await import('../src/db/seed');
+  const { createUser } = await import('../src/accounts/user-repository');
+  const { issueToken } = await import('../src/accounts/token-repository');
+  const { buildApp } = await import('../src/app');
+  const { systemClock } = await import('../src/clock');
+
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    APP_DIST_DIR: path.join(dataDir, 'no-app'),
+  });
+  const db = createDatabase(config);
+  await migrateToLatest(db);
+  await seedDefaultCategories(db);
+  const user = await createUser(
+    db,
+    { username: 'bench', fullName: '压测', password: 'bench password 1' },
+    systemClock,
+  );
+  const token = await issueToken(db, user.id, null, 1, systemClock);
+  const app = await buildApp(config, { db });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    type: 'ready',
+    port: (app.server.address() as { port: number }).port,
+    token,
+    userId: user.id,
+  };
+}
+
+async function serveBare(dataDir: string, durable: boolean): Promise<Ready> {
+  let counter = 0;
+  const server = http.createServer((request, response) => {
+    const target = fs.createWriteStream(path.join(dataDir, `body-${process.pid}-${counter++}`), {
+      flush: durable,
+    });
+    request.pipe(target);
+    target.on('finish', () => {
+      response.setHeader('content-type', 'application/json');
+      response.end('{"code":0}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { type: 'ready', port: (server.address() as { port: number }).port, token: '', userId: 0 };
+}
+
+async function childMain(kind: ServerKind, dataDir: string): Promise<void> {
+  let peak = process.memoryUsage.rss();
+  setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 50).unref();
+  let cpuMark = process.cpuUsage();
+  let timeMark = performance.now();
+  let loopMark = performance.eventLoopUtilization();
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'rss') {
+      const rss = process.memoryUsage.rss();
+      const cpuUsed = process.cpuUsage(cpuMark);
+      const elapsedUs = (performance.now() - timeMark) * 1000;
+      const loop = performance.eventLoopUtilization(loopMark).utilization;
+      process.send?.({
+        type: 'rss',
+        rss,
+        peak: Math.max(peak, rss),
+        cpu: (cpuUsed.user + cpuUsed.system) / elapsedUs,
+        loop,
+      } satisfies RssReport);
+      peak = rss;
+      cpuMark = process.cpuUsage();
+      timeMark = performance.now();
+      loopMark = performance.eventLoopUtilization();
+    }
+    if (message.type === 'stop') process.exit(0);
+  });
+  const ready =
+    kind === 'real' ? await serveReal(dataDir) : await serveBare(dataDir, kind === 'bare-fsync');
+  process.send?.(ready);
+}
+
+// ---------------------------------------------------------------- client (this process)
+
+interface Child {
+  process: ChildProcess;
+  ready: Ready;
+  dataDir: string;
+}
+
+function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type?: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`server exited (${code})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+async function startChild(kind: ServerKind): Promise<Child> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `upload-bench-${kind}-`));
+  const child = fork(scriptPath, ['--serve', kind, dataDir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return { process: child, ready: await nextMessage<Ready>(child, 'ready'), dataDir };
+}
+
+async function rssOf(child: Child): Promise<RssReport> {
+  const report = nextMessage<RssReport>(child.process, 'rss');
+  child.process.send({ type: 'rss' });
+  return report;
+}
+
+/** A photo-like JPEG of about the wanted size (noise does not compress). */
+async function benchJpeg(targetBytes: number): Promise<Buffer> {
+  let side = Math.round(Math.sqrt(targetBytes / 1.2));
+  for (let attempt = 0; attempt < 6; attempt += 1) {
+    const jpeg = await sharp({
+      create: {
+        width: side,
+        height: side,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    if (Math.abs(jpeg.length - targetBytes) < targetBytes * 0.05) return jpeg;
+    side = Math.round(side * Math.sqrt(targetBytes / jpeg.length));
+  }
+  throw new Error('could not make a bench photo of that size');
+}
+
+const boundary = '----upload-bench-boundary-7f3a9c';
+
+/**
+ * One upload's body in three pieces: the fields and part header, the photo's start with a
+ * comment segment that makes this body unique, and the shared rest of the photo.
+ */
+function uploadBody(jpeg: Buffer, index: number, userId: number): Buffer[] {
+  const fields: [string, string][] = [
+    ['source', 'android_app'],
+    ['version', 'app-v1.3.5 build0056'],
+    ['app_version', 'app-v1.3.5 build0056'],
+    ['user_id', String(userId)],
+    ['product_code', 'P-100'],
+    ['order_no', 'XV123'],
+    ['category_id', '8'],
+    ['file_time', String(Date.now())],
+    ['orientation', ''],
+    ['location', '上海市黄浦区人民大道（精度约13米）'],
+    ['progress', ''],
+    ['supplier_name', '景德镇窑'],
+    ['need_categories', '1'],
+  ];
+  let head = '';
+  for (const [name, value] of fields) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  }
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="IMG_${index}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const note = Buffer.from(`bench photo ${index} ${process.hrtime.bigint()}`);
+  const comment = Buffer.alloc(4 + note.length);
+  comment.writeUInt16BE(0xfffe, 0);
+  comment.writeUInt16BE(note.length + 2, 2);
+  note.copy(comment, 4);
+  return [
+    Buffer.concat([Buffer.from(head), jpeg.subarray(0, 2), comment]),
+    jpeg.subarray(2),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ];
+}
+
+function postOnce(agent: http.Agent, port: number, token: string, body: Buffer[]): Promise<number> {
+  const length = body.reduce((sum, piece) => sum + piece.length, 0);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/photo/upload',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(length),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code?: unknown };
+          if (response.statusCode !== 200 || reply.code !== 0) {
+            reject(new Error(`upload refused: ${response.statusCode} ${Buffer.concat(chunks)}`));
+          } else {
+            resolve(performance.now() - started);
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    for (const piece of body) request.write(piece);
+    request.end();
+  });
+}
+
+interface Round {
+  seconds: number;
+  bytes: number;
+  latencies: number[];
+}
+
+async function runRound(
+  child: Child,
+  jpeg: Buffer,
+  count: number,
+  concurrency: number,
+  first: number,
+): Promise<Round> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const bodies = Array.from({ length: count }, (_, i) =>
+    uploadBody(jpeg, first + i, child.ready.userId),
+  );
+  const bytes = bodies.reduce(
+    (sum, body) => sum + body.reduce((s, piece) => s + piece.length, 0),
+    0,
+  );
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < bodies.length) {
+        const body = bodies[next++];
+        latencies.push(await postOnce(agent, child.ready.port, child.ready.token, body));
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return { seconds, bytes, latencies };
+}
+
+/** Drops stored files between rounds so the disk does not fill. */
+function clearStoredFiles(child: Child): void {
+  for (const entry of fs.readdirSync(child.dataDir)) {
+    const full = path.join(child.dataDir, entry);
+    if (entry === 'photos' || entry.startsWith('body-'))
+      fs.rmSync(full, { recursive: true, force: true });
+  }
+}
+
+function addRound(total: Round, round: Round): void {
+  total.seconds += round.seconds;
+  total.bytes += round.bytes;
+  total.latencies.push(...round.latencies);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function describeRound(name: string, round: Round): string {
+  const throughput = round.bytes / mb / round.seconds;
+  const photos = round.latencies.length / round.seconds;
+  return (
+    `${name.padEnd(6)} ${throughput.toFixed(1).padStart(7)} MB/s ${photos.toFixed(1).padStart(6)} photos/s` +
+    `  p50 ${percentile(round.latencies, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(round.latencies, 99).toFixed(1).padStart(7)} ms`
+  );
+}
+
+const formatMb = (bytes: number) => `${(bytes / mb).toFixed(1)} MB`;
+
+async function clientMain(): Promise<void> {
+  const count = Number(process.env.BENCH_N ?? 100);
+  const repeats = Number(process.env.BENCH_REPEATS ?? 3);
+  const levels = (process.env.BENCH_LEVELS ?? '1,4,16').split(',').map(Number);
+  if (!levels.includes(16)) levels.push(16);
+  const photoMb = Number(process.env.BENCH_MB ?? 4);
+  const jpeg = await benchJpeg(photoMb * mb);
+  console.log(
+    `upload bench: ${count} photos of ${formatMb(jpeg.length)} per round, concurrency ${levels.join(', ')}, ` +
+      `node ${process.version}, ${os.cpus().length} CPUs`,
+  );
+
+  const real = await startChild('real');
+  const bare = await startChild('bare');
+  const bareFsync = await startChild('bare-fsync');
+  const all = [real, bare, bareFsync];
+  let serial = 0;
+  try {
+    const atStart = await rssOf(real);
+    // Warm everything up (JIT, first database pages) before anything is measured.
+    for (const child of all) await runRound(child, jpeg, 16, 4, (serial += 16));
+    all.forEach(clearStoredFiles);
+    const afterWarmUp = await rssOf(real);
+    console.log(
+      `server RSS at start ${formatMb(atStart.rss)}, after warm-up ${formatMb(afterWarmUp.rss)}`,
+    );
+
+    let ratioAt16 = NaN;
+    for (const concurrency of levels) {
+      // Rounds alternate between the servers so that a busy moment of the machine does
+      // not land on one of them only.
+      const totals = all.map((): Round => ({ seconds: 0, bytes: 0, latencies: [] }));
+      let rss: RssReport | undefined;
+      const load = { cpu: 0, loop: 0 };
+      for (let repeat = 0; repeat < repeats; repeat += 1) {
+        for (const [index, child] of all.entries()) {
+          if (child === real) await rssOf(real);
+          addRound(
+            totals[index],
+            await runRound(child, jpeg, count, concurrency, (serial += count)),
+          );
+          if (child === real) {
+            rss = await rssOf(real);
+            load.cpu += rss.cpu / repeats;
+            load.loop += rss.loop / repeats;
+          }
+          clearStoredFiles(child);
+        }
+      }
+      const [server, plain, plainFsync] = totals;
+      const throughput = (round: Round) => round.bytes / round.seconds;
+      const ratio = throughput(server) / throughput(plainFsync);
+      if (concurrency === 16) ratioAt16 = ratio;
+      console.log(`\nconcurrency ${concurrency} (${repeats} × ${count} uploads each):`);
+      console.log(
+        `${describeRound('server', server)}  (CPU ${(load.cpu * 100).toFixed(0)}% of a core, ` +
+          `event loop busy ${(load.loop * 100).toFixed(0)}%)`,
+      );
+      console.log(
+        `${describeRound('bare', plainFsync)}  (fsync before replying, as the server does)`,
+      );
+      console.log(`${describeRound('cache', plain)}  (bare without fsync: page cache speed)`);
+      console.log(
+        `ratio ${ratio.toFixed(2)} (${(throughput(server) / throughput(plain)).toFixed(2)} of the page-cache server); ` +
+          `server RSS after the last round ${formatMb(rss!.rss)} (peak ${formatMb(rss!.peak)})`,
+      );
+    }
+    const atEnd = await rssOf(real);
+    console.log(
+      `\nserver RSS: after warm-up ${formatMb(afterWarmUp.rss)}, at end ${formatMb(atEnd.rss)}, ` +
+        `change ${formatMb(atEnd.rss - afterWarmUp.rss)}`,
+    );
+    console.log(`ratio: ${ratioAt16.toFixed(2)}`);
+  } finally {
+    for (const child of all) {
+      child.process.send({ type: 'stop' });
+      await new Promise((resolve) => child.process.once('exit', resolve));
+      fs.rmSync(child.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt >= 0) {
+  await childMain(process.argv[serveAt + 1] as ServerKind, process.argv[serveAt + 2]);
+} else {
+  await clientMain();
+}

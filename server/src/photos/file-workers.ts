@@ -1,0 +1,184 @@
+import { Worker } from 'node:worker_threads';
+
+/**
+ * The heavy, blocking parts of storing a photo, on worker threads of their own:
+ *
+ * - SHA-256. On the event loop it cost about as much as everything else an upload does.
+ *   A worker reads each range back from the temporary file (from the page cache) as soon as
+ *   its write has landed, so hashing runs alongside the upload and the digest is ready
+ *   moments after the last write; it is also the hash of the bytes that really reached disk.
+ * - fsync of the file and of its folder. Node runs these on its small shared pool of file
+ *   system threads (four by default), where a disk flush of some milliseconds holds up the
+ *   writes of every other upload queued behind it.
+ */
+
+// A plain script (eval) runs the same under tsx, the test runner and a bundle.
+const workerSource = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+const jobs = new Map();
+function catchUp(job, end) {
+  if (job.fd === undefined) job.fd = fs.openSync(job.path, 'r+');
+  while (job.done < end) {
+    const n = fs.readSync(job.fd, buffer, 0, Math.min(buffer.length, end - job.done), job.done);
+    if (n === 0) throw new Error('temporary file is shorter than written');
+    job.hash.update(buffer.subarray(0, n));
+    job.done += n;
+  }
+}
+function close(job) {
+  jobs.delete(job.id);
+  if (job.fd !== undefined) fs.closeSync(job.fd);
+}
+function syncFolder(path) {
+  let fd;
+  try {
+    fd = fs.openSync(path, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows and some network file systems refuse to sync a folder.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.type === 'sync-folder') {
+    syncFolder(m.path);
+    parentPort.postMessage({ id: m.id });
+    return;
+  }
+  if (m.type === 'start') {
+    jobs.set(m.id, { id: m.id, path: m.path, hash: createHash('sha256'), done: 0, fd: undefined });
+    return;
+  }
+  const job = jobs.get(m.id);
+  if (!job) return;
+  try {
+    if (m.type === 'written') {
+      catchUp(job, m.end);
+    } else if (m.type === 'finish') {
+      catchUp(job, m.end);
+      fs.fsyncSync(job.fd);
+      const hex = job.hash.digest('hex');
+      close(job);
+      parentPort.postMessage({ id: m.id, hex });
+    } else if (m.type === 'drop') {
+      close(job);
+    }
+  } catch (error) {
+    try { close(job); } catch {}
+    parentPort.postMessage({ id: m.id, error: String((error && error.message) || error) });
+  }
+});
+`;
+
+interface WorkerReply {
+  id: number;
+  hex?: string;
+  error?: string;
+}
+
+type Settle = (reply: WorkerReply) => void;
+
+const WORKER_COUNT = 4;
+/** Progress is reported in steps of this size; a message per landed write costs more. */
+const REPORT_STEP_BYTES = 1024 * 1024;
+
+class FileWorker {
+  private readonly _worker: Worker;
+  private readonly _waiting = new Map<number, Settle>();
+  /** Jobs started on this worker and not yet finished. */
+  load = 0;
+  broken = false;
+
+  constructor() {
+    this._worker = new Worker(workerSource, { eval: true });
+    this._worker.unref();
+    this._worker.on('message', (reply: WorkerReply) => {
+      const settle = this._waiting.get(reply.id);
+      this._waiting.delete(reply.id);
+      settle?.(reply);
+    });
+    const fail = (error: Error) => {
+      this.broken = true;
+      for (const [id, settle] of this._waiting) settle({ id, error: error.message });
+      this._waiting.clear();
+    };
+    this._worker.on('error', fail);
+    this._worker.on('exit', () => fail(new Error('file worker stopped')));
+  }
+
+  post(message: object): void {
+    if (!this.broken) this._worker.postMessage(message);
+  }
+
+  /** Posts a message whose reply settles the returned promise. */
+  ask(id: number, message: object): Promise<WorkerReply> {
+    if (this.broken) return Promise.resolve({ id, error: 'file worker stopped' });
+    return new Promise((resolve) => {
+      this._waiting.set(id, resolve);
+      this._worker.postMessage(message);
+    });
+  }
+}
+
+const workers: FileWorker[] = [];
+let nextId = 1;
+
+function leastBusyWorker(): FileWorker {
+  for (let i = workers.length - 1; i >= 0; i -= 1) if (workers[i].broken) workers.splice(i, 1);
+  while (workers.length < WORKER_COUNT) workers.push(new FileWorker());
+  return workers.reduce((best, worker) => (worker.load < best.load ? worker : best));
+}
+
+/** Hashing and syncing of one temporary file that is being written front to back. */
+export class FileHashJob {
+  private readonly _id = nextId++;
+  private readonly _worker = leastBusyWorker();
+  private _open = true;
+  private _reported = 0;
+
+  constructor(path: string) {
+    this._worker.load += 1;
+    this._worker.post({ type: 'start', id: this._id, path });
+  }
+
+  /** The file's first `end` bytes are written and may be read. */
+  written(end: number): void {
+    if (!this._open || end - this._reported < REPORT_STEP_BYTES) return;
+    this._reported = end;
+    this._worker.post({ type: 'written', id: this._id, end });
+  }
+
+  /** Once the file holds all its `end` bytes: fsyncs it and gives its hex SHA-256. */
+  async finish(end: number): Promise<string> {
+    if (!this._open) throw new Error('file job already finished');
+    this._open = false;
+    const reply = await this._worker.ask(this._id, { type: 'finish', id: this._id, end });
+    this._worker.load -= 1;
+    if (reply.hex === undefined) throw new Error(`storing the file failed: ${reply.error}`);
+    return reply.hex;
+  }
+
+  /** Forgets a file that will not be kept. */
+  drop(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._worker.load -= 1;
+    this._worker.post({ type: 'drop', id: this._id });
+  }
+}
+
+/** fsyncs a folder on a worker, so that entries made in it last. */
+export async function syncFolder(path: string): Promise<void> {
+  const id = nextId++;
+  const worker = leastBusyWorker();
+  worker.load += 1;
+  try {
+    await worker.ask(id, { type: 'sync-folder', id, path });
+  } finally {
+    worker.load -= 1;
+  }
+}
