@@ -1,8 +1,11 @@
 /**
- * Upload throughput of the real server beside a bare node:http server that only streams the
- * same request bodies to disk. Both run in child processes; this process is the client.
+ * Upload throughput of the real server beside bare node:http servers that only stream the
+ * same request bodies to disk: "bare" fsyncs each body before replying, as the real server
+ * must; "cache" does not, so its files may still be in the page cache only. All run in child
+ * processes; this process is the client. Every body is distinct (a JPEG comment segment
+ * carries a counter), so duplicate detection never shortcuts an upload.
  *
- *   npm run bench:upload            (BENCH_N=200 BENCH_LEVELS=1,4,16 BENCH_MB=4 to change)
+ *   npm run bench:upload     (BENCH_N=100 BENCH_REPEATS=3 BENCH_LEVELS=1,4,16 BENCH_MB=4)
  *
  * The last line is `ratio: <server ÷ bare throughput at 16 concurrent uploads>`.
  */
@@ -356,6 +359,7 @@ async function clientMain(): Promise<void> {
       // not land on one of them only.
       const totals = all.map((): Round => ({ seconds: 0, bytes: 0, latencies: [] }));
       let rss: RssReport | undefined;
+      const rssByRound: string[] = [];
       const load = { cpu: 0, loop: 0 };
       for (let repeat = 0; repeat < repeats; repeat += 1) {
         for (const [index, child] of all.entries()) {
@@ -366,6 +370,7 @@ async function clientMain(): Promise<void> {
           );
           if (child === real) {
             rss = await rssOf(real);
+            rssByRound.push(formatMb(rss.rss));
             load.cpu += rss.cpu / repeats;
             load.loop += rss.loop / repeats;
           }
@@ -387,7 +392,7 @@ async function clientMain(): Promise<void> {
       console.log(`${describeRound('cache', plain)}  (bare without fsync: page cache speed)`);
       console.log(
         `ratio ${ratio.toFixed(2)} (${(throughput(server) / throughput(plain)).toFixed(2)} of the page-cache server); ` +
-          `server RSS after the last round ${formatMb(rss!.rss)} (peak ${formatMb(rss!.peak)})`,
+          `server RSS after each round ${rssByRound.join(', ')} (peak ${formatMb(rss!.peak)})`,
       );
     }
     const atEnd = await rssOf(real);

@@ -23,10 +23,10 @@ export interface ReceiveOptions {
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
 /**
- * Buffering between the stages of one upload. Socket reads arrive in pieces of about 64 KiB;
- * letting several gather turns many small file writes into a few large ones.
+ * What the file sink may hold back. Socket reads arrive in pieces of about 64 KiB; letting
+ * several gather while a write is under way turns many small writes into a few large ones.
  */
-export const uploadStreamHighWaterMark = 1024 * 1024;
+const SINK_HIGH_WATER_MARK = 1024 * 1024;
 
 /**
  * Counts and checks the bytes on their way to disk. Once the file is known to be refused its
@@ -80,7 +80,7 @@ export async function receiveToTempFile(
     const sink = new TempFileSink(tempPath, {
       accept: (chunk) => inspector.accept(chunk),
       written: (end) => hash.written(end),
-      highWaterMark: uploadStreamHighWaterMark,
+      highWaterMark: SINK_HIGH_WATER_MARK,
       // The file worker fsyncs it, off the shared file-system threads.
       fsync: false,
     });

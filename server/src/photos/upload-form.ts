@@ -1,7 +1,7 @@
 import Busboy, { type BusboyFileStream } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
 import type { PhotoStorage } from './photo-storage';
-import { uploadStreamHighWaterMark, type ReceivedFile } from './received-file';
+import type { ReceivedFile } from './received-file';
 import type { RawFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
 
@@ -33,8 +33,9 @@ export async function readUploadForm(
   try {
     parser = Busboy({
       headers: { ...request.headers, 'content-type': request.headers['content-type'] ?? '' },
-      highWaterMark: uploadStreamHighWaterMark,
-      fileHwm: uploadStreamHighWaterMark,
+      // Socket-sized pieces: larger buffers here only add memory per upload, no speed.
+      highWaterMark: 64 * 1024,
+      fileHwm: 64 * 1024,
       limits: {
         fileSize: Math.floor(maxUploadMb * 1024 * 1024),
         fields: 50,
