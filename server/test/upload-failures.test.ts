@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDiskPhotoStorage, type PhotoStorage } from '../src/photos/photo-storage';
@@ -123,5 +124,25 @@ describe('storage failures', () => {
     });
     expect(await tempFilesWhen(0)).toEqual([]);
     expect((await storedState(server)).rows).toHaveLength(before);
+  });
+});
+
+describe('temporary files of a server that stopped mid-upload', () => {
+  it('are swept once they are older than any upload; newer ones are left alone', async () => {
+    const { sweepStaleTempFiles } = await import('../src/photos/photo-storage');
+    const tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sweep-'));
+    try {
+      const names = ['upload-0a1b.part', 'upload-2c3d.part', 'keep-me.txt'];
+      for (const name of names) await fs.writeFile(path.join(tempDir, name), 'x');
+      const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      for (const name of ['upload-0a1b.part', 'keep-me.txt']) {
+        await fs.utimes(path.join(tempDir, name), twoHoursAgo, twoHoursAgo);
+      }
+      expect(await sweepStaleTempFiles(tempDir)).toBe(1);
+      expect((await fs.readdir(tempDir)).sort()).toEqual(['keep-me.txt', 'upload-2c3d.part']);
+      expect(await sweepStaleTempFiles(path.join(tempDir, 'missing'))).toBe(0);
+    } finally {
+      await fs.rm(tempDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { link, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { receiveToTempFile, type ReceivedFile } from './received-file';
@@ -74,6 +74,25 @@ async function moveIntoFolder(temp: string, target: string): Promise<boolean | '
   }
 }
 
+/** Older than any upload can take: left behind by a server that stopped mid-upload. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
+
+/** Removes temporary upload files that no running upload can still own. */
+export async function sweepStaleTempFiles(tempDir: string, now = Date.now()): Promise<number> {
+  const names = await readdir(tempDir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!/^upload-[0-9a-f-]+\.part$/.test(name)) continue;
+    const file = path.join(tempDir, name);
+    const info = await lstat(file).catch(() => undefined);
+    if (info?.isFile() && now - info.mtimeMs > STALE_TEMP_MS) {
+      await rm(file, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
 export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoStorage {
   const dataDir = path.resolve(options.dataDir);
   const tempDir = path.join(dataDir, 'tmp');
@@ -81,6 +100,7 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
   const syncDirectory = createDirectorySync();
   // Files whose temporary name is gone already: discarding them costs no file-system call.
   const tempRemoved = new WeakSet<ReceivedFile>();
+  let swept = false;
 
   function insideDataDir(relative: string, root: string): string {
     const absolute = path.resolve(dataDir, relative);
@@ -92,6 +112,10 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
 
   return {
     async receive(source) {
+      if (!swept) {
+        swept = true;
+        void sweepStaleTempFiles(tempDir).catch(() => undefined);
+      }
       return receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
     },
 
