@@ -151,6 +151,8 @@ async function startChild(kind: ServerKind): Promise<Child> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `upload-bench-${kind}-`));
   const child = fork(scriptPath, ['--serve', kind, dataDir], {
     execArgv: ['--import', 'tsx'],
+    // As `npm start` runs the server; the bare servers get the same pool, to be fair.
+    env: { ...process.env, UV_THREADPOOL_SIZE: '16' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return { process: child, ready: await nextMessage<Ready>(child, 'ready'), dataDir };

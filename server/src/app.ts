@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
+import { requestLogFields } from './http/request-log';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
@@ -63,7 +64,7 @@ export async function buildApp(
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: overrides.logger ?? false,
+    logger: withRequestLog(overrides.logger),
     trustProxy: config.trustProxy,
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
@@ -138,4 +139,11 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
     }
     return reply.code(404).send(codeShape(404, '接口不存在'));
   });
+}
+
+/** Log settings with request URLs redacted, whoever configures the logger. */
+function withRequestLog(logger: AppOverrides['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const options = logger === true ? {} : logger;
+  return { ...options, serializers: { req: requestLogFields, ...options.serializers } };
 }

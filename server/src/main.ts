@@ -13,7 +13,10 @@ async function main(): Promise<void> {
   await seedDefaultCategories(db);
   const firstAccount = await ensureFirstAccount(db, systemClock);
 
-  const app = await buildApp(config, { db, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const app = await buildApp(config, {
+    db,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
   app.addHook('onClose', () => db.destroy());
   await app.listen({ port: config.port, host: config.host });
 

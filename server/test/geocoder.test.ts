@@ -205,6 +205,9 @@ describe('geocoder pass-through', () => {
     }
     expect(logLines.length).toBeGreaterThan(0);
     expect(logLines.join('')).not.toContain(serverKey);
+    // Whatever key the phone sends stays out of the log too.
+    expect(logLines.join('')).toContain('/ws/geocoder/v1/');
+    expect(logLines.join('')).not.toContain(appKey);
   });
 
   it('without a provider answers at once so the phone falls back to coordinates', async () => {

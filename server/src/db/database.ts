@@ -26,7 +26,9 @@ export function createDatabase(config: Pick<ServerConfig, 'dataDir' | 'databaseU
   // WAL lets readers run while an import or upload writes; the busy timeout covers
   // the admin command line writing while the server runs.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: a photo's row must survive a power cut once the phone was told it arrived, since
+  // the phone then deletes its copy.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
