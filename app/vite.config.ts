@@ -11,5 +11,11 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   build: { outDir: 'dist', sourcemap: false },
-  server: { proxy: { '/api': 'http://localhost:8080', '/photo': 'http://localhost:8080', '/ws': 'http://localhost:8080' } },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/photo': 'http://localhost:8080',
+      '/ws': 'http://localhost:8080',
+    },
+  },
 });
