@@ -10,7 +10,8 @@ export default defineConfig({
     'import.meta.env.VITE_BUILD_TIME': JSON.stringify(process.env.VITE_BUILD_TIME ?? buildTime),
   },
   worker: { format: 'es' },
-  build: { outDir: 'dist', sourcemap: false },
+  // One bundle is fine: the service worker keeps it, and it is sent gzipped.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1024 },
   server: {
     proxy: {
       '/api': 'http://localhost:8080',
