@@ -6,6 +6,7 @@ import {
   textForm,
   type JsonObject,
 } from './json-read';
+import { entriesInOrder, objectInOrder } from '../services/ordered-json';
 
 /** One sales order as the server lists it. */
 export class SalesOrder {
@@ -25,7 +26,7 @@ export class SalesOrder {
     const rawSuppliers = json['suppliers'];
     if (rawSuppliers !== undefined && rawSuppliers !== null) {
       if (!isJsonObject(rawSuppliers)) throw new JsonShapeError('“suppliers”不是对象');
-      for (const [product, supplier] of Object.entries(rawSuppliers)) {
+      for (const [product, supplier] of entriesInOrder(rawSuppliers)) {
         const name = textForm(supplier);
         if (product !== '' && name !== '') suppliers.set(product, name);
       }
@@ -42,7 +43,8 @@ export class SalesOrder {
     return {
       order_no: this.orderNo,
       product_no: [...this.productNos],
-      suppliers: Object.fromEntries(this.suppliers),
+      // Product numbers such as 20231 must not move ahead of the others.
+      suppliers: objectInOrder(this.suppliers),
       sales_name: this.salesName,
     };
   }

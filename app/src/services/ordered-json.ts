@@ -123,3 +123,41 @@ export function parseJsonKeepingKeyOrder(text: string): unknown {
   if (pos !== text.length) fail();
   return result;
 }
+
+/** A plain object with the given entries whose key order `entriesInOrder` and the writer keep. */
+export function objectInOrder(entries: Iterable<readonly [string, unknown]>): JsonObject {
+  const list = [...entries].map(([key, item]): [string, unknown] => [key, item]);
+  const result: JsonObject = {};
+  for (const [key, item] of list) {
+    Object.defineProperty(result, key, {
+      value: item,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  keyOrder.set(result, list);
+  return result;
+}
+
+/** Encodes like JSON.stringify for plain data, writing each object's keys in `entriesInOrder`. */
+export function stringifyKeepingKeyOrder(value: unknown): string {
+  if (Array.isArray(value)) {
+    return `[${value.map((item) => (item === undefined ? 'null' : stringifyKeepingKeyOrder(item))).join(',')}]`;
+  }
+  if (typeof value === 'object' && value !== null) {
+    const object = value as JsonObject;
+    // Recorded order first, current values; keys added later follow in iteration order.
+    const recorded = (keyOrder.get(object) ?? []).map(([key]) => key);
+    const keys = new Set(recorded.filter((key) => Object.hasOwn(object, key)));
+    for (const key of Object.keys(object)) keys.add(key);
+    const members: string[] = [];
+    for (const key of keys) {
+      const item = object[key];
+      if (item !== undefined)
+        members.push(`${JSON.stringify(key)}:${stringifyKeepingKeyOrder(item)}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}

@@ -8,6 +8,12 @@ import { WorkSession } from '../models/work-session';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
+import {
+  entriesInOrder,
+  objectInOrder,
+  parseJsonKeepingKeyOrder,
+  stringifyKeepingKeyOrder,
+} from './ordered-json';
 
 export const preferenceKeys = {
   token: 'app_token',
@@ -76,37 +82,48 @@ export class SessionStore {
     return this.saveJson(preferenceKeys.uploadQueue, tasks);
   }
 
+  // The order caches are keyed by order and product numbers, which plain JS objects would
+  // reorder when they look like integers; these keep the server's order.
   loadOrders(): Promise<SalesOrder[]> {
-    return this.loadJson(preferenceKeys.orders, [], (value) =>
-      arrayOfObjects(value).map(SalesOrder.fromJson),
+    return this.loadJson(
+      preferenceKeys.orders,
+      [],
+      (value) => arrayOfObjects(value).map(SalesOrder.fromJson),
+      parseJsonKeepingKeyOrder,
     );
   }
 
   saveOrders(orders: readonly SalesOrder[]): Promise<void> {
-    return this.saveJson(
+    return this.saveOrderedJson(
       preferenceKeys.orders,
       orders.map((order) => order.toJson()),
     );
   }
 
   loadSalesMap(): Promise<Map<string, string[]>> {
-    return this.loadJson(preferenceKeys.salesMap, new Map(), (value) =>
-      mapOfArrays(value, textForm),
+    return this.loadJson(
+      preferenceKeys.salesMap,
+      new Map(),
+      (value) => mapOfArrays(value, textForm),
+      parseJsonKeepingKeyOrder,
     );
   }
 
   saveSalesMap(map: ReadonlyMap<string, readonly string[]>): Promise<void> {
-    return this.saveJson(preferenceKeys.salesMap, Object.fromEntries(map));
+    return this.saveOrderedJson(preferenceKeys.salesMap, objectInOrder(map));
   }
 
   loadStepsMap(): Promise<Map<string, number[]>> {
-    return this.loadJson(preferenceKeys.stepsMap, new Map(), (value) =>
-      mapOfArrays(value, parseStepValue),
+    return this.loadJson(
+      preferenceKeys.stepsMap,
+      new Map(),
+      (value) => mapOfArrays(value, parseStepValue),
+      parseJsonKeepingKeyOrder,
     );
   }
 
   saveStepsMap(map: ReadonlyMap<string, readonly number[]>): Promise<void> {
-    return this.saveJson(preferenceKeys.stepsMap, Object.fromEntries(map));
+    return this.saveOrderedJson(preferenceKeys.stepsMap, objectInOrder(map));
   }
 
   loadRecent(): Promise<JsonObject[]> {
@@ -163,11 +180,16 @@ export class SessionStore {
     return next;
   }
 
-  private async loadJson<T>(key: string, fallback: T, read: (value: unknown) => T): Promise<T> {
+  private async loadJson<T>(
+    key: string,
+    fallback: T,
+    read: (value: unknown) => T,
+    parse: (text: string) => unknown = JSON.parse,
+  ): Promise<T> {
     const text = await this._prefs.getString(key);
     if (text === null) return fallback;
     try {
-      return read(JSON.parse(text));
+      return read(parse(text));
     } catch {
       return fallback;
     }
@@ -175,6 +197,10 @@ export class SessionStore {
 
   private saveJson(key: string, value: unknown): Promise<void> {
     return this._prefs.setString(key, JSON.stringify(value));
+  }
+
+  private saveOrderedJson(key: string, value: unknown): Promise<void> {
+    return this._prefs.setString(key, stringifyKeepingKeyOrder(value));
   }
 }
 
@@ -189,7 +215,7 @@ function arrayOfObjects(value: unknown): JsonObject[] {
 function mapOfArrays<T>(value: unknown, readItem: (item: unknown) => T): Map<string, T[]> {
   if (!isJsonObject(value)) throw new Error('not an object');
   const map = new Map<string, T[]>();
-  for (const [key, items] of Object.entries(value)) {
+  for (const [key, items] of entriesInOrder(value)) {
     if (!Array.isArray(items)) throw new Error('not an array');
     map.set(key, items.map(readItem));
   }

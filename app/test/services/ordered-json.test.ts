@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { entriesInOrder, parseJsonKeepingKeyOrder } from '../../src/services/ordered-json';
+import {
+  entriesInOrder,
+  objectInOrder,
+  parseJsonKeepingKeyOrder,
+  stringifyKeepingKeyOrder,
+} from '../../src/services/ordered-json';
 
 describe('parseJsonKeepingKeyOrder', () => {
   it.each([
@@ -37,5 +42,22 @@ describe('parseJsonKeepingKeyOrder', () => {
     >;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(entriesInOrder(value)).toEqual([['__proto__', { polluted: 1 }]]);
+  });
+});
+
+describe('stringifyKeepingKeyOrder', () => {
+  it('writes objects in their recorded order and plain data like JSON.stringify', () => {
+    const parsed = parseJsonKeepingKeyOrder('{"30":[1,"a"],"x":null,"4":{"2":true,"1":"瓷"}}');
+    expect(stringifyKeepingKeyOrder(parsed)).toBe(
+      '{"30":[1,"a"],"x":null,"4":{"2":true,"1":"瓷"}}',
+    );
+    const built = objectInOrder([
+      ['9', 1],
+      ['10', 2],
+    ]);
+    built['y'] = 3;
+    expect(stringifyKeepingKeyOrder([built, 'a"b', -0.5, false])).toBe(
+      '[{"9":1,"10":2,"y":3},"a\\"b",-0.5,false]',
+    );
   });
 });

@@ -85,6 +85,33 @@ describe('SessionStore', () => {
     expect(await store.loadStepsMap()).toEqual(new Map([['B', [1, 0, 3]]]));
   });
 
+  it('keeps integer-like order and product numbers in their order through the caches', async () => {
+    const { prefs, store } = freshStore();
+    const suppliers = new Map([
+      ['20231', '甲厂'],
+      ['105', '乙厂'],
+    ]);
+    await store.saveOrders([new SalesOrder('30', ['20231', '105'], suppliers, '王')]);
+    await store.saveSalesMap(new Map([['王', ['30', '4']]]));
+    await store.saveStepsMap(
+      new Map([
+        ['20231', [1]],
+        ['105', [0, 2]],
+      ]),
+    );
+    expect(prefs.values.get('orders_cache')).toBe(
+      '[{"order_no":"30","product_no":["20231","105"],' +
+        '"suppliers":{"20231":"甲厂","105":"乙厂"},"sales_name":"王"}]',
+    );
+    expect(prefs.values.get('steps_map_cache')).toBe('{"20231":[1],"105":[0,2]}');
+    const [order] = await store.loadOrders();
+    expect([...order.suppliers.keys()]).toEqual(['20231', '105']);
+    expect([...(await store.loadStepsMap()).keys()]).toEqual(['20231', '105']);
+
+    prefs.values.set('sales_map_cache', '{"9":["1"],"10":["2"],"李":[]}');
+    expect([...(await store.loadSalesMap()).keys()]).toEqual(['9', '10', '李']);
+  });
+
   it('reads steps tolerantly, and a non-array value empties the whole map', async () => {
     const { prefs, store } = freshStore();
     prefs.values.set('steps_map_cache', '{"P1":[1,"2","x"]}');
