@@ -41,7 +41,9 @@ export class AuthService {
     );
     if (reply.accepted) return readSignedIn(reply.body);
     const message = reply.body['message'];
-    throw new Error(message === undefined || message === null ? '登录失败' : textForm(message));
+    const text = message === undefined || message === null ? '' : textForm(message);
+    // An empty reason would leave the red box blank.
+    throw new Error(text.trim() === '' ? '登录失败' : text);
   }
 
   private async post(fields: Record<string, string>, timeoutMs: number) {

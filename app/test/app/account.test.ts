@@ -134,6 +134,7 @@ describe('AuthService.login', () => {
     ['a 200 refusal without message', 200, { success: false }, '登录失败'],
     ['success as 1', 200, { ...okUser, success: 1 }, '登录失败'],
     ['a numeric message', 429, { message: 42 }, '42'],
+    ['an empty message', 401, { success: false, message: ' ' }, '登录失败'],
     ['a body that is not JSON', 502, '<html>', '服务器返回的数据无法解析'],
   ])('fails on %s with the text to show', async (_, status, body, message) => {
     server.handler = reply(status, body);
