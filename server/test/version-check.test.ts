@@ -19,6 +19,11 @@ describe('version comparison', () => {
     ['unknown', 'V1.3.6', false],
     [undefined, 'V1.3.6', false],
     ['V1.0.0', 'no digits here', false],
+    // the build is compared only once the release numbers are equal
+    ['V1.3.5 build0056', 'V1.3 build0100', false],
+    ['V1.3 build0009', 'V1.3.5 build0001', true],
+    ['V1.3.0 build0057', 'V1.3 build0056', false],
+    ['V1.3.5 build0056', 'V1.3.5 BUILD0057', true],
   ])('%s against minimum %s → blocked %s', (app, min, blocked) => {
     expect(isBelowMinimum(app, min)).toBe(blocked);
   });
@@ -26,6 +31,8 @@ describe('version comparison', () => {
   it('orders by numbers, not by text', () => {
     expect(compareVersions(versionNumbers('1.10')!, versionNumbers('1.9')!)).toBe(1);
     expect(compareVersions(versionNumbers('1.0.0')!, versionNumbers('1')!)).toBe(0);
+    expect(versionNumbers('V1.3.5 build0056')).toEqual({ release: ['1', '3', '5'], build: '56' });
+    expect(versionNumbers('no digits')).toBeNull();
   });
 });
 
