@@ -1,4 +1,5 @@
 import type { AppUser } from '../models/app-user';
+import type { JsonObject } from '../models/json-read';
 import { orderNoWithXv } from '../models/order-number';
 import type { PendingPhoto } from '../models/pending-photo';
 import type { UploadResult } from '../models/upload-result';
@@ -95,7 +96,14 @@ export class UploadQueueService {
   }
 
   private async _restore(): Promise<void> {
-    const stored = await this._store.loadUploadQueue();
+    let stored: JsonObject[];
+    try {
+      stored = await this._store.loadUploadQueue();
+    } catch (error) {
+      // Without the stored list the next save would overwrite it: read it again next time.
+      this._initialized = false;
+      throw error;
+    }
     for (const object of stored) {
       let task: UploadQueueTask;
       try {

@@ -535,6 +535,24 @@ describe('restore', () => {
     expect(queue.tasks).toHaveLength(1);
   });
 
+  it('reads the stored queue again after the store could not answer, never overwriting it', async () => {
+    await storeQueue([storedTask({})]);
+    const load = store.loadUploadQueue.bind(store);
+    let loads = 0;
+    store.loadUploadQueue = () =>
+      ++loads === 1 ? Promise.reject(new Error('存储暂时不可用')) : load();
+    await expect(queue.initialize()).rejects.toThrow('存储暂时不可用');
+    await queue.retryNow();
+    expect(stored().map((t) => t['id'])).toEqual(['t1']);
+
+    uploader.autoAnswers.push(resultFor('t1.jpg'), resultFor('a.jpg'));
+    const id = await enqueue('a');
+    await flushMicrotasks();
+    expect(loads).toBe(2);
+    expect(uploader.sent.map((r) => r.photo.path)).toEqual(['upload/t1.jpg', `upload/${id}.jpg`]);
+    expect(stored()).toEqual([]);
+  });
+
   it('a task left uploading by a stop is sent again by the next queue', async () => {
     await queue.initialize();
     const id = await enqueue('a');
