@@ -68,6 +68,9 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
+    // A URL that cannot be decoded never reaches a route or its error handler; without this
+    // Fastify answers in English and echoes the path back.
+    frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
   });
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());

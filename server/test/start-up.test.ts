@@ -115,6 +115,15 @@ describe('app files and failures', () => {
     },
   );
 
+  it.each(['/photo/%E0%A4%A', '/photo/upload%ZZ'])(
+    'answers the undecodable URL %s with a Chinese refusal',
+    async (url) => {
+      const res = await fetch(`${server.baseUrl}${url}`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ code: 400, message: '请求格式不正确' });
+    },
+  );
+
   it('hides internal failures behind a Chinese message', async () => {
     // Break the database under the running server.
     const broken = await startTestServer();
