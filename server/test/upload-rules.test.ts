@@ -98,7 +98,9 @@ describe('upload form fields', () => {
       location: '上海市黄浦区人民大道（精度约13米）',
       fileTime: 1766125353120,
       needCategories: true,
+      taskId: null,
     });
+    expect(parse({ task_id: ' 1741327509120456_0_7 ' }).taskId).toBe('1741327509120456_0_7');
   });
 
   it.each([

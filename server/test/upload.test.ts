@@ -235,6 +235,61 @@ describe('the same photo sent again', () => {
   });
 });
 
+describe('a queue task sent again', () => {
+  it('is stored once even when its address text and stamped bytes changed meanwhile', async () => {
+    const restamped = await tinyJpeg(2);
+    const first = await postUpload(
+      server,
+      alice.token,
+      uploadForm(appFields(alice.id, { task_id: '1741327509120456_0_1' }), photo),
+    );
+    const again = await postUpload(
+      server,
+      alice.token,
+      uploadForm(
+        appFields(alice.id, {
+          task_id: '1741327509120456_0_1',
+          location: '坐标 31.230417,121.473702（精度约9米，地址解析失败）',
+        }),
+        restamped,
+      ),
+    );
+    expect(again.body).toEqual(first.body);
+    const { rows, photoFiles, tempFiles } = await storedState(server);
+    expect(rows).toHaveLength(1);
+    expect(photoFiles).toHaveLength(1);
+    expect(tempFiles).toEqual([]);
+  });
+
+  it('is its own photo under another task id, and the same id of another user is theirs', async () => {
+    const other = await tinyJpeg(3);
+    const sends: [string, string, Buffer][] = [
+      [alice.token, '1741327509120456_0_1', photo],
+      [alice.token, '1741327509120999_1_1', other],
+      [bob.token, '1741327509120456_0_1', photo],
+    ];
+    for (const [token, taskId, bytes] of sends) {
+      const reply = await postUpload(
+        server,
+        token,
+        uploadForm(appFields(alice.id, { task_id: taskId }), bytes),
+      );
+      expect(reply.body.code).toBe(0);
+    }
+    expect((await storedState(server)).rows).toHaveLength(sends.length);
+  });
+
+  it('refuses an overlong task id', async () => {
+    const reply = await postUpload(
+      server,
+      alice.token,
+      uploadForm(appFields(alice.id, { task_id: 'x'.repeat(101) }), photo),
+    );
+    expect(reply.body.code).not.toBe(0);
+    expect((await storedState(server)).rows).toHaveLength(0);
+  });
+});
+
 describe('refused uploads store nothing', () => {
   const limitBytes = 1024 * 1024;
   const cases: [name: string, build: () => FormData | string, status: number, message: string][] = [

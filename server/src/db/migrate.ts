@@ -2,12 +2,14 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './schema';
 import * as initial from './migrations/202612192040-initial';
 import * as geocoderCache from './migrations/202612192130-geocoder-cache';
+import * as photoTaskId from './migrations/202612192210-photo-task-id';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
 // the test runner all see the same set.
 const migrations: Record<string, Migration> = {
   '202612192040-initial': initial,
   '202612192130-geocoder-cache': geocoderCache,
+  '202612192210-photo-task-id': photoTaskId,
 };
 
 const provider: MigrationProvider = {

@@ -96,6 +96,8 @@ export interface PhotosTable {
   file_name: string;
   /** Relative to DATA_DIR. */
   storage_path: string;
+  /** The phone's queue task id ("task_id"); null when the phone sent none. */
+  client_task_id: string | null;
 }
 
 /** Failed password logins, counted per user name and per client address. */

@@ -1,11 +1,18 @@
 import type { Db, NewPhoto, PhotoRow } from '../db/schema';
 
 export const dedupConstraint = 'photos_dedup_unique';
+export const taskConstraint = 'photos_task_unique';
 
 // SQLite names the columns of a failed unique constraint, never the constraint itself.
-const SQLITE_DEDUP_COLUMNS = 'photos.user_id, photos.sha256, photos.context_hash';
+const SQLITE_DEDUP_COLUMNS = [
+  'photos.user_id, photos.sha256, photos.context_hash',
+  'photos.user_id, photos.client_task_id',
+];
 
-/** Whether an insert failed because the same photo was already filed (and only that). */
+/**
+ * Whether an insert failed because the same photo was already filed (and only that): the same
+ * bytes under the same work context, or the same queue task of the same phone user.
+ */
 export function isDedupViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, constraint, message } = error as {
@@ -13,11 +20,11 @@ export function isDedupViolation(error: unknown): boolean {
     constraint?: unknown;
     message?: unknown;
   };
-  if (code === '23505') return constraint === dedupConstraint;
+  if (code === '23505') return constraint === dedupConstraint || constraint === taskConstraint;
   return (
     code === 'SQLITE_CONSTRAINT_UNIQUE' &&
     typeof message === 'string' &&
-    message.includes(SQLITE_DEDUP_COLUMNS)
+    SQLITE_DEDUP_COLUMNS.some((columns) => message.includes(columns))
   );
 }
 
@@ -29,9 +36,20 @@ export interface DedupKey {
   userId: number;
   sha256: string;
   contextHash: string;
+  taskId: string | null;
 }
 
+/** The photo already filed for a resend: by its queue task first, else by bytes and context. */
 export async function findFiledPhoto(db: Db, key: DedupKey): Promise<PhotoRow | undefined> {
+  if (key.taskId !== null) {
+    const byTask = await db
+      .selectFrom('photos')
+      .selectAll()
+      .where('user_id', '=', key.userId)
+      .where('client_task_id', '=', key.taskId)
+      .executeTakeFirst();
+    if (byTask) return byTask;
+  }
   return db
     .selectFrom('photos')
     .selectAll()

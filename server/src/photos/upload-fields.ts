@@ -17,6 +17,8 @@ export interface UploadFields {
   /** The phone's time of the photo in ms since the epoch; null when absent or unreadable. */
   fileTime: number | null;
   needCategories: boolean;
+  /** The phone's queue task id; the same photo keeps it across every resend. Null when absent. */
+  taskId: string | null;
 }
 
 export type RawFields = ReadonlyMap<string, string>;
@@ -51,5 +53,15 @@ export function parseUploadFields(raw: RawFields): UploadFields {
     location: text('location'),
     fileTime: SIGNED_WHOLE_NUMBER.test(fileTime) ? Number(fileTime) : null,
     needCategories: text('need_categories').trim() === '1',
+    taskId: taskIdOf(text('task_id')),
   };
+}
+
+const MAX_TASK_ID_LENGTH = 100;
+
+function taskIdOf(raw: string): string | null {
+  const id = raw.trim();
+  if (id === '') return null;
+  if (id.length > MAX_TASK_ID_LENGTH) throw refusals.fieldTooLong('task_id');
+  return id;
 }

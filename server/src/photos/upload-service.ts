@@ -60,7 +60,8 @@ async function removeQuietly(deps: UploadDeps, placed: PlacedPhoto): Promise<voi
  * Files a received photo: checks it against categories and orders, moves it into place and
  * writes its row. The row is the commit point; whatever fails before it is undone, so a
  * refusal or failure leaves neither a file nor a row. The same photo sent again by the same
- * user under the same work context is answered with the copy already filed.
+ * user under the same work context, or the same queue task sent again (its address text or
+ * stamp may have changed meanwhile), is answered with the copy already filed.
  */
 export async function filePhoto(
   deps: UploadDeps,
@@ -120,6 +121,7 @@ export async function filePhoto(
       context_hash: contextHash,
       file_name: placed.fileName,
       storage_path: placed.storagePath,
+      client_task_id: fields.taskId,
     };
     try {
       await insertPhoto(deps.db, row);
@@ -131,6 +133,7 @@ export async function filePhoto(
         userId: uploaderId,
         sha256: file.sha256,
         contextHash,
+        taskId: fields.taskId,
       });
       if (existing === undefined) throw error;
       filed = {
