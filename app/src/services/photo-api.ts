@@ -58,6 +58,11 @@ export interface UploadRequest {
   user: AppUser;
   /** Stamp the photo before sending. */
   watermark: boolean;
+  /**
+   * The queue task's id, sent as "task_id" so the server files a resend once even when its
+   * address text or stamp changed since the attempt whose reply was lost.
+   */
+  taskId?: string;
 }
 
 /** The sent "version": the app version without its leading "V". */
@@ -178,6 +183,7 @@ export class PhotoApi {
       ['supplier_name', session.supplierName.trim()],
       ['need_categories', '1'],
     ];
+    if (request.taskId) fields.push(['task_id', request.taskId]);
     for (const [name, value] of fields) form.append(name, value);
     // slice() relabels the type without copying the bytes.
     form.append('file', file.slice(0, file.size, 'image/jpeg'), lastSegment(path));

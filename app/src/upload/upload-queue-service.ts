@@ -284,6 +284,7 @@ export class UploadQueueService {
         session: task.session,
         user: task.user,
         watermark: task.watermark,
+        taskId: task.id,
       });
       // Stopped during the upload: the task stays stored as uploading and is sent at next start.
       if (this._disposed) return false;

@@ -327,6 +327,24 @@ describe('upload', () => {
     expect(new Uint8Array(await (file as File).arrayBuffer())).toEqual(photoBytes);
   });
 
+  it('adds the queue task id after the listed fields when it has one', async () => {
+    server.handler = okReply;
+    await host.shoot('captures/IMG_1.jpg', photoBytes);
+    await api.upload({
+      location: '上海',
+      photo: { path: 'captures/IMG_1.jpg', takenAt, fromAlbum: false },
+      session,
+      user,
+      watermark: false,
+      taskId: '1741327509120456_0_17',
+    });
+    const names = (await formOf(server.requests[0])).map(([name]) => name);
+    expect(names.slice(-3)).toEqual(['need_categories', 'task_id', 'file']);
+    expect((await formOf(server.requests[0])).find(([n]) => n === 'task_id')?.[1]).toBe(
+      '1741327509120456_0_17',
+    );
+  });
+
   it('sends no Authorization header without a stored token', async () => {
     await store.logout();
     server.handler = okReply;

@@ -300,6 +300,7 @@ describe('upload loop', () => {
       session,
       user,
       watermark: false,
+      taskId: id,
     });
     uploader.answer(resultFor('s1.jpg'));
     await flushMicrotasks();
