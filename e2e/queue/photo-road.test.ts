@@ -152,6 +152,8 @@ describe('a queued photo on its way to the company server', () => {
     const b1FileName = await firstFiledAs;
     expect(b1FileName).toMatch(/\.jpg$/);
     expect(filedPhotos()).toHaveLength(3);
+    // The inspector walks on: the resend carries another address text and so another stamp.
+    await context.setGeolocation({ latitude: 29.2981, longitude: 117.2093, accuracy: 9 });
     await page.reload();
     await openHarness(page);
     await context.unrouteAll({ behavior: 'ignoreErrors' });
