@@ -1,13 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { buildHarnessPage } from '../../support/build-harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, '../../..');
-const appDir = join(repoRoot, 'app');
 const harnessDir = resolve(here, '../harness');
 
 const contentTypes: Record<string, string> = {
@@ -22,32 +19,9 @@ const contentTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
-interface ViteBuild {
-  build(config: Record<string, unknown>): Promise<unknown>;
-}
-
-/** Vite as the app has it (a workspace dependency of the app, not of the repository root). */
-async function loadVite(): Promise<ViteBuild> {
-  const require = createRequire(join(appDir, 'package.json'));
-  const vitePackage = require.resolve('vite/package.json');
-  return import(pathToFileURL(join(dirname(vitePackage), 'dist/node/index.js')).href);
-}
-
-/** Builds the harness page like the app is built (production mode, module worker, app/public). */
-export async function buildHostHarness(): Promise<string> {
-  const { build } = await loadVite();
-  const outDir = await mkdtemp(join(tmpdir(), 'photo-host-harness-'));
-  await build({
-    configFile: false,
-    root: harnessDir,
-    base: '/',
-    publicDir: join(appDir, 'public'),
-    logLevel: 'warn',
-    mode: 'production',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
+/** Builds the harness page like the app is built. */
+export function buildHostHarness(): Promise<string> {
+  return buildHarnessPage(harnessDir, 'host');
 }
 
 export interface HostHarness {
