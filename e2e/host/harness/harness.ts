@@ -16,6 +16,7 @@ import {
 import { canvasMeasurer } from '../../../app/src/watermark/draw-watermark';
 import { layoutWatermark } from '../../../app/src/watermark/watermark-layout';
 import { watermarkLines, type WatermarkFacts } from '../../../app/src/watermark/watermark-text';
+import { listOpfsFiles } from '../../support/opfs-listing';
 
 const channel = createBrowserChannel();
 const files = new OpfsPhotoFiles();
@@ -96,19 +97,7 @@ function stampLayout(width: number, height: number, facts: WatermarkFacts) {
   return layoutWatermark(width, height, watermarkLines(facts), canvasMeasurer(ctx));
 }
 
-/** Every file in the private file system, for checks that storage is back to its level. */
-async function listFiles(): Promise<string[]> {
-  const out: string[] = [];
-  type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-  async function walk(dir: Dir, prefix: string) {
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file') out.push(prefix + name);
-      else await walk(handle as Dir, `${prefix}${name}/`);
-    }
-  }
-  await walk((await navigator.storage.getDirectory()) as Dir, '');
-  return out.sort();
-}
+const listFiles = listOpfsFiles;
 
 async function clearFiles(): Promise<void> {
   const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {

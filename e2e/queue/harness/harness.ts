@@ -13,6 +13,7 @@ import { NativePhotoTools } from '../../../app/src/services/native-photo-tools';
 import { PhotoApi } from '../../../app/src/services/photo-api';
 import { preferenceKeys, SessionStore } from '../../../app/src/services/session-store';
 import { UploadQueueService } from '../../../app/src/upload/upload-queue-service';
+import { listOpfsFiles } from '../../support/opfs-listing';
 
 const prefs = new IndexedDbPreferences();
 const store = new SessionStore(prefs);
@@ -79,19 +80,7 @@ function snapshot() {
   return { waiting, uploading, failed, tasks };
 }
 
-/** Every file in the private file system, for checks that kept copies are gone. */
-async function listFiles(): Promise<string[]> {
-  const out: string[] = [];
-  type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-  async function walk(dir: Dir, prefix: string) {
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file') out.push(prefix + name);
-      else await walk(handle as Dir, `${prefix}${name}/`);
-    }
-  }
-  await walk((await navigator.storage.getDirectory()) as Dir, '');
-  return out.sort();
-}
+const listFiles = listOpfsFiles;
 
 const harness = {
   signIn,
