@@ -25,15 +25,16 @@ function lazyBrowserCamera(): () => Promise<CameraService> {
 
 /** The browser's implementations of the phone's services. */
 export function browserPlatform(): AppPlatform {
+  const files = new OpfsPhotoFiles();
   return {
     prefs: new IndexedDbPreferences(),
     channel: createBrowserChannel(),
     http: new FetchHttpClient(),
     clock: systemClock,
-    files: new OpfsPhotoFiles(),
+    files,
     geolocation: new BrowserGeolocation(),
     uploadHost: browserUploadQueueHost,
-    albumPicker: new BrowserAlbumPicker(),
+    albumPicker: new BrowserAlbumPicker(files),
     camera: lazyBrowserCamera(),
     lifecycle: new BrowserAppLifecycle(),
     systemUi: new BrowserSystemUi(),

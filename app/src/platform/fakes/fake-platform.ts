@@ -15,15 +15,16 @@ export function fakePlatform(
   overrides: Partial<AppPlatform> = {},
   camera: FakeCameraService = new FakeCameraService(),
 ): AppPlatform {
+  const files = overrides.files ?? new MemoryPhotoFiles();
   return {
     prefs: new MemoryPreferences(),
     channel: new HostedMethodChannel(),
     http: new FetchHttpClient(),
     clock: new FakeClock(),
-    files: new MemoryPhotoFiles(),
+    files,
     geolocation: new FakeGeolocation(),
     uploadHost: new FakeUploadQueueHost(),
-    albumPicker: new FakeAlbumPicker(),
+    albumPicker: new FakeAlbumPicker(files),
     camera: async () => camera,
     lifecycle: new FakeAppLifecycle(),
     systemUi: new FakeSystemUi(),
