@@ -25,6 +25,8 @@ export interface AppPlatform {
   /** What the platform does for a queue with work: keep awake, retry when online, sync later. */
   uploadHost: UploadQueueHost;
   albumPicker: AlbumPicker;
+  /** A copy of an image decoded at the given width, for showing it. */
+  displayImage(data: Blob, width: number): Promise<Blob>;
 }
 
 /** Where the server and geocoder are and how long requests may take; from the build settings. */

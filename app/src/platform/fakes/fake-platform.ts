@@ -20,6 +20,7 @@ export function fakePlatform(overrides: Partial<AppPlatform> = {}): AppPlatform 
     geolocation: new FakeGeolocation(),
     uploadHost: new FakeUploadQueueHost(),
     albumPicker: new FakeAlbumPicker(files),
+    displayImage: async (data) => data,
     ...overrides,
   };
 }
