@@ -31,6 +31,8 @@ export interface AppPlatform {
   camera: () => Promise<CameraService>;
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
+  /** A copy of an image decoded at the given width, for showing it. */
+  displayImage(data: Blob, width: number): Promise<Blob>;
 }
 
 /** Where the server and geocoder are and how long requests may take; from the build settings. */

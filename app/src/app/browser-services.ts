@@ -2,6 +2,7 @@ import { systemClock } from '../platform/clock';
 import { FetchHttpClient } from '../platform/http';
 import { BrowserAlbumPicker } from '../platform/browser/browser-album-picker';
 import { createBrowserChannel } from '../platform/browser/browser-channel';
+import { displayImage } from '../platform/browser/display-image';
 import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
 import { BrowserAppLifecycle, BrowserSystemUi } from '../platform/browser/browser-system-ui';
 import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
@@ -38,6 +39,7 @@ export function browserPlatform(): AppPlatform {
     camera: lazyBrowserCamera(),
     lifecycle: new BrowserAppLifecycle(),
     systemUi: new BrowserSystemUi(),
+    displayImage,
   };
 }
 

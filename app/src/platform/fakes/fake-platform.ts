@@ -28,6 +28,7 @@ export function fakePlatform(
     camera: async () => camera,
     lifecycle: new FakeAppLifecycle(),
     systemUi: new FakeSystemUi(),
+    displayImage: async (data) => data,
     ...overrides,
   };
 }
