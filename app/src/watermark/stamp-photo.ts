@@ -11,7 +11,7 @@ export const stampDesign = 'band-v2';
 // The band's brightness is judged on a copy this wide: enough to see white goods, cheap to read.
 const sampleWidth = 192;
 
-function bandSampler(canvas: OffscreenCanvas, width: number) {
+export function bandSampler(canvas: OffscreenCanvas, width: number) {
   return (layout: WatermarkLayout): Uint8ClampedArray => {
     const w = Math.min(sampleWidth, width);
     const h = Math.max(1, Math.round((layout.bandHeight * w) / width));
