@@ -49,7 +49,7 @@ export function canvasMeasurer(ctx: StampContext) {
 
 /** Width of the dark outline around each glyph, which keeps it legible over any spot. */
 export function outlineWidth(fontSize: number): number {
-  return Math.max(2, Math.round(fontSize * 0.12));
+  return Math.max(2, Math.round(fontSize * 0.08));
 }
 
 export function drawBand(
