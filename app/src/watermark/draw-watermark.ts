@@ -63,25 +63,17 @@ export function drawBand(
 }
 
 /** The rows: a dark outline first, the white text over it. */
-export function drawRows(
-  ctx: StampContext,
-  layout: WatermarkLayout,
-  parts: { outline: boolean; text: boolean } = { outline: true, text: true },
-) {
+export function drawRows(ctx: StampContext, layout: WatermarkLayout) {
   prepareStampContext(ctx);
   ctx.font = watermarkFont(layout.fontSize);
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
-  if (parts.outline) {
-    ctx.strokeStyle = 'rgba(0, 0, 0, 0.75)';
-    ctx.lineWidth = outlineWidth(layout.fontSize);
-    ctx.lineJoin = 'round';
-    for (const row of layout.rows) ctx.strokeText(row.text, row.x, row.y);
-  }
-  if (parts.text) {
-    ctx.fillStyle = watermarkTextColour;
-    for (const row of layout.rows) ctx.fillText(row.text, row.x, row.y);
-  }
+  ctx.strokeStyle = 'rgba(0, 0, 0, 0.75)';
+  ctx.lineWidth = outlineWidth(layout.fontSize);
+  ctx.lineJoin = 'round';
+  for (const row of layout.rows) ctx.strokeText(row.text, row.x, row.y);
+  ctx.fillStyle = watermarkTextColour;
+  for (const row of layout.rows) ctx.fillText(row.text, row.x, row.y);
 }
 
 /** Reads back pixels of a canvas region; the stamp samples the photo under the band with it. */
