@@ -241,16 +241,28 @@ describe('the stamped file', () => {
   });
 
   it.each([
-    ['saved coarsely', 75, 82],
-    ['saved at 86', 86, 86],
-    ['saved finely', 97, 92],
+    ['saved coarsely', 0.75, 82, 1.35],
+    ['saved at 86', 0.86, 86, 1.15],
+    ['saved finely', 0.97, 92, 1],
   ])(
     'of a photo %s is saved about as finely, never below what keeps text crisp',
-    async (_c, q, expected) => {
-      const input = await rotatedAlbumPhoto(q);
-      const stamped = await stampBytes(input);
-      const table = await readLuminanceTable(new Blob([new Uint8Array(stamped)]));
+    async (_c, quality, expected, growth) => {
+      const { sizes, base64 } = await s.page.evaluate(
+        async ({ source, facts, quality }) => {
+          const host = window.photoHost;
+          await host.writeJpeg(source, 1600, 1200, quality);
+          const stamped = await host.invoke('addWatermark', { path: source, ...facts });
+          if (!stamped.ok) throw new Error(stamped.message);
+          const path = stamped.value as string;
+          const sizes = [(await host.files.read(source)).size, (await host.files.read(path)).size];
+          return { sizes, base64: await host.fileBase64(path) };
+        },
+        { source, facts, quality },
+      );
+      const table = await readLuminanceTable(new Blob([Buffer.from(base64, 'base64')]));
       expect(Math.abs(estimateQuality(table!) - expected)).toBeLessThanOrEqual(1);
+      // Not much larger than the photo: the text itself costs a little.
+      expect(sizes[1] / sizes[0]).toBeLessThanOrEqual(growth);
     },
   );
 });
