@@ -86,7 +86,13 @@ const shutter = (page: Page) => page.getByRole('button', { name: '拍摄' });
 /** Waits until the camera view is up and the shutter takes a press. */
 async function cameraReady(page: Page) {
   await expect
-    .poll(() => shutter(page).getAttribute('aria-disabled').catch(() => null), poll)
+    .poll(
+      () =>
+        shutter(page)
+          .getAttribute('aria-disabled')
+          .catch(() => null),
+      poll,
+    )
     .toBe('false');
 }
 
@@ -166,13 +172,14 @@ describe('the capture screen on a phone with Chromium’s fake camera', () => {
         .map((p) => p.category_id),
     ).toEqual([8, 7, 7]);
     // The home screen took over the session, with the category chosen in the column.
-    await expect
-      .poll(() => page.getByRole('radio', { name: '包装' }).isChecked(), poll)
-      .toBe(true);
+    await expect.poll(() => page.getByRole('radio', { name: '包装' }).isChecked(), poll).toBe(true);
   });
 
   it('a denied camera permission shows the error view with its text', async () => {
-    const page = await signedIn(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
+    const page = await signedIn([
+      '--use-fake-device-for-media-stream',
+      '--deny-permission-prompts',
+    ]);
     await page.getByRole('button', { name: '拍照', exact: true }).click();
     await expect
       .poll(() => page.getByRole('button', { name: '重新检查' }).isVisible(), poll)
