@@ -16,6 +16,7 @@ import {
   type FlashMode,
 } from '../platform/camera';
 import type { Clock } from '../platform/clock';
+import type { PhotoFiles } from '../platform/photo-files';
 import type { AppLifecycle, AppLifecycleState, SystemUi } from '../platform/system-ui';
 import { ChangeNotifier } from '../services/change-notifier';
 import { messageOf } from '../services/error-message';
@@ -50,6 +51,8 @@ export interface CapturePageDeps {
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
   clock: Clock;
+  /** Where shots are written; a continuous shot's file goes once the queue holds its copy. */
+  files: Pick<PhotoFiles, 'delete'>;
   /** Takes the screen off the stack with what it gives back. */
   close: (result: CaptureResult) => void;
   /** When it fires, the screen closes at once without asking (another window took the queue). */
@@ -580,6 +583,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
       this.redraw();
       return;
     }
+    void this._deps.files.delete(photo.path).catch(() => undefined);
     if (!this._mounted) return;
     this._queueing = false;
     this._notice = captureTexts.queued;

@@ -364,11 +364,14 @@ function Toast({ text }: { text: string }) {
 
 function ExitDialog({ state }: { state: CapturePageState }) {
   const question = state._exitQuestion;
+  // The count stays as asked while the dialog fades out.
+  const shown = useRef(0);
+  if (question) shown.current = question.pending;
   return (
     <Dialog open={question !== null} onClose={() => state._answerExitQuestion(false)}>
       <DialogTitle>仍有图片正在上传</DialogTitle>
       <DialogContent>
-        <DialogContentText>{exitQuestionText(question?.pending ?? 0)}</DialogContentText>
+        <DialogContentText>{exitQuestionText(shown.current)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state._answerExitQuestion(false)}>继续拍照</Button>

@@ -18,6 +18,7 @@ export async function pushCapturePage(
     lifecycle: services.platform.lifecycle,
     systemUi: services.platform.systemUi,
     clock: services.clock,
+    files: services.files,
     stop,
     close: (result) => navigator.pop(result),
     afterFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),

@@ -15,6 +15,7 @@ import { CameraError, type CameraDescription, type FlashMode } from '../../src/p
 import { FakeCameraService, Gate } from '../../src/platform/fakes/fake-camera';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { FakeAppLifecycle, FakeSystemUi } from '../../src/platform/fakes/fake-system-ui';
+import { MemoryPhotoFiles } from '../../src/platform/fakes/memory-photo-files';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { NativePhotoTools } from '../../src/services/native-photo-tools';
@@ -49,6 +50,7 @@ function setup(options: Setup = {}) {
   const systemUi = new FakeSystemUi();
   if (options.screen !== undefined) systemUi.size = options.screen;
   const prefs = new MemoryPreferences();
+  const files = new MemoryPhotoFiles();
   const store = new SessionStore(prefs, clock);
   const normalized: { path: string; orientation: string; ratio: number }[] = [];
   const gallery: string[] = [];
@@ -57,14 +59,16 @@ function setup(options: Setup = {}) {
   const channel = new HostedMethodChannel({
     getPhysicalOrientation: () => physical,
     getCameraCapabilities: () => ({ maxWidth: 4000, maxHeight: 3000 }),
-    normalizePhotoOrientation: (args) => {
+    normalizePhotoOrientation: async (args) => {
       normalized.push({
         path: args.path as string,
         orientation: args.orientation as string,
         ratio: args.targetAspectRatio as number,
       });
       events.push('normalize');
-      return `${args.path as string}-upright`;
+      const upright = `${args.path as string}-upright`;
+      await files.write(upright, new Blob(['jpeg']));
+      return upright;
     },
     saveToGallery: (args) => {
       events.push('gallery');
@@ -111,6 +115,7 @@ function setup(options: Setup = {}) {
     lifecycle,
     systemUi,
     clock,
+    files,
     stop: stop.signal,
     close: (result) => {
       closes++;
@@ -126,6 +131,7 @@ function setup(options: Setup = {}) {
     systemUi,
     store,
     prefs,
+    files,
     normalized,
     gallery,
     events,
@@ -394,6 +400,8 @@ describe('a single shot', () => {
     expect(s.events).toEqual(['normalize', 'gallery', 'close']);
     const photo = s.closed[0] as PendingPhoto;
     expect(photo.path).toBe('opfs:/captures/back0-1-1.jpg-upright');
+    // The home screen still needs the file.
+    expect(await s.files.exists(photo.path)).toBe(true);
     expect(photo.fromAlbum).toBe(false);
     expect(photo.takenAt).toEqual(s.clock.now());
     expect(s.camera.callsOf('unlock')).toHaveLength(1);
@@ -449,6 +457,9 @@ describe('continuous capture', () => {
     expect(s.enqueued).toHaveLength(1);
     expect(s.enqueued[0].session.categoryId).toBe(3);
     expect(s.enqueued[0].user.id).toBe(7);
+    // The queue holds its own copy: the shot's file is not kept twice.
+    await s.settle();
+    expect(await s.files.exists(s.enqueued[0].photo.path)).toBe(false);
     expect(s.state._notice).toBe('已加入上传队列，可以继续拍摄');
     expect(s.closes).toBe(0);
     await s.clock.advance(899);

@@ -135,7 +135,10 @@ const capture = {
   taken: () => fake.taken.map((r) => ({ path: r.photo.path, session: r.session.toJson() })),
   resetFake: () => (fake = fakeQueue()),
   /** Signs in and starts the real queue against the company server serving this page. */
-  startRealQueue: async (token: string, json: { id: number; username: string; full_name: string }) => {
+  startRealQueue: async (
+    token: string,
+    json: { id: number; username: string; full_name: string },
+  ) => {
     user = AppUser.fromJson(json);
     await store.saveLogin(user, token);
     road = services.newPhotoRoad(store);

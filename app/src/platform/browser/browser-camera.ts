@@ -128,6 +128,7 @@ function videoConstraints(
 }
 
 const torchWarmUpMs = 250;
+const photoCapabilitiesWaitMs = 3000;
 
 export class BrowserCameraController implements CameraController {
   private _stream: MediaStream | null = null;
@@ -190,7 +191,11 @@ export class BrowserCameraController implements CameraController {
     this._caps = (track.getCapabilities?.() ?? {}) as CameraTrackCapabilities;
     if (typeof ImageCapture === 'function') {
       this._capture = new ImageCapture(track);
-      this._photo = await this._capture.getPhotoCapabilities().catch(() => null);
+      // Some phones take long or never answer: the camera then works without still capabilities.
+      this._photo = await Promise.race([
+        this._capture.getPhotoCapabilities().catch(() => null),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), photoCapabilitiesWaitMs)),
+      ]);
     } else {
       this._video = await playingVideo(stream);
     }
