@@ -47,7 +47,7 @@ async function main() {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByRole('button', { name: '订单表' }).waitFor();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.CPU_RATE ?? 4) });
 
     // Time from the key press to the frame that shows the new options.
     await page.evaluate(() => {
