@@ -15,12 +15,14 @@ export interface OrderBoardPanelProps {
   rows: readonly OrderBoardRow[];
   stepNames: readonly string[];
   onPick: (row: OrderBoardRow) => void;
+  /** A tap on step k (from 0) of a row; without it the bars are not targets. */
+  onShootStep?: (row: OrderBoardRow, step: number) => void;
 }
 
 const rowGap = 6;
 
 /** The order lines with their steps; only the rows in view are drawn. */
-export function OrderBoardPanel({ rows, stepNames, onPick }: OrderBoardPanelProps) {
+export function OrderBoardPanel({ rows, stepNames, onPick, onShootStep }: OrderBoardPanelProps) {
   const [state] = useState(() => new OrderBoardPanelState(rows, stepNames));
   useEffect(() => state.setRows(rows, stepNames), [state, rows, stepNames]);
   useEffect(() => () => state.dispose(), [state]);
@@ -39,7 +41,13 @@ export function OrderBoardPanel({ rows, stepNames, onPick }: OrderBoardPanelProp
           <Typography>没有符合条件的订单</Typography>
         </Box>
       ) : (
-        <RowList rows={filtered} stepCount={stepCount} onPick={onPick} />
+        <RowList
+          rows={filtered}
+          stepCount={stepCount}
+          stepNames={stepNames}
+          onPick={onPick}
+          onShootStep={onShootStep}
+        />
       )}
       <Typography
         role="status"
@@ -150,20 +158,16 @@ function SearchBox({ state }: { state: OrderBoardPanelState }) {
   );
 }
 
-function RowList({
-  rows,
-  stepCount,
-  onPick,
-}: {
-  rows: readonly OrderBoardRow[];
+type RowProps = Pick<OrderBoardPanelProps, 'stepNames' | 'onPick' | 'onShootStep'> & {
   stepCount: number;
-  onPick: (row: OrderBoardRow) => void;
-}) {
+};
+
+function RowList({ rows, ...rowProps }: RowProps & { rows: readonly OrderBoardRow[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 64 + rowGap,
+    estimateSize: () => (rowProps.onShootStep ? 96 : 64) + rowGap,
     overscan: 8,
   });
   return (
@@ -188,7 +192,7 @@ function RowList({
               transform: `translateY(${item.start}px)`,
             }}
           >
-            <BoardRow row={rows[item.index]} stepCount={stepCount} onPick={onPick} />
+            <BoardRow row={rows[item.index]} {...rowProps} />
           </div>
         ))}
       </Box>
@@ -217,47 +221,110 @@ const rowStyles = {
     background: '#FFFFFF',
     border: `1px solid ${cardBorderColor}`,
     borderRadius: '12px',
+    overflow: 'hidden',
+    padding: 0,
+    font: 'inherit',
+    color: 'inherit',
+  },
+  '& .board-pick': {
+    width: '100%',
+    display: 'block',
+    textAlign: 'left',
+    background: 'transparent',
+    border: 0,
     padding: '8px 12px',
     font: 'inherit',
     color: 'inherit',
     cursor: 'pointer',
   },
-  '& .board-row:active': { background: '#F1F4F1' },
+  '& .board-row > .board-pick': { paddingBottom: '2px' },
+  '& .board-pick:active, & .board-step:active': { background: '#F1F4F1' },
   '& .board-line': { display: 'flex', alignItems: 'baseline', gap: '8px' },
   '& .board-sales': { ...clamp2, flex: 3, fontSize: 12, color: '#6B7280' },
   '& .board-order': { ...clamp2, flex: 4, fontWeight: 800, fontSize: 14 },
   '& .board-product': { ...clamp2, flex: 4, fontSize: 14 },
   '& .board-bars': { display: 'flex', gap: '3px', marginTop: '5px' },
   '& .board-bar': { flex: 1, height: 5, borderRadius: '4px' },
+  // Each step is a thumb-sized target; more steps than fit at 48 wrap to a second line.
+  '& .board-steps': {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(auto-fit, minmax(48px, 1fr))',
+    padding: '0 10.5px',
+  },
+  '& .board-step': {
+    minHeight: 48,
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
+    gap: '4px',
+    padding: '0 1.5px',
+    background: 'transparent',
+    border: 0,
+    borderRadius: '6px',
+    font: 'inherit',
+    cursor: 'pointer',
+  },
+  '& .board-step > .board-bar': { flex: 'none' },
+  '& .board-step-name': {
+    fontSize: 10,
+    lineHeight: '13px',
+    textAlign: 'center',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
 } as const;
 
 const BoardRow = memo(function BoardRow({
   row,
   stepCount,
+  stepNames,
   onPick,
-}: {
-  row: OrderBoardRow;
-  stepCount: number;
-  onPick: (row: OrderBoardRow) => void;
-}) {
-  const bars = [];
-  for (let k = 0; k < stepCount; k++) {
-    bars.push(
-      <span
-        key={k}
-        className="board-bar"
-        style={{ background: row.hasStep(k) ? stepColour(k) : noPhotoColour }}
-      />,
+  onShootStep,
+}: RowProps & { row: OrderBoardRow }) {
+  const line = (
+    <span className="board-line">
+      {row.salesName !== '' && <span className="board-sales">{row.salesName}</span>}
+      <span className="board-order">{row.orderNo}</span>
+      <span className="board-product">{row.productNo}</span>
+    </span>
+  );
+  const colour = (k: number) => (row.hasStep(k) ? stepColour(k) : noPhotoColour);
+  // Steps without a category name have nothing to shoot under: plain bars then.
+  if (!onShootStep || stepNames.length < stepCount) {
+    const bars = [];
+    for (let k = 0; k < stepCount; k++) {
+      bars.push(<span key={k} className="board-bar" style={{ background: colour(k) }} />);
+    }
+    return (
+      <button type="button" className="board-row board-pick" onClick={() => onPick(row)}>
+        {line}
+        <span className="board-bars">{bars}</span>
+      </button>
     );
   }
   return (
-    <button type="button" className="board-row" onClick={() => onPick(row)}>
-      <span className="board-line">
-        {row.salesName !== '' && <span className="board-sales">{row.salesName}</span>}
-        <span className="board-order">{row.orderNo}</span>
-        <span className="board-product">{row.productNo}</span>
+    <div className="board-row">
+      <button type="button" className="board-pick" onClick={() => onPick(row)}>
+        {line}
+      </button>
+      <span className="board-steps">
+        {stepNames.map((name, k) => (
+          <button
+            key={k}
+            type="button"
+            className="board-step"
+            aria-label={`补拍 ${name}`}
+            data-done={row.hasStep(k)}
+            onClick={() => onShootStep(row, k)}
+          >
+            <span className="board-bar" style={{ background: colour(k) }} />
+            <span className="board-step-name" aria-hidden style={{ color: colour(k) }}>
+              {name}
+            </span>
+          </button>
+        ))}
       </span>
-      <span className="board-bars">{bars}</span>
-    </button>
+    </div>
   );
 });
