@@ -79,7 +79,6 @@ function phone(
 afterEach(() => vi.unstubAllGlobals());
 
 const preferred = { kind: 'preferred', width: 3840, height: 2160, aspectRatio: 16 / 9 } as const;
-const options = { enableAudio: false, imageFormat: 'jpeg' } as const;
 
 describe('BrowserCameraService', () => {
   it('asks for the permission once to learn the cameras, and their lens from facingMode or label', async () => {
@@ -113,7 +112,6 @@ describe('BrowserCameraService', () => {
     const controller = p.service.createController(
       { name: 'cam0', lensDirection: 'back' },
       preferred,
-      options,
     );
     await controller.initialize();
     expect(p.constraints.map((c) => (c.video as MediaTrackConstraints).width)).toEqual([
@@ -145,7 +143,6 @@ describe('BrowserCameraService', () => {
     const controller = p.service.createController(
       { name: 'cam0', lensDirection: 'back' },
       kind === 'largest' ? { kind } : preferred,
-      options,
     );
     await controller.initialize();
     expect(controller.supportedFlashModes).toEqual(modes);
@@ -154,11 +151,7 @@ describe('BrowserCameraService', () => {
 
   it('zoom and focus only where the track offers them', async () => {
     const plain = phone();
-    const c1 = plain.service.createController(
-      { name: 'cam0', lensDirection: 'back' },
-      preferred,
-      options,
-    );
+    const c1 = plain.service.createController({ name: 'cam0', lensDirection: 'back' }, preferred);
     await c1.initialize();
     await expect(c1.setZoomLevel(1)).resolves.toBeUndefined();
     await expect(c1.setZoomLevel(2)).rejects.toBeInstanceOf(CameraError);
@@ -170,11 +163,7 @@ describe('BrowserCameraService', () => {
         capabilities: { zoom: { min: 1, max: 5 }, focusMode: ['continuous', 'single-shot'] },
       },
     });
-    const c2 = rich.service.createController(
-      { name: 'cam0', lensDirection: 'back' },
-      preferred,
-      options,
-    );
+    const c2 = rich.service.createController({ name: 'cam0', lensDirection: 'back' }, preferred);
     await c2.initialize();
     expect([await c2.getMinZoomLevel(), await c2.getMaxZoomLevel()]).toEqual([1, 5]);
     await c2.setZoomLevel(2.5);
@@ -192,7 +181,6 @@ describe('BrowserCameraService', () => {
     const high = p.service.createController(
       { name: 'cam9', lensDirection: 'back' },
       { kind: 'largest' },
-      options,
     );
     await high.initialize();
     expect(cameraStillSize('cam9')).toEqual({ maxWidth: 4000, maxHeight: 3000 });
@@ -201,11 +189,7 @@ describe('BrowserCameraService', () => {
     // A PNG from the camera keeps its kind in the name; the upright step writes the JPEG.
     expect(still).toMatch(/^opfs:\/captures\/[a-z0-9-]+\.png$/);
 
-    const low = p.service.createController(
-      { name: 'cam9', lensDirection: 'back' },
-      preferred,
-      options,
-    );
+    const low = p.service.createController({ name: 'cam9', lensDirection: 'back' }, preferred);
     await low.initialize();
     const frame = await low.takePicture();
     expect(frame).toMatch(/\.jpg$/);
