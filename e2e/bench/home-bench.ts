@@ -133,7 +133,9 @@ async function main() {
       await page.getByRole('button', { name: '返回' }).click();
     }
     const keys = keyTimes;
-    console.log(`order lines: ${salespeople * ordersEach * linesEach}, CPU throttling 4×`);
+    console.log(
+      `order lines: ${salespeople * ordersEach * linesEach}, CPU throttling ${process.env.CPU_RATE ?? 4}×`,
+    );
     console.log(
       `keystroke → options drawn: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (${keys.length} keys)`,
     );
