@@ -440,15 +440,15 @@ describe('strict input', () => {
 
 describe('a failure while storing', () => {
   it('leaves no row and no file when the row cannot be written', async () => {
-    await sql`CREATE TRIGGER photos_refuse BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(
-      server.db,
-    );
+    // Works the same on both engines: with the table away, the insert fails after the
+    // photo has been placed.
+    await sql`ALTER TABLE photos RENAME TO photos_away`.execute(server.db);
     try {
       const reply = await postUpload(server, alice.token, uploadForm(appFields(alice.id), photo));
       expect(reply.status).toBe(500);
       expect(reply.body).toEqual({ code: 500, message: '照片保存失败，请稍后重试' });
     } finally {
-      await sql`DROP TRIGGER photos_refuse`.execute(server.db);
+      await sql`ALTER TABLE photos_away RENAME TO photos`.execute(server.db);
     }
     expect(await storedState(server)).toMatchObject({ rows: [], photoFiles: [], tempFiles: [] });
   });
