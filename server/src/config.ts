@@ -17,6 +17,10 @@ export interface ServerConfig {
   appDistDir: string;
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
+  /** PostgreSQL: how long to wait for a connection before answering 503. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest a statement may run; also the wait for a frozen server's answer. */
+  dbStatementTimeoutMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -80,5 +84,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     geocoderKey: text(env, 'GEOCODER_KEY'),
     appDistDir: appDist ? folder(env, appDist) : path.resolve(serverDir, '../app/dist'),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    dbConnectTimeoutMs: positiveNumber(env, 'DB_CONNECT_TIMEOUT_MS', 5000, true),
+    dbStatementTimeoutMs: positiveNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000, true),
   };
 }

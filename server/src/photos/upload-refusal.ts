@@ -1,3 +1,5 @@
+import { databaseUnavailableMessage } from '../db/database-errors';
+
 /**
  * An upload the server will not store. The message is what the inspector reads on the phone,
  * so it is always a complete Chinese sentence and never carries technical detail.
@@ -30,5 +32,6 @@ export const refusals = {
   unknownCategory: () => new UploadRefusal('工序不存在，请刷新工序列表后重试'),
   unknownOrder: () => new UploadRefusal('订单号不存在'),
   productNotOnOrder: () => new UploadRefusal('货号不属于该订单'),
+  databaseUnavailable: () => new UploadRefusal(databaseUnavailableMessage, 503, 503),
   storageFailed: () => new UploadRefusal('照片保存失败，请稍后重试', 500, 500),
 };
