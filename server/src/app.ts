@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { requestLogFields } from './http/request-log';
+import { fastifyTrustProxy } from './http/trust-proxy';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
@@ -65,7 +66,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: withRequestLog(overrides.logger),
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
     // A URL that cannot be decoded never reaches a route or its error handler; without this
