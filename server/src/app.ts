@@ -69,6 +69,9 @@ export async function buildApp(
     trustProxy: fastifyTrustProxy(config.trustProxy),
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
+    // A phone on a weak network pauses, but a body that sends nothing for this long has
+    // stalled; closing it ends the upload and removes its temporary file.
+    connectionTimeout: config.requestIdleTimeoutMs,
     // A URL that cannot be decoded never reaches a route or its error handler; without this
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),

@@ -18,6 +18,8 @@ export interface ServerConfig {
   appDistDir: string;
   /** The proxies whose X-Forwarded-For names the client. */
   trustProxy: TrustedProxies;
+  /** A connection that sends nothing for this long (a stalled body) is closed. */
+  requestIdleTimeoutMs: number;
   /** PostgreSQL: how long to wait for a connection before answering 503. */
   dbConnectTimeoutMs: number;
   /** PostgreSQL: longest a statement may run; also the wait for a frozen server's answer. */
@@ -91,6 +93,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     geocoderKey: text(env, 'GEOCODER_KEY'),
     appDistDir: appDist ? folder(env, appDist) : path.resolve(serverDir, '../app/dist'),
     trustProxy: trustedProxies(env),
+    requestIdleTimeoutMs: positiveNumber(env, 'REQUEST_IDLE_TIMEOUT_MS', 60_000, true),
     dbConnectTimeoutMs: positiveNumber(env, 'DB_CONNECT_TIMEOUT_MS', 5000, true),
     dbStatementTimeoutMs: positiveNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000, true),
   };
