@@ -247,6 +247,16 @@ describe('account endpoint', () => {
     expect(reply.message).not.toMatch(/at .*\.ts|Error/);
   });
 
+  it('refuses a user name with a control character on every engine alike', async () => {
+    const reply = await postAuth(server.baseUrl, {
+      action: 'app_login',
+      username: 'ali\u0000ce',
+      password: 'whatever',
+      version,
+    });
+    expect(reply).toEqual({ status: 400, body: { success: false, message: '用户名格式不正确' } });
+  });
+
   it('reads the form as UTF-8', async () => {
     const user = await createTestUser(server.db, { username: '王五', password: '密码很长很长的' });
     expect(await loginToken(server.baseUrl, user)).toBeTruthy();

@@ -355,6 +355,24 @@ describe('refused uploads store nothing', () => {
       400,
       '字段“location”内容过长',
     ],
+    ...(
+      [
+        ['order_no', 'XV\u0000123'],
+        ['supplier_name', '景德镇\u001b窑'],
+        ['progress', '50%\n'],
+        ['location', '上海市\u0000'],
+        ['task_id', '1741327509120456\u0000'],
+        ['source', 'android_app\u007f'],
+      ] as const
+    ).map(
+      ([field, value]) =>
+        [
+          `a control character in ${field}`,
+          () => uploadForm(appFields(1, { [field]: value }), null),
+          400,
+          `字段“${field}”含有不允许的控制字符`,
+        ] as (typeof cases)[number],
+    ),
     [
       'a body that is not a form',
       () => JSON.stringify({ user_id: 1 }),
@@ -378,6 +396,17 @@ describe('refused uploads store nothing', () => {
     expect(reply.body.message).toBe(message);
     expect(Object.keys(reply.body).sort()).toEqual(['code', 'message']);
     expect(await storedState(server)).toMatchObject({ rows: [], photoFiles: [], tempFiles: [] });
+  });
+
+  it('a tab is ordinary text', async () => {
+    const reply = await postUpload(
+      server,
+      alice.token,
+      uploadForm(appFields(alice.id, { location: '上海市\t黄浦区' }), photo),
+    );
+    expect(reply.body.code).toBe(0);
+    await server.db.deleteFrom('photos').execute();
+    await fs.rm(path.join(server.config.dataDir, 'photos'), { recursive: true, force: true });
   });
 
   it.each([

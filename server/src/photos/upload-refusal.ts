@@ -20,6 +20,7 @@ export const refusals = {
   notMultipart: () => new UploadRefusal('上传格式错误：请以 multipart/form-data 发送照片'),
   incompleteBody: () => new UploadRefusal('上传数据不完整，请重新上传'),
   fieldTooLong: (field: string) => new UploadRefusal(`字段“${field}”内容过长`),
+  controlCharacters: (field: string) => new UploadRefusal(`字段“${field}”含有不允许的控制字符`),
   tooManyParts: () => new UploadRefusal('上传表单的字段过多'),
   noFile: () => new UploadRefusal('缺少照片文件'),
   emptyFile: () => new UploadRefusal('照片文件为空'),
