@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { requestLogFields } from './http/request-log';
 import { fastifyTrustProxy } from './http/trust-proxy';
+import { clientErrorReply } from './http/client-error-reply';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
@@ -75,6 +76,7 @@ export async function buildApp(
     // A URL that cannot be decoded never reaches a route or its error handler; without this
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
+    clientErrorHandler: clientErrorReply,
   });
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
