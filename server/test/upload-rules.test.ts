@@ -5,10 +5,12 @@ import { isDedupViolation } from '../src/photos/photo-repository';
 import { UploadRefusal } from '../src/photos/upload-refusal';
 
 const oneProduct: KnownOrder = {
+  orderNo: 'XV1',
   closed: false,
   lines: [{ productCode: 'P-1', supplierName: '景德镇窑' }],
 };
 const twoProducts: KnownOrder = {
+  orderNo: 'XV2',
   closed: false,
   lines: [
     { productCode: 'P-1', supplierName: '景德镇窑' },
@@ -16,6 +18,7 @@ const twoProducts: KnownOrder = {
   ],
 };
 const twoSuppliers: KnownOrder = {
+  orderNo: 'XV3',
   closed: false,
   lines: [
     { productCode: 'P-1', supplierName: 'A厂' },

@@ -132,8 +132,9 @@ describe('a stored upload', () => {
     expect(rows.map((r) => [r.user_id, r.claimed_user_id])).toEqual([[bob.id, alice.id]]);
   });
 
-  it('keeps the order number as sent and compares it normalized', async () => {
+  it('keeps the order number as sent, compares it normalized and names the file by the order', async () => {
     await writeSetting(server.db, 'strict_input', '1');
+    await addOrder('Xv777', [['P-100', '景德镇窑']]);
     for (const [orderNo, seed] of [
       [' xv123 ', 11],
       ['123', 12],
@@ -148,10 +149,17 @@ describe('a stored upload', () => {
       );
       expect(reply.body).toMatchObject({ code: 0, data: { supplier_name: '景德镇窑' } });
     }
+    const loose = await postUpload(
+      server,
+      alice.token,
+      uploadForm(appFields(alice.id, { order_no: 'xv777' }), await tinyJpeg(13)),
+    );
+    expect(loose.body.code).toBe(0);
     const { rows } = await storedState(server);
-    expect(rows.map((r) => [r.order_no, r.order_key])).toEqual([
-      [' xv123 ', 'XV123'],
-      ['123', 'XV123'],
+    expect(rows.map((r) => [r.order_no, r.order_key, r.file_name.split('_')[0]])).toEqual([
+      [' xv123 ', 'XV123', 'XV123'],
+      ['123', 'XV123', 'XV123'],
+      ['xv777', 'XV777', 'Xv777'],
     ]);
   });
 });

@@ -94,7 +94,8 @@ export async function filePhoto(
     const contextHash = workContextHash(context);
     const receivedAt = deps.clock();
     const fileName = storedFileName({
-      orderNo: fields.orderNo.trim(),
+      // "1001" and " xv1001 " are the same order; its file names carry one spelling.
+      orderNo: order?.orderNo ?? fields.orderNo.trim(),
       productCode: product.productCode,
       categoryName: category.name,
       takenAt: takenAt(fields.fileTime, receivedAt),
