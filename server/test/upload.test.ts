@@ -309,12 +309,30 @@ describe('refused uploads store nothing', () => {
       400,
       '照片不是 JPEG 格式',
     ],
-    [
-      'two bytes of a JPEG',
-      () => uploadForm(appFields(1), Buffer.from([0xff, 0xd8])),
-      400,
-      '照片不是 JPEG 格式',
-    ],
+    ...(
+      [
+        ['two bytes of a JPEG', () => Buffer.from([0xff, 0xd8])],
+        ['three bytes of a JPEG', () => Buffer.from([0xff, 0xd8, 0xff])],
+        [
+          'a JPEG start without a frame header',
+          () => Buffer.from('ffd8ffda0008010100003f00ffd9', 'hex'),
+        ],
+        [
+          'a frame of no size',
+          () => Buffer.from('ffd8ffc0000b080000000101011100ffda0008010100003f00ffd9', 'hex'),
+        ],
+        ['a photo cut short', () => photo.subarray(0, photo.length - 40)],
+        ['a photo cut before its scan', () => photo.subarray(0, 30)],
+      ] as const
+    ).map(
+      ([name, bytes]) =>
+        [
+          name,
+          () => uploadForm(appFields(1), bytes()),
+          400,
+          '照片不是 JPEG 格式',
+        ] as (typeof cases)[number],
+    ),
     [
       'a file just over the limit',
       () => uploadForm(appFields(1), jpegOfSize(limitBytes + 1)),
@@ -404,6 +422,18 @@ describe('refused uploads store nothing', () => {
     expect(reply.body.message).toBe(message);
     expect(Object.keys(reply.body).sort()).toEqual(['code', 'message']);
     expect(await storedState(server)).toMatchObject({ rows: [], photoFiles: [], tempFiles: [] });
+  });
+
+  it.each([
+    [
+      'trailing data after its end, as a motion photo has',
+      () => Buffer.concat([photo, Buffer.from('ftypmp42 video bytes')]),
+    ],
+    ['a made-up frame of the smallest kind', () => jpegOfSize(4096)],
+  ])('a JPEG with %s is stored', async (_name, bytes) => {
+    const reply = await postUpload(server, alice.token, uploadForm(appFields(alice.id), bytes()));
+    expect(reply.body.code).toBe(0);
+    await server.db.deleteFrom('photos').execute();
   });
 
   it('a tab is ordinary text', async () => {
