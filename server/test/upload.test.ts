@@ -287,6 +287,40 @@ describe('a queue task sent again', () => {
     expect((await storedState(server)).rows).toHaveLength(sends.length);
   });
 
+  it.each([
+    ['other bytes under another order', 'XV200', 'P-201', 4, 2],
+    ['other bytes for another product of the order', 'XV123', 'P-999', 5, 2],
+    ['the same bytes under another order', 'XV200', 'P-201', 1, 1],
+  ])(
+    'with %s: filed as new unless the bytes agree',
+    async (_name, orderNo, product, seed, rows) => {
+      const taskId = '1741327509120456_0_1';
+      const first = await postUpload(
+        server,
+        alice.token,
+        uploadForm(appFields(alice.id, { task_id: taskId }), photo),
+      );
+      const reused = await postUpload(
+        server,
+        alice.token,
+        uploadForm(
+          appFields(alice.id, { task_id: taskId, order_no: orderNo, product_code: product }),
+          await tinyJpeg(seed),
+        ),
+      );
+      expect(reused.body.code).toBe(0);
+      const stored = await storedState(server);
+      expect(stored.rows).toHaveLength(rows);
+      expect(stored.photoFiles).toHaveLength(rows);
+      if (rows === 2) {
+        expect(reused.body.data!.file_name).not.toBe(first.body.data!.file_name);
+        expect(stored.rows[1]).toMatchObject({ order_key: orderNo, product_code: product });
+      } else {
+        expect(reused.body).toEqual(first.body);
+      }
+    },
+  );
+
   it('refuses an overlong task id', async () => {
     const reply = await postUpload(
       server,
