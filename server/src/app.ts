@@ -89,7 +89,12 @@ export async function buildApp(
     loginLimits: overrides.loginLimits ?? defaultLoginLimits,
     photoStorage:
       overrides.photoStorage ??
-      createDiskPhotoStorage({ dataDir: config.dataDir, maxUploadMb: config.maxUploadMb }),
+      createDiskPhotoStorage({
+        dataDir: config.dataDir,
+        maxUploadMb: config.maxUploadMb,
+        // A live upload's file is written to at least this often, or its connection is closed.
+        staleTempMs: config.requestIdleTimeoutMs + 60_000,
+      }),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
   };
 

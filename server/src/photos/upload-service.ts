@@ -60,9 +60,13 @@ async function removeQuietly(deps: UploadDeps, storagePath: string): Promise<voi
 /**
  * Writes the photo's row, or finds the photo it is a resend of. A task id already taken by a
  * different photo does not hide this one: it is filed as a new photo without the task id.
- * On a failure the placed file is removed.
+ * On a failure the placed file is removed, unless it was adopted.
  */
-async function writeRow(deps: UploadDeps, row: NewPhoto): Promise<'inserted' | FiledPhoto> {
+async function writeRow(
+  deps: UploadDeps,
+  row: NewPhoto,
+  adopted: boolean,
+): Promise<'inserted' | FiledPhoto> {
   let candidate = row;
   try {
     for (;;) {
@@ -99,7 +103,8 @@ async function writeRow(deps: UploadDeps, row: NewPhoto): Promise<'inserted' | F
       }
     }
   } catch (error) {
-    await removeQuietly(deps, row.storage_path);
+    // An adopted file was there before this upload; it stays for the next resend or the sweep.
+    if (!adopted) await removeQuietly(deps, row.storage_path);
     throw error;
   }
 }
@@ -149,7 +154,15 @@ export async function filePhoto(
       sha256: file.sha256,
     });
 
-    const placed = await deps.storage.place(file, photoFolder(receivedAt), fileName);
+    // A file left by a crash between file and row, holding these bytes, is taken over by
+    // the resend rather than filed beside it as "_2".
+    const unclaimed = async (storagePath: string) =>
+      (await deps.db
+        .selectFrom('photos')
+        .select('id')
+        .where('storage_path', '=', storagePath)
+        .executeTakeFirst()) === undefined;
+    const placed = await deps.storage.place(file, photoFolder(receivedAt), fileName, unclaimed);
     const row: NewPhoto = {
       user_id: uploaderId,
       claimed_user_id: fields.claimedUserId === uploaderId ? null : fields.claimedUserId,
@@ -172,11 +185,11 @@ export async function filePhoto(
       storage_path: placed.storagePath,
       client_task_id: fields.taskId,
     };
-    const outcome = await writeRow(deps, row);
+    const outcome = await writeRow(deps, row, placed.adopted === true);
     if (outcome === 'inserted') {
       filed = { ...product, fileName: placed.fileName };
     } else {
-      await removeQuietly(deps, placed.storagePath);
+      if (!placed.adopted) await removeQuietly(deps, placed.storagePath);
       filed = {
         fileName: outcome.row.file_name,
         productCode: outcome.row.product_code,
