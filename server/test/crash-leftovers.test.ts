@@ -27,7 +27,7 @@ beforeEach(async () => {
 
 const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000);
 
-/** An upload whose row is then lost, as when the server is killed between file and row. */
+/** An upload whose row is then lost, as when a server is killed between file and row. */
 async function crashAfterFile(seed: number) {
   const photo = await tinyJpeg(seed);
   const reply = await postUpload(server, alice.token, uploadForm(appFields(alice.id), photo));
@@ -35,6 +35,9 @@ async function crashAfterFile(seed: number) {
     (r) => r.file_name === reply.body.data!.file_name,
   );
   await server.db.deleteFrom('photos').where('id', '=', row.id).execute();
+  // Written by the server that was killed, before this one started.
+  const file = path.join(server.config.dataDir, row.storage_path);
+  await fs.utimes(file, daysAgo(0.05), daysAgo(0.05));
   return { photo, fileName: row.file_name, storagePath: row.storage_path };
 }
 

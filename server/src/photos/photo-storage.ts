@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -53,10 +53,18 @@ export interface DiskPhotoStorageOptions {
   staleTempMs?: number;
 }
 
-/** Whether the file at target holds exactly the received bytes. */
-async function holdsSameBytes(target: string, file: ReceivedFile): Promise<boolean> {
+/**
+ * Files this process placed are never taken over: until its row is written such a file belongs
+ * to the upload that placed it, which removes it again if the row fails. What a stopped server
+ * left behind is older than this process.
+ */
+const processStartedMs = Date.now();
+
+/** Whether the file at target was left before this process started and holds these bytes. */
+async function isLeftoverWithBytes(target: string, file: ReceivedFile): Promise<boolean> {
   const info = await lstat(target).catch(() => undefined);
   if (!info?.isFile() || info.size !== file.size) return false;
+  if (info.mtimeMs >= processStartedMs) return false;
   const hash = createHash('sha256');
   await pipeline(createReadStream(target), hash);
   return hash.digest('hex') === file.sha256;
@@ -175,10 +183,7 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
           await syncDirectory(folderPath);
           return { fileName: name, storagePath };
         }
-        if (adopt !== undefined && (await holdsSameBytes(target, file))) {
-          // Fresh again, so that the sweep of unclaimed files leaves it alone from now on.
-          const now = new Date();
-          await utimes(target, now, now).catch(() => undefined);
+        if (adopt !== undefined && (await isLeftoverWithBytes(target, file))) {
           if (await adopt(storagePath)) return { fileName: name, storagePath, adopted: true };
         }
       }
