@@ -167,7 +167,7 @@ function RowList({ rows, ...rowProps }: RowProps & { rows: readonly OrderBoardRo
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => (rowProps.onShootStep ? 96 : 64) + rowGap,
+    estimateSize: () => (rowProps.onShootStep ? 80 : 64) + rowGap,
     overscan: 8,
   });
   return (
