@@ -34,8 +34,9 @@ async function packingOfA1(page: Page): Promise<Locator> {
   return row.getByRole('button', { name: '补拍 包装' });
 }
 
+/** The bar is drawn before the step's name. */
 const barColour = (target: Locator) =>
-  target.locator('.board-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+  target.evaluate((step) => getComputedStyle(step, '::before').backgroundColor);
 
 describe('the order board as a to-do list', () => {
   it('a grey 包装 bar: one tap to continuous capture on 包装, one shot, and the bar turns coloured', async () => {

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cardBorderColor, fieldFillColor, seedColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
 import { allStepsColour, noPhotoColour, stepColour, type OrderBoardRow } from './order-board-row';
@@ -251,6 +251,7 @@ const rowStyles = {
     gridTemplateColumns: 'repeat(auto-fit, minmax(48px, 1fr))',
     padding: '0 10.5px',
   },
+  // One element per step, the bar and its name drawn by CSS: a board opening draws hundreds.
   '& .board-step': {
     minHeight: 48,
     display: 'flex',
@@ -264,10 +265,17 @@ const rowStyles = {
     font: 'inherit',
     cursor: 'pointer',
   },
-  '& .board-step > .board-bar': { flex: 'none' },
-  '& .board-step-name': {
+  '& .board-step::before': {
+    content: '""',
+    height: 5,
+    borderRadius: '4px',
+    background: 'var(--step)',
+  },
+  '& .board-step::after': {
+    content: 'attr(data-name)',
     fontSize: 10,
     lineHeight: '13px',
+    color: 'var(--step)',
     textAlign: 'center',
     whiteSpace: 'nowrap',
     overflow: 'hidden',
@@ -315,14 +323,10 @@ const BoardRow = memo(function BoardRow({
             type="button"
             className="board-step"
             aria-label={`补拍 ${name}`}
-            data-done={row.hasStep(k)}
+            data-name={name}
+            style={{ '--step': colour(k) } as CSSProperties}
             onClick={() => onShootStep(row, k)}
-          >
-            <span className="board-bar" style={{ background: colour(k) }} />
-            <span className="board-step-name" aria-hidden style={{ color: colour(k) }}>
-              {name}
-            </span>
-          </button>
+          />
         ))}
       </span>
     </div>
