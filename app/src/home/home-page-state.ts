@@ -110,6 +110,9 @@ export class HomePageState extends ChangeNotifier {
   private _queueWasEmpty = true;
   private _quietReloading = false;
   private _quietReloadAgain = false;
+  private _captureOpen = false;
+  /** The queue emptied while the capture screen was open. */
+  private _stepsStale = false;
 
   constructor(private readonly _params: HomePageParams) {
     super();
@@ -300,7 +303,29 @@ export class HomePageState extends ChangeNotifier {
     const empty = this._uploadQueue.snapshot.value.isEmpty;
     const emptied = empty && !this._queueWasEmpty;
     this._queueWasEmpty = empty;
-    if (emptied) void this._reloadOrdersQuietly();
+    if (!emptied) return;
+    // The board is out of sight while the camera is open; on a weak network the orders list
+    // would compete with the photos of continuous capture. Once is enough, on the way back.
+    if (this._captureOpen) this._stepsStale = true;
+    else void this._reloadOrdersQuietly();
+  }
+
+  /** The capture screen, with the steps reload held back while it is open. */
+  private get _openCapture(): HomePageParams['openCapture'] {
+    const open = this._params.openCapture;
+    if (!open) return undefined;
+    return async (request) => {
+      this._captureOpen = true;
+      try {
+        return await open(request);
+      } finally {
+        this._captureOpen = false;
+        if (this._stepsStale && this._mounted) {
+          this._stepsStale = false;
+          void this._reloadOrdersQuietly();
+        }
+      }
+    };
   }
 
   /**
@@ -520,7 +545,7 @@ export class HomePageState extends ChangeNotifier {
   async _openCamera(continuous: boolean): Promise<void> {
     if (!this._ensureOrdersLoaded()) return;
     if (!this._checkValidBeforeSubmit()) return;
-    const openCapture = this._params.openCapture;
+    const openCapture = this._openCapture;
     if (!openCapture) return;
     await this._saveFields();
     await this._rememberSupplier();

@@ -95,7 +95,7 @@ afterEach(() => {
  * A loaded home screen whose capture screen, in continuous mode, queues one shot with the
  * session it was given, as the real one does, and then gives that session back.
  */
-async function home(options: { strict?: boolean; online?: boolean } = {}) {
+async function home(options: { strict?: boolean; online?: boolean; keepOpen?: boolean } = {}) {
   const clock = new FakeClock();
   const host = new FakePhotoHost();
   const prefs = new MemoryPreferences();
@@ -108,6 +108,8 @@ async function home(options: { strict?: boolean; online?: boolean } = {}) {
   );
   const requests: CaptureRequest[] = [];
   let shots = 0;
+  // With keepOpen the capture screen stays until closeCapture, as an inspector shooting on.
+  let closeCapture = () => undefined as void;
   const state = new HomePageState({
     store: new SessionStore(prefs, clock),
     user: AppUser.fromJson({ id: 7, username: 'wang', full_name: '王明' }),
@@ -124,6 +126,7 @@ async function home(options: { strict?: boolean; online?: boolean } = {}) {
         user: request.user,
         watermark: request.watermarkEnabled,
       });
+      if (options.keepOpen) await new Promise<void>((resolve) => (closeCapture = resolve));
       return request.session;
     },
   });
@@ -131,7 +134,7 @@ async function home(options: { strict?: boolean; online?: boolean } = {}) {
   await flushMicrotasks();
   expect(state._loading).toBe(false);
   const row = (productNo: string) => state._boardRows.find((r) => r.productNo === productNo)!;
-  return { state, server, clock, requests, row };
+  return { state, server, clock, requests, row, closeCapture: () => closeCapture() };
 }
 
 describe('a step of the order board straight into continuous capture', () => {
@@ -221,6 +224,21 @@ describe('the board follows the server once the queue has emptied', () => {
     expect(state._loading).toBe(false);
     expect(state._progressCtl.text).toBe('抽检 20 件');
     expect([state._orderCtl.text, state._productCtl.text]).toEqual(['1001', 'A2']);
+  });
+
+  it('while the camera is open the orders wait; one fetch on the way back', async () => {
+    const { state, server, clock, row, closeCapture } = await home({ keepOpen: true });
+    const fetches = server.ordersFetches;
+    const capture = state._shootStepFromBoard(row('A1'), 1);
+    await clock.advance(1_000);
+    expect(server.photos).toHaveLength(1);
+    expect(state._uploadQueue.snapshot.value.isEmpty).toBe(true);
+    expect(server.ordersFetches).toBe(fetches);
+    closeCapture();
+    await capture;
+    await flushMicrotasks();
+    expect(server.ordersFetches).toBe(fetches + 1);
+    expect(row('A1').hasStep(1)).toBe(true);
   });
 
   it('a quiet reload that does not reach the server changes nothing', async () => {
