@@ -7,7 +7,9 @@ export type PhotoHostRequest =
   | { readonly op: 'write'; readonly path: string; readonly data: Blob }
   | { readonly op: 'copy'; readonly from: string; readonly to: string }
   | { readonly op: 'delete'; readonly path: string }
-  | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] };
+  | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] }
+  /** Tidies storage; kept copies whose paths are not listed are removed. */
+  | { readonly op: 'sweep'; readonly keep: readonly string[] };
 
 export interface PhotoHostReplies {
   exists: boolean;
@@ -16,6 +18,7 @@ export interface PhotoHostReplies {
   copy: string;
   delete: void;
   stamp: string;
+  sweep: void;
 }
 
 export interface PhotoHostEnvelope {
