@@ -151,7 +151,7 @@ describe('kept copies', () => {
     // A page that starts does not touch files another window may be using.
     expect(await s.page.evaluate(() => window.photoHost.listFiles())).toHaveLength(3);
     // The owner's tidy after its restore drops stamps: they are made again when needed.
-    await s.page.evaluate((kept) => window.photoHost.files.sweep([kept]), kept.value as string);
+    await s.page.evaluate((kept) => window.photoHost.files.sweep!([kept]), kept.value as string);
     expect(await s.page.evaluate(() => window.photoHost.listFiles())).toEqual([
       'captures/shot-1.jpg',
       'upload_queue/1741327509120456_0_17.jpg',
@@ -175,7 +175,7 @@ describe('kept copies', () => {
       await queueDir.getFileHandle('held_0_1.jpg.x1.part', { create: true });
       // Work asked for while the tidy runs waits for it, and is not undone by it.
       const [, late] = await Promise.all([
-        host.files.sweep([copies[0]]),
+        host.files.sweep!([copies[0]]),
         host.invoke('persistUploadFile', { path: 'opfs:/captures/shot-2.jpg', id: 'late_3_1' }),
       ]);
       return { files: await host.listFiles(), late };

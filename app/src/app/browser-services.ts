@@ -5,6 +5,7 @@ import { createBrowserChannel } from '../platform/browser/browser-channel';
 import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
 import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
 import { OpfsPhotoFiles } from '../platform/browser/opfs-photo-files';
+import { browserQueueOwnership } from '../platform/browser/web-locks-queue-ownership';
 import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviour';
 import { AppServices, type AppPlatform, type ServerSettings } from './app-services';
 import { builtServerSettings } from './build-settings';
@@ -20,6 +21,7 @@ export function browserPlatform(): AppPlatform {
     geolocation: new BrowserGeolocation(),
     uploadHost: browserUploadQueueHost,
     albumPicker: new BrowserAlbumPicker(),
+    queueOwnership: browserQueueOwnership(),
   };
 }
 

@@ -4,6 +4,7 @@ import { HostedMethodChannel } from '../method-channel';
 import { FakeAlbumPicker } from './fake-album-picker';
 import { FakeClock } from './fake-clock';
 import { FakeGeolocation } from './fake-geolocation';
+import { FakeQueueOwnership } from './fake-queue-ownership';
 import { FakeUploadQueueHost } from './fake-upload-queue-host';
 import { MemoryPhotoFiles } from './memory-photo-files';
 import { MemoryPreferences } from './memory-preferences';
@@ -19,6 +20,7 @@ export function fakePlatform(overrides: Partial<AppPlatform> = {}): AppPlatform 
     geolocation: new FakeGeolocation(),
     uploadHost: new FakeUploadQueueHost(),
     albumPicker: new FakeAlbumPicker(),
+    queueOwnership: new FakeQueueOwnership(),
     ...overrides,
   };
 }
