@@ -12,15 +12,16 @@ import { builtServerSettings } from './build-settings';
 
 /** The browser's implementations of the phone's services. */
 export function browserPlatform(): AppPlatform {
+  const files = new OpfsPhotoFiles();
   return {
     prefs: new IndexedDbPreferences(),
     channel: createBrowserChannel(),
     http: new FetchHttpClient(),
     clock: systemClock,
-    files: new OpfsPhotoFiles(),
+    files,
     geolocation: new BrowserGeolocation(),
     uploadHost: browserUploadQueueHost,
-    albumPicker: new BrowserAlbumPicker(),
+    albumPicker: new BrowserAlbumPicker(files),
     queueOwnership: browserQueueOwnership(),
   };
 }

@@ -97,7 +97,10 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
           focus.setHasFocus(true);
         }}
         onBlur={() => focus.setHasFocus(false)}
-        onClick={() => {
+        onClick={(e) => {
+          // The clear button's click reaches the field with the text already gone; a tap on
+          // the clear button is not a tap on the empty field.
+          if ((e.target as Element).closest('button')) return;
           if (controller.text === '') latest.current.onTapWhenEmpty?.();
         }}
         slotProps={{

@@ -1,31 +1,45 @@
-import type { AlbumPicker, PickedImage } from '../album-picker';
+import type { AlbumPicker, PickedImages } from '../album-picker';
+import type { PhotoFiles } from '../photo-files';
+import { capturesFolder, opfsPath } from './opfs-path';
 
 /**
- * The album through `<input type="file" multiple>`: Android's photo picker, full size and
- * untouched. Must be called while the tap that asked for it is still being handled.
+ * The album through `<input type="file" multiple>`: Android's photo picker, full size. Must be
+ * called while the tap that asked for it is still being handled.
  */
 export class BrowserAlbumPicker implements AlbumPicker {
-  pickImages(): Promise<PickedImage[]> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.multiple = true;
-      input.style.display = 'none';
-      let settled = false;
-      const finish = (images: PickedImage[]) => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        resolve(images);
-      };
-      input.addEventListener('change', () => {
-        const files = [...(input.files ?? [])];
-        finish(files.map((file) => ({ name: file.name, data: file })));
-      });
-      input.addEventListener('cancel', () => finish([]));
-      document.body.append(input);
-      input.click();
-    });
+  private _sequence = 0;
+
+  constructor(private readonly _files: PhotoFiles) {}
+
+  async pickImages(limit: number): Promise<PickedImages> {
+    const files = await chooseFiles();
+    const paths: string[] = [];
+    for (const file of files.slice(0, limit)) {
+      const path = opfsPath(capturesFolder, `album_${Date.now()}_${this._sequence++}.jpg`);
+      await this._files.write(path, file);
+      paths.push(path);
+    }
+    return { paths, picked: files.length };
   }
+}
+
+function chooseFiles(): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = true;
+    input.hidden = true;
+    let settled = false;
+    const finish = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.append(input);
+    input.click();
+  });
 }

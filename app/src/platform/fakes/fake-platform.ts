@@ -11,15 +11,16 @@ import { MemoryPreferences } from './memory-preferences';
 
 /** The in-memory platform for unit tests; each part can be replaced. */
 export function fakePlatform(overrides: Partial<AppPlatform> = {}): AppPlatform {
+  const files = overrides.files ?? new MemoryPhotoFiles();
   return {
     prefs: new MemoryPreferences(),
     channel: new HostedMethodChannel(),
     http: new FetchHttpClient(),
     clock: new FakeClock(),
-    files: new MemoryPhotoFiles(),
+    files,
     geolocation: new FakeGeolocation(),
     uploadHost: new FakeUploadQueueHost(),
-    albumPicker: new FakeAlbumPicker(),
+    albumPicker: new FakeAlbumPicker(files),
     queueOwnership: new FakeQueueOwnership(),
     ...overrides,
   };
