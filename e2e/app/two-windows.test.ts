@@ -55,4 +55,30 @@ describe('the app open in two windows of one browser profile', () => {
     await shows(a, '你好，管理员');
     await shows(b, notice);
   });
+
+  it('takes the queue from a window that does not answer, after a while', async () => {
+    // A window of the origin that holds the queue and never answers, as a frozen tab does.
+    const frozen = await context.newPage();
+    await frozen.goto('/manifest.webmanifest');
+    await frozen.evaluate(() => {
+      const w = window as unknown as { lockEnded: string };
+      w.lockEnded = '';
+      void navigator.locks
+        .request('inspection-upload-queue', () => new Promise(() => undefined))
+        .catch((e: Error) => (w.lockEnded = e.name));
+    });
+    for (const page of context.pages()) if (page !== frozen) await page.close();
+
+    const c = await context.newPage();
+    await c.goto('/');
+    await shows(c, notice);
+    const asked = Date.now();
+    await c.getByRole('button', { name: useHere }).click();
+    await shows(c, '正在切换到此窗口…');
+    await shows(c, '你好，管理员');
+    expect(Date.now() - asked).toBeGreaterThan(7_000);
+    expect(
+      await frozen.evaluate(() => (window as unknown as { lockEnded: string }).lockEnded),
+    ).toBe('AbortError');
+  });
 });
