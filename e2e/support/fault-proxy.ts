@@ -13,9 +13,11 @@ import type { AddressInfo, Socket } from 'node:net';
  * - `answer500`: answered with a bare 500 page, the server never sees it;
  * - `garbage`: answered 200 with a body that is not JSON, the server never sees it;
  * - `cutBody`: the connection is cut half-way through the photo's body;
- * - `loseReply`: the server files the photo, and its reply is lost on the way back.
+ * - `loseReply`: the server files the photo, and its reply is lost on the way back;
+ * - `holdReply`: the server files the photo, and its reply is held back, the connection open,
+ *   until `dropHeld` (or the page goes away): a reload while the phone waits for the answer.
  */
-export type UploadFault = 'pass' | 'answer500' | 'garbage' | 'cutBody' | 'loseReply';
+export type UploadFault = 'pass' | 'answer500' | 'garbage' | 'cutBody' | 'loseReply' | 'holdReply';
 
 export interface UploadAttempt {
   readonly fault: UploadFault;
@@ -35,6 +37,8 @@ export class FaultProxy {
   private readonly _armed: UploadFault[] = [];
   private readonly _sockets = new Set<Socket>();
   private readonly _waiters: { count: number; resolve: () => void }[] = [];
+  private readonly _held: (() => void)[] = [];
+  private _onHeld: (() => void) | null = null;
   private _server: Server | null = null;
   private _port = 0;
 
@@ -65,6 +69,17 @@ export class FaultProxy {
 
   get armed(): readonly UploadFault[] {
     return this._armed;
+  }
+
+  /** Completes when a `holdReply` upload has been filed and its reply is being held. */
+  whenHeld(): Promise<void> {
+    if (this._held.length > 0) return Promise.resolve();
+    return new Promise((resolve) => (this._onHeld = resolve));
+  }
+
+  /** Cuts the connections whose replies are held. */
+  dropHeld(): void {
+    for (const drop of this._held.splice(0)) drop();
   }
 
   /** Completes once `count` upload requests have been dealt with in all. */
@@ -129,12 +144,18 @@ export class FaultProxy {
       drop();
     });
     upstream.on('response', (reply) => {
-      if (fault === 'loseReply') {
+      if (fault === 'loseReply' || fault === 'holdReply') {
         // Read it whole, so the server has finished, then cut the phone's connection instead.
         reply.resume();
         reply.on('end', () => {
           this._record({ fault, status: reply.statusCode ?? null });
-          drop();
+          if (fault === 'loseReply') {
+            drop();
+            return;
+          }
+          this._held.push(drop);
+          this._onHeld?.();
+          this._onHeld = null;
         });
         return;
       }
