@@ -99,6 +99,9 @@ export class FaultProxy {
   }
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
+    // Every exchange on a connection of its own: Chromium silently sends a request again when a
+    // reused connection breaks, which would move a fault to another photo.
+    res.shouldKeepAlive = false;
     const isUpload = req.method === 'POST' && (req.url ?? '').startsWith('/photo/upload');
     if (!isUpload) {
       this._forward(req, res, null);
@@ -110,10 +113,13 @@ export class FaultProxy {
       req.on('end', () => {
         this._record({ fault, status: null });
         if (fault === 'answer500') {
-          res.writeHead(500, { 'content-type': 'text/html' });
+          res.writeHead(500, { 'content-type': 'text/html', connection: 'close' });
           res.end('<html><body><h1>500 Internal Server Error</h1></body></html>');
         } else {
-          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+          res.writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            connection: 'close',
+          });
           res.end('\u0000{"code":0,"data"<<garbage');
         }
       });
@@ -160,7 +166,7 @@ export class FaultProxy {
         return;
       }
       if (fault) this._record({ fault, status: reply.statusCode ?? null });
-      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      res.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' });
       reply.pipe(res);
     });
 
