@@ -29,6 +29,8 @@ export interface AppPlatform {
   albumPicker: AlbumPicker;
   /** Which window of the app runs the upload queue (Web Locks in the browser). */
   queueOwnership: QueueOwnership;
+  /** A copy of an image decoded at the given width, for showing it. */
+  displayImage(data: Blob, width: number): Promise<Blob>;
 }
 
 /** Where the server and geocoder are and how long requests may take; from the build settings. */

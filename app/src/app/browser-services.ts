@@ -2,6 +2,7 @@ import { systemClock } from '../platform/clock';
 import { FetchHttpClient } from '../platform/http';
 import { BrowserAlbumPicker } from '../platform/browser/browser-album-picker';
 import { createBrowserChannel } from '../platform/browser/browser-channel';
+import { displayImage } from '../platform/browser/display-image';
 import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
 import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
 import { OpfsPhotoFiles } from '../platform/browser/opfs-photo-files';
@@ -23,6 +24,7 @@ export function browserPlatform(): AppPlatform {
     uploadHost: browserUploadQueueHost,
     albumPicker: new BrowserAlbumPicker(files),
     queueOwnership: browserQueueOwnership(),
+    displayImage,
   };
 }
 

@@ -26,6 +26,7 @@ import { sessionFromForm, WorkForm, type SelectionHost } from './selection-rules
 export const albumPickLimit = 50;
 const reopenCameraMs = 180;
 const frameMs = 16;
+const previewWidth = 1200;
 
 /** What the capture screen is opened with; see `HomePageParams.openCapture`. */
 export interface CaptureRequest {
@@ -78,6 +79,7 @@ export class HomePageState extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _files: PhotoFiles;
   readonly _picker: AlbumPicker;
+  private readonly _displayImage: (data: Blob, width: number) => Promise<Blob>;
 
   _session = new WorkSession();
   _categories: readonly PhotoCategory[] = defaultCategories;
@@ -112,6 +114,7 @@ export class HomePageState extends ChangeNotifier {
     this._clock = services.clock;
     this._files = services.files;
     this._picker = services.platform.albumPicker;
+    this._displayImage = services.platform.displayImage;
     this.message = new BriefMessage(this._clock);
     this._road = services.newPhotoRoad(this.store);
     this._api = this._road.api;
@@ -536,6 +539,11 @@ export class HomePageState extends ChangeNotifier {
       await new Promise<void>((resolve) => this._clock.setTimeout(resolve, reopenCameraMs));
       if (this._mounted) await this._openCamera(false);
     }
+  }
+
+  /** The photo as the card shows it: decoded at 1200 pixels wide, not at full size. */
+  _previewOf(path: string): Promise<Blob> {
+    return this._files.read(path).then((data) => this._displayImage(data, previewWidth));
   }
 
   /** "取消": drops the pending photos and the error; the notice stays. */

@@ -22,6 +22,7 @@ export function fakePlatform(overrides: Partial<AppPlatform> = {}): AppPlatform 
     uploadHost: new FakeUploadQueueHost(),
     albumPicker: new FakeAlbumPicker(files),
     queueOwnership: new FakeQueueOwnership(),
+    displayImage: async (data) => data,
     ...overrides,
   };
 }
