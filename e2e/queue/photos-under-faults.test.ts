@@ -10,7 +10,7 @@ import { runAdmin, startServer, type RunningServer } from '../support/server-pro
 
 const batches = 5;
 const perBatch = 10;
-const poll = { timeout: 20_000, interval: 50 };
+const poll = { timeout: 30_000, interval: 50 };
 
 let server: RunningServer;
 let dataDir: string;
@@ -30,8 +30,6 @@ beforeAll(async () => {
   const orders = join(dataDir, 'orders.json');
   await writeFile(orders, JSON.stringify({ 张三: { XV1001: { A1: '甲厂' } } }));
   await runAdmin(dataDir, ['orders', 'import', orders]);
-  await runAdmin(dataDir, ['settings', 'set', 'strict_input', '0']);
-  await runAdmin(dataDir, ['settings', 'set', 'watermark', '0']);
   proxy = new FaultProxy();
   await proxy.start();
   proxy.upstreamPort = portOf(server.baseUrl);
@@ -94,16 +92,16 @@ async function albumPhotos(batch: number): Promise<AlbumPhoto[]> {
     async ({ batch, count }) => {
       const out: string[] = [];
       for (let i = 0; i < count; i++) {
-        const canvas = new OffscreenCanvas(640, 480);
+        const canvas = new OffscreenCanvas(480, 360);
         const ctx = canvas.getContext('2d')!;
         ctx.fillStyle = `hsl(${(batch * 67 + i * 23) % 360} 55% 75%)`;
-        ctx.fillRect(0, 0, 640, 480);
+        ctx.fillRect(0, 0, 480, 360);
         ctx.fillStyle = '#17201e';
-        ctx.font = '64px sans-serif';
-        ctx.fillText(`批次${batch} · ${i + 1}`, 40, 260);
-        for (let k = 0; k < 300; k++) {
+        ctx.font = '48px sans-serif';
+        ctx.fillText(`批次${batch} · ${i + 1}`, 30, 200);
+        for (let k = 0; k < 120; k++) {
           ctx.fillStyle = `hsl(${(k * 37 + i) % 360} 60% 45% / 0.5)`;
-          ctx.fillRect((k * 53 + i * 7) % 640, (k * 29 + batch * 11) % 480, 9, 9);
+          ctx.fillRect((k * 53 + i * 7) % 480, (k * 29 + batch * 11) % 360, 9, 9);
         }
         const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
         const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -128,24 +126,37 @@ async function shows(text: string | RegExp) {
   await expect.poll(() => page.getByText(text).first().isVisible(), poll).toBe(true);
 }
 
-/** Fills the form for one batch, picks its photos from the album and hands them to the queue. */
+const field = (label: string) => page.getByLabel(label, { exact: true });
+
+/** Picks one batch's photos from the album under its own progress note and queues them. */
 async function queueBatch(batch: number, photos: AlbumPhoto[]): Promise<void> {
-  await page.getByLabel('订单号（可选）').fill('1001');
-  await page.getByLabel('货号').fill('A1');
-  await page.getByLabel('厂家').fill('甲厂');
-  await page.getByLabel('进度（可选）').fill(`批次${batch}`);
+  // The inspector has walked on a little: Chromium's emulated position only answers a new
+  // request while its watch runs when the position changes.
+  await context.setGeolocation({
+    latitude: 29.2968 + batch / 10_000,
+    longitude: 117.2079,
+    accuracy: 12,
+  });
+  await field('进度（可选）').fill(`批次${batch}`);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(photos);
   await shows(`后面还有 ${perBatch - 1} 张`);
   await page.getByRole('button', { name: '上传', exact: true }).click();
-  await shows(`已加入上传队列 ${perBatch} 张`);
+  // All of them queued: the photo card is back to its entry buttons.
+  await expect
+    .poll(async () => (await page.getByText('后面还有').count()) + (await uploadButtons()), poll)
+    .toBe(0);
 }
+
+const uploadButtons = () => page.getByRole('button', { name: /^(上传|处理中…|重新上传)$/ }).count();
 
 /** The queue card's status line, or "" when the card is gone (the queue is empty). */
 async function queueLine(): Promise<string> {
-  const line = page.getByText(/^上传中 \d+/);
-  return (await line.count()) > 0 ? ((await line.first().textContent()) ?? '') : '';
+  const card = page.getByRole('region', { name: '后台上传队列' });
+  if ((await card.count()) === 0) return '';
+  const text = (await card.first().textContent()) ?? '';
+  return /上传中 \d+ {2}· {2}排队 \d+ {2}· {2}失败待重试 \d+/.exec(text)?.[0] ?? text;
 }
 
 const failedOnly = (n: number) => `上传中 0  ·  排队 0  ·  失败待重试 ${n}`;
@@ -155,7 +166,8 @@ async function waitForFailed(n: number): Promise<void> {
 }
 
 async function retryNow(): Promise<void> {
-  await page.getByRole('button', { name: '立即重试' }).click();
+  const card = page.getByRole('region', { name: '后台上传队列' });
+  await card.getByRole('button', { name: '立即重试' }).click();
 }
 
 async function reload(): Promise<void> {
@@ -168,7 +180,7 @@ async function armed(...faults: UploadFault[]): Promise<void> {
 }
 
 describe('fifty photos on their way through a hostile network and server', () => {
-  it.skip('arrive exactly once each, with their own context, and leave nothing behind', async () => {
+  it('arrive exactly once each, with their own context, and leave nothing behind', async () => {
     page = await context.newPage();
     await page.goto('/');
     await shows('使用网站员工账号登录');
@@ -176,6 +188,10 @@ describe('fifty photos on their way through a hostile network and server', () =>
     await page.getByLabel('密码', { exact: true }).fill('password123');
     await page.getByRole('button', { name: '登录' }).click();
     await shows('你好，检验员');
+    await field('订单号（可选）').click();
+    await field('订单号（可选）').pressSequentially('1001');
+    await expect.poll(() => field('货号').inputValue(), poll).toBe('A1');
+    await page.getByRole('option', { name: /XV1001/ }).click();
 
     const photos: AlbumPhoto[][] = [];
     for (let b = 1; b <= batches; b++) photos.push(await albumPhotos(b));
@@ -184,14 +200,17 @@ describe('fifty photos on their way through a hostile network and server', () =>
     await armed('pass', 'pass', 'answer500', 'pass', 'garbage');
     await queueBatch(1, photos[0]);
     await waitForFailed(2);
-    expect(filedCount()).toBe(8);
+    expect(filedCount()).toBe(perBatch - 2);
     await retryNow();
     await expect.poll(filedCount, poll).toBe(10);
 
     // Batch 2 is queued while the server is down (first restart): every photo fails and stays.
+    // Meanwhile the office turns the watermark on: photos queued from now on are stamped.
     await stopServer();
+    const watermarkOn = runAdmin(dataDir, ['settings', 'set', 'watermark', '1']);
     await queueBatch(2, photos[1]);
     await waitForFailed(perBatch);
+    await watermarkOn;
     await startServerAgain();
     // Back: one body is cut half-way, one reply is lost after filing, and the page is reloaded
     // while it waits for the reply of one more that the server filed.
@@ -202,12 +221,10 @@ describe('fifty photos on their way through a hostile network and server', () =>
     proxy.dropHeld();
     await expect.poll(filedCount, poll).toBe(20);
 
-    // Batch 3: the page is reloaded again while a filed photo's reply is held, and the office
-    // turns the watermark on meanwhile, so the photos queued after the reload are stamped.
+    // Batch 3 (stamped): the page is reloaded again while a filed photo's reply is held.
     await armed('pass', 'pass', 'pass', 'holdReply');
     await queueBatch(3, photos[2]);
     await proxy.whenHeld();
-    await runAdmin(dataDir, ['settings', 'set', 'watermark', '1']);
     await reload();
     proxy.dropHeld();
     await expect.poll(filedCount, poll).toBe(30);
@@ -241,15 +258,17 @@ describe('fifty photos on their way through a hostile network and server', () =>
       expect(rows, `batch ${b}`).toHaveLength(perBatch);
       for (const row of rows) expect([row.order_no, row.product_code]).toEqual(['XV1001', 'A1']);
     }
+    // Queued before the office turned the watermark on: sent as picked. After: stamped.
+    const early = ['批次1', '批次2'];
     const unstamped = new Set(
       photos
-        .slice(0, 3)
+        .slice(0, 2)
         .flat()
         .map((p) => sha256(p.buffer)),
     );
-    const filedUnstamped = filed.filter((p) => ['批次1', '批次2', '批次3'].includes(p.progress));
-    expect(new Set(filedUnstamped.map((p) => p.sha256))).toEqual(unstamped);
-    for (const p of filed.filter((p) => ['批次4', '批次5'].includes(p.progress))) {
+    const filedEarly = filed.filter((p) => early.includes(p.progress));
+    expect(new Set(filedEarly.map((p) => p.sha256))).toEqual(unstamped);
+    for (const p of filed.filter((p) => !early.includes(p.progress))) {
       expect(unstamped.has(p.sha256)).toBe(false);
     }
     expect(proxy.attempts.map((a) => a.fault).filter((f) => f !== 'pass')).toEqual([

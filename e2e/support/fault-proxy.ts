@@ -98,7 +98,16 @@ export class FaultProxy {
     }
   }
 
+  readonly log: string[] = [];
+
   private _handle(req: IncomingMessage, res: ServerResponse): void {
+    const t0 = Date.now();
+    this.log.push(`${t0 % 100000} > ${req.method} ${req.url} up=${this.upstreamPort}`);
+    res.on('close', () =>
+      this.log.push(
+        `${Date.now() % 100000} < ${req.method} ${req.url} ${res.statusCode} ${res.writableFinished}`,
+      ),
+    );
     // Every exchange on a connection of its own: Chromium silently sends a request again when a
     // reused connection breaks, which would move a fault to another photo.
     res.shouldKeepAlive = false;
