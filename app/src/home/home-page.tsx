@@ -48,10 +48,14 @@ export function HomePage({ state }: { state: HomePageState }) {
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
           <CircularProgress aria-label="加载中" />
         </Box>
-      ) : state._showOrderBoard ? (
-        <OrderBoardPage state={state} />
       ) : (
-        <HomeBody state={state} />
+        <>
+          {state._showOrderBoard && <OrderBoardPage state={state} />}
+          {/* Kept while the board is open: reopening the form is instant and keeps its scroll. */}
+          <Box sx={{ display: state._showOrderBoard ? 'none' : 'contents' }}>
+            <HomeBody state={state} />
+          </Box>
+        </>
       )}
       <BriefMessageBar state={state} />
       <ExitDialog question={state._exitQuestion} />
@@ -65,12 +69,17 @@ function HomeBody({ state }: { state: HomePageState }) {
     useCallback((onChange) => queue.snapshot.addListener(onChange), [queue]),
     () => queue.snapshot.value,
   );
-  const loadPreview = useCallback((path: string) => state._previewOf(path), [state]);
+  const actions = usePhotoCardActions(state);
   return (
     <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state._refreshing}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pb: 3 }}>
         <WelcomeCard user={state.user} recentCount={state._recentUploads.length} />
-        <InspectionCard state={state} />
+        <InspectionCard
+          state={state}
+          strictInput={state._strictInput}
+          categories={state._categories}
+          categoryId={state._session.categoryId}
+        />
         {!state._ordersLoaded && (
           <OfflineBanner onRetry={() => void state._reloadOrders()} busy={state._loading} />
         )}
@@ -82,18 +91,28 @@ function HomeBody({ state }: { state: HomePageState }) {
           uploadError={state._uploadError}
           notice={state._notice}
           saveLocalPhotos={state._saveLocalPhotos}
-          loadPreview={loadPreview}
-          onTakePhoto={() => void state._openCamera(false)}
-          onContinuous={() => void state._openCamera(true)}
-          onAlbum={() => void state._chooseAlbum()}
-          onOrderBoard={() => state._openOrderBoard()}
-          onSaveLocalChanged={(value) => void state._setSaveLocalPhotos(value)}
-          onUpload={() => void state._upload()}
-          onCancel={() => state._cancelPending()}
+          {...actions}
         />
         {state._recentUploads.length > 0 && <RecentUploadsCard entries={state._recentUploads} />}
       </Box>
     </PullToRefresh>
+  );
+}
+
+/** The card's actions, made once per screen so the card redraws only when its data changes. */
+function usePhotoCardActions(state: HomePageState) {
+  return useMemo(
+    () => ({
+      loadPreview: (path: string) => state._previewOf(path),
+      onTakePhoto: () => void state._openCamera(false),
+      onContinuous: () => void state._openCamera(true),
+      onAlbum: () => void state._chooseAlbum(),
+      onOrderBoard: () => state._openOrderBoard(),
+      onSaveLocalChanged: (value: boolean) => void state._setSaveLocalPhotos(value),
+      onUpload: () => void state._upload(),
+      onCancel: () => state._cancelPending(),
+    }),
+    [state],
   );
 }
 

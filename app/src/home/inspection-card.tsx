@@ -4,10 +4,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
+import { memo } from 'react';
 import { seedColor } from '../app/theme';
 import { AutoCompleteTextField } from '../controls/autocomplete-text-field';
 import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
 import { useListenable } from '../controls/use-listenable';
+import type { PhotoCategory } from '../models/photo-category';
 import type { SalesOrder } from '../models/sales-order';
 import type { HomePageState } from './home-page-state';
 import { orderSubtitle } from './selection-rules';
@@ -17,7 +19,20 @@ const fieldSettings = { maxOptionsHeight: 260, clearButtonSize: 22, optionFontSi
 const progressLimit = 100;
 const none = () => [];
 
-export function InspectionCard({ state }: { state: HomePageState }) {
+interface InspectionCardProps {
+  state: HomePageState;
+  // What the card draws from the screen state; the fields follow their own text holders.
+  strictInput: boolean;
+  categories: readonly PhotoCategory[];
+  categoryId: number;
+}
+
+export const InspectionCard = memo(function InspectionCard({
+  state,
+  strictInput,
+  categories,
+  categoryId,
+}: InspectionCardProps) {
   const form = state._form;
   useListenable(state._progressCtl);
   return (
@@ -56,8 +71,8 @@ export function InspectionCard({ state }: { state: HomePageState }) {
           onSelected={state._selectProductOption}
           onChanged={() => form.onProductChanged()}
           onCleared={() => form.onSupplierChanged()}
-          readOnly={state._strictInput}
-          onTapWhenEmpty={state._strictInput ? state._openProductList : undefined}
+          readOnly={strictInput}
+          onTapWhenEmpty={strictInput ? state._openProductList : undefined}
           decoration={{ label: '货号', hint: '输入后自动查找' }}
         />
         <AutoCompleteTextField<string>
@@ -104,8 +119,8 @@ export function InspectionCard({ state }: { state: HomePageState }) {
         aria-label="照片分类"
         sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.25 }}
       >
-        {state._categories.map((category) => {
-          const selected = category.id === state._session.categoryId;
+        {categories.map((category) => {
+          const selected = category.id === categoryId;
           return (
             <ButtonBase
               key={category.id}
@@ -130,4 +145,4 @@ export function InspectionCard({ state }: { state: HomePageState }) {
       </Box>
     </Card>
   );
-}
+});

@@ -11,7 +11,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { errorBackground, errorTextColor, seedColor } from '../app/theme';
 import type { PendingPhoto } from '../models/pending-photo';
 import { EntryButton } from './entry-button';
@@ -34,7 +34,7 @@ export interface PhotoCardProps {
   onCancel: () => void;
 }
 
-export function PhotoCard(props: PhotoCardProps) {
+export const PhotoCard = memo(function PhotoCard(props: PhotoCardProps) {
   return (
     <Card sx={{ p: 2 }}>
       {props.pending ? (
@@ -44,7 +44,7 @@ export function PhotoCard(props: PhotoCardProps) {
       )}
     </Card>
   );
-}
+});
 
 function Notice({ text }: { text: string | null }) {
   if (!text) return null;

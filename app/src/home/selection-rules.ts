@@ -92,6 +92,10 @@ export class WorkForm {
   committedProductCode = '';
   guardsAttached = false;
   private _detachGuards: (() => void)[] = [];
+  /** Every product code and every factory of the order list, made once per list. */
+  private _listsFor: readonly SalesOrder[] | null = null;
+  private _allCodes: string[] = [];
+  private _allSuppliers: string[] = [];
 
   constructor(
     readonly side: FormSide,
@@ -125,10 +129,26 @@ export class WorkForm {
     return kept.slice(0, orderOptionLimit);
   }
 
+  /** The options are recomputed on every keystroke; the lists behind them only with the orders. */
+  private _lists(): void {
+    const orders = this._host.orders;
+    if (this._listsFor === orders) return;
+    const codes = new Set<string>();
+    const suppliers = new Set<string>();
+    for (const order of orders) {
+      for (const code of order.productNos) codes.add(code);
+      for (const name of order.suppliers.values()) suppliers.add(name);
+    }
+    this._listsFor = orders;
+    this._allCodes = [...codes];
+    this._allSuppliers = [...suppliers];
+  }
+
   productOptions(query: string): string[] {
     if (this._host.strictInput) return this.currentOrderProducts();
+    this._lists();
     const codes = new Set<string>(this.currentOrderProducts());
-    for (const order of this._host.orders) for (const code of order.productNos) codes.add(code);
+    for (const code of this._allCodes) codes.add(code);
     const needle = query.trim().toLowerCase();
     const kept: string[] = [];
     for (const code of codes) {
@@ -530,7 +550,9 @@ export class WorkForm {
   }
 
   private _findOrder(text: string): SalesOrder | undefined {
-    return this._host.orders.find((o) => orderMatches(o, text));
+    const key = orderKey(text);
+    if (key === '') return undefined;
+    return this._host.orders.find((o) => o.orderNo.toUpperCase() === key);
   }
 
   /** Stops the guards and releases the texts and focus holders. */

@@ -167,19 +167,29 @@ function RowList({
     overscan: 8,
   });
   return (
-    <Box ref={scroller} data-testid="board-rows" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      data-testid="board-rows"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...rowStyles }}
+    >
       <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          <div
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
             role="listitem"
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, pb: `${rowGap}px` }}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              paddingBottom: rowGap,
+              transform: `translateY(${item.start}px)`,
+            }}
           >
             <BoardRow row={rows[item.index]} stepCount={stepCount} onPick={onPick} />
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>
@@ -192,6 +202,33 @@ const clamp2 = {
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
   wordBreak: 'break-all',
+  minWidth: 0,
+} as const;
+
+/**
+ * The rows are plain elements styled once from the list: a search redraws every row in view,
+ * and styled components would each be restyled.
+ */
+const rowStyles = {
+  '& .board-row': {
+    width: '100%',
+    display: 'block',
+    textAlign: 'left',
+    background: '#FFFFFF',
+    border: `1px solid ${cardBorderColor}`,
+    borderRadius: '12px',
+    padding: '8px 12px',
+    font: 'inherit',
+    color: 'inherit',
+    cursor: 'pointer',
+  },
+  '& .board-row:active': { background: '#F1F4F1' },
+  '& .board-line': { display: 'flex', alignItems: 'baseline', gap: '8px' },
+  '& .board-sales': { ...clamp2, flex: 3, fontSize: 12, color: '#6B7280' },
+  '& .board-order': { ...clamp2, flex: 4, fontWeight: 800, fontSize: 14 },
+  '& .board-product': { ...clamp2, flex: 4, fontSize: 14 },
+  '& .board-bars': { display: 'flex', gap: '3px', marginTop: '5px' },
+  '& .board-bar': { flex: 1, height: 5, borderRadius: '4px' },
 } as const;
 
 const BoardRow = memo(function BoardRow({
@@ -206,47 +243,21 @@ const BoardRow = memo(function BoardRow({
   const bars = [];
   for (let k = 0; k < stepCount; k++) {
     bars.push(
-      <Box
+      <span
         key={k}
-        sx={{
-          flex: 1,
-          height: 5,
-          borderRadius: 1,
-          bgcolor: row.hasStep(k) ? stepColour(k) : noPhotoColour,
-        }}
+        className="board-bar"
+        style={{ background: row.hasStep(k) ? stepColour(k) : noPhotoColour }}
       />,
     );
   }
   return (
-    <ButtonBase
-      onClick={() => onPick(row)}
-      sx={{
-        width: '100%',
-        display: 'block',
-        textAlign: 'left',
-        bgcolor: '#FFFFFF',
-        border: `1px solid ${cardBorderColor}`,
-        borderRadius: '12px',
-        px: 1.5,
-        py: 1,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-        {row.salesName !== '' && (
-          <Typography
-            sx={{ flex: 3, minWidth: 0, fontSize: 12, color: 'text.secondary', ...clamp2 }}
-          >
-            {row.salesName}
-          </Typography>
-        )}
-        <Typography sx={{ flex: 4, minWidth: 0, fontWeight: 800, fontSize: 14, ...clamp2 }}>
-          {row.orderNo}
-        </Typography>
-        <Typography sx={{ flex: 4, minWidth: 0, fontSize: 14, ...clamp2 }}>
-          {row.productNo}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', gap: '3px', mt: '5px' }}>{bars}</Box>
-    </ButtonBase>
+    <button type="button" className="board-row" onClick={() => onPick(row)}>
+      <span className="board-line">
+        {row.salesName !== '' && <span className="board-sales">{row.salesName}</span>}
+        <span className="board-order">{row.orderNo}</span>
+        <span className="board-product">{row.productNo}</span>
+      </span>
+      <span className="board-bars">{bars}</span>
+    </button>
   );
 });

@@ -3,8 +3,8 @@ import type { SalesOrder } from '../models/sales-order';
 
 /** One product line of one order, with which process steps already have photos. */
 export class OrderBoardRow {
-  /** Lower-cased once, so a search over 20,000 rows does no case folding per row. */
-  private readonly _haystack: readonly string[];
+  /** Lower-cased at the first search, so later searches over 20,000 rows fold no case. */
+  private _haystack: readonly string[] | null = null;
 
   constructor(
     readonly salesName: string,
@@ -12,13 +12,16 @@ export class OrderBoardRow {
     readonly productNo: string,
     /** Element k belongs to step k; 1 or more means it has photos. */
     readonly steps: readonly number[],
-  ) {
-    this._haystack = [salesName.toLowerCase(), orderNo.toLowerCase(), productNo.toLowerCase()];
-  }
+  ) {}
 
   matches(query: string): boolean {
     const q = query.trim().toLowerCase();
     if (q === '') return true;
+    this._haystack ??= [
+      this.salesName.toLowerCase(),
+      this.orderNo.toLowerCase(),
+      this.productNo.toLowerCase(),
+    ];
     return this._haystack.some((field) => field.includes(q));
   }
 

@@ -13,7 +13,7 @@ export class OrderBoardPanelState extends ChangeNotifier {
   private _filteredCache: {
     rows: readonly OrderBoardRow[];
     key: string;
-    result: OrderBoardRow[];
+    result: readonly OrderBoardRow[];
   } | null = null;
 
   constructor(rows: readonly OrderBoardRow[], stepNames: readonly string[]) {
@@ -34,18 +34,21 @@ export class OrderBoardPanelState extends ChangeNotifier {
     return this._rows;
   }
 
-  get _filtered(): OrderBoardRow[] {
+  get _filtered(): readonly OrderBoardRow[] {
     const query = this._query.trim();
     const key = `${this._stepFilter}\u0000${query}`;
     const cache = this._filteredCache;
     if (cache && cache.rows === this._rows && cache.key === key) return cache.result;
     const filter = this._stepFilter;
-    const result = this._rows.filter((row) => {
-      if (!row.matches(query)) return false;
-      if (filter === 0) return true;
-      if (filter === -1) return row.hasNoPhotos;
-      return row.hasStep(filter - 1);
-    });
+    const result =
+      filter === 0 && query === ''
+        ? this._rows
+        : this._rows.filter((row) => {
+            if (!row.matches(query)) return false;
+            if (filter === 0) return true;
+            if (filter === -1) return row.hasNoPhotos;
+            return row.hasStep(filter - 1);
+          });
     this._filteredCache = { rows: this._rows, key, result };
     return result;
   }
