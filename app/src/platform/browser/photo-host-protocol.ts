@@ -1,4 +1,5 @@
 import type { WatermarkLine } from '../../watermark/watermark-text';
+import type { OrientationName } from './photo-orientation';
 
 /** What the page asks of the photo host worker. Paths are "opfs:/…" texts. */
 export type PhotoHostRequest =
@@ -8,6 +9,13 @@ export type PhotoHostRequest =
   | { readonly op: 'copy'; readonly from: string; readonly to: string }
   | { readonly op: 'delete'; readonly path: string }
   | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] }
+  | { readonly op: 'writeFrame'; readonly path: string; readonly frame: ImageBitmap }
+  | {
+      readonly op: 'normalize';
+      readonly path: string;
+      readonly orientation: OrientationName;
+      readonly targetAspectRatio: number;
+    }
   /** Tidies storage; kept copies whose paths are not listed are removed. */
   | { readonly op: 'sweep'; readonly keep: readonly string[] };
 
@@ -18,6 +26,8 @@ export interface PhotoHostReplies {
   copy: string;
   delete: void;
   stamp: string;
+  writeFrame: void;
+  normalize: string;
   sweep: void;
 }
 
