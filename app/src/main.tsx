@@ -18,7 +18,9 @@ if (import.meta.env.PROD) void registerAppServiceWorker();
 const services = createBrowserServices();
 const navigator = new AppNavigator();
 installHistoryBack(navigator);
-// One window of the app runs it; another shows that and can take it over.
+// One window of the app runs it; another shows that and can take it over. Handing it over
+// releases every screen here: the camera closes and the home screen's queue stops.
+services.queueOwner.onHandOver(() => navigator.releaseAll());
 void services.queueOwner.start();
 
 createRoot(document.getElementById('root')!).render(

@@ -1,7 +1,9 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPhoneContext } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server-process';
+import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 
 let server: RunningServer;
 let browser: Browser;
@@ -9,8 +11,29 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await launchChromium();
+  const orders = join(server.dataDir, 'orders.json');
+  await writeFile(orders, JSON.stringify({ 张三: { XV1001: { A1: '甲厂' } } }));
+  await runAdmin(server.dataDir, ['orders', 'import', orders]);
+  browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ]);
   context = await newPhoneContext(browser, server.baseUrl);
+  await context.grantPermissions(['geolocation', 'camera'], { origin: server.baseUrl });
+  await context.setGeolocation({ latitude: 29.2968, longitude: 117.2079, accuracy: 12 });
+  // Every camera stream a page opens, so a test can see whether it was closed.
+  await context.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
 });
 
 afterAll(async () => {
@@ -20,6 +43,14 @@ afterAll(async () => {
 
 const notice = '应用已在另一个窗口中打开';
 const useHere = '在此窗口使用';
+
+/** The state of every camera track the page opened: "live" or "ended". */
+const cameraTracks = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) =>
+      s.getVideoTracks().map((t) => t.readyState),
+    ),
+  );
 
 async function shows(page: Page, text: string) {
   await expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 15_000 }).toBe(true);
@@ -40,10 +71,24 @@ describe('the app open in two windows of one browser profile', () => {
     await shows(b, notice);
     expect(await b.getByLabel('用户名或邮箱').count()).toBe(0);
 
+    // The camera is open in the first window when the second one asks for the app.
+    const order = a.getByLabel('订单号（可选）', { exact: true });
+    await order.click();
+    await order.pressSequentially('1001');
+    await expect.poll(() => a.getByLabel('货号', { exact: true }).inputValue()).toBe('A1');
+    await a.getByRole('button', { name: '拍照', exact: true }).click();
+    await expect
+      .poll(() => a.getByRole('button', { name: '拍摄' }).getAttribute('aria-disabled'), {
+        timeout: 15_000,
+      })
+      .toBe('false');
+    expect(await cameraTracks(a)).toContain('live');
+
     await b.getByRole('button', { name: useHere }).click();
     await shows(b, '你好，管理员');
     await shows(a, notice);
     expect(await a.getByText('你好，管理员').count()).toBe(0);
+    await expect.poll(() => cameraTracks(a)).not.toContain('live');
 
     // Back again: the window that gave the app away starts afresh and takes it over.
     await a.getByRole('button', { name: useHere }).click();
