@@ -513,6 +513,8 @@ export class HomePageState extends ChangeNotifier {
    * quickest road from a missing step to its photo. Refused, the board stays open.
    */
   async _shootStepFromBoard(row: OrderBoardRow, step: number): Promise<void> {
+    // A second tap that lands before the board has gone opens nothing more.
+    if (!this._showOrderBoard) return;
     const category = this._processCategories[step];
     if (!category) {
       this._pickFromBoard(row);

@@ -134,7 +134,12 @@ async function home(options: { strict?: boolean; online?: boolean; keepOpen?: bo
   await flushMicrotasks();
   expect(state._loading).toBe(false);
   const row = (productNo: string) => state._boardRows.find((r) => r.productNo === productNo)!;
-  return { state, server, clock, requests, row, closeCapture: () => closeCapture() };
+  /** A tap on a step of a product's line, the board opened first. */
+  const tapStep = (productNo: string, step: number) => {
+    state._openOrderBoard();
+    return state._shootStepFromBoard(row(productNo), step);
+  };
+  return { state, server, clock, requests, row, tapStep, closeCapture: () => closeCapture() };
 }
 
 describe('a step of the order board straight into continuous capture', () => {
@@ -206,6 +211,15 @@ describe('a step of the order board straight into continuous capture', () => {
     expect(state._orderCtl.text).toBe('');
     expect(requests).toEqual([]);
   });
+
+  it('a second tap while the first is on its way opens the camera once', async () => {
+    const { state, requests, row } = await home();
+    state._openOrderBoard();
+    const first = state._shootStepFromBoard(row('A1'), 1);
+    await state._shootStepFromBoard(row('A2'), 2);
+    await first;
+    expect(requests.map((r) => r.session.productCode)).toEqual(['A1']);
+  });
 });
 
 describe('the board follows the server once the queue has emptied', () => {
@@ -227,9 +241,9 @@ describe('the board follows the server once the queue has emptied', () => {
   });
 
   it('while the camera is open the orders wait; one fetch on the way back', async () => {
-    const { state, server, clock, row, closeCapture } = await home({ keepOpen: true });
+    const { state, server, clock, row, tapStep, closeCapture } = await home({ keepOpen: true });
     const fetches = server.ordersFetches;
-    const capture = state._shootStepFromBoard(row('A1'), 1);
+    const capture = tapStep('A1', 1);
     await clock.advance(1_000);
     expect(server.photos).toHaveLength(1);
     expect(state._uploadQueue.snapshot.value.isEmpty).toBe(true);
@@ -251,13 +265,13 @@ describe('the board follows the server once the queue has emptied', () => {
   });
 
   it('a queue that empties again during the fetch gets one more fetch', async () => {
-    const { state, server, clock, row } = await home();
+    const { state, server, clock, row, tapStep } = await home();
     server.holding = true;
-    await state._shootStepFromBoard(row('A1'), 0);
+    await tapStep('A1', 0);
     await clock.advance(1_000);
     const fetches = server.ordersFetches;
     // The first photo is on the server; its reload is held while a second one goes up.
-    await state._shootStepFromBoard(row('A2'), 2);
+    await tapStep('A2', 2);
     await clock.advance(1_000);
     expect(server.photos).toHaveLength(2);
     expect(server.ordersFetches).toBe(fetches);
@@ -272,9 +286,9 @@ describe('the board follows the server once the queue has emptied', () => {
   });
 
   it('lists that an orders reload put in place meanwhile stay', async () => {
-    const { state, server, clock, row } = await home();
+    const { state, server, clock, row, tapStep } = await home();
     server.holding = true;
-    await state._shootStepFromBoard(row('A1'), 0);
+    await tapStep('A1', 0);
     await clock.advance(1_000);
     server.holding = false;
     server.orders = { 张三: { XV1001: { A1: '甲厂' } } };
