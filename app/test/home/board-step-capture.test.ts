@@ -265,7 +265,7 @@ describe('the board follows the server once the queue has emptied', () => {
   });
 
   it('a queue that empties again during the fetch gets one more fetch', async () => {
-    const { state, server, clock, row, tapStep } = await home();
+    const { server, clock, row, tapStep } = await home();
     server.holding = true;
     await tapStep('A1', 0);
     await clock.advance(1_000);
@@ -286,7 +286,7 @@ describe('the board follows the server once the queue has emptied', () => {
   });
 
   it('lists that an orders reload put in place meanwhile stay', async () => {
-    const { state, server, clock, row, tapStep } = await home();
+    const { state, server, clock, tapStep } = await home();
     server.holding = true;
     await tapStep('A1', 0);
     await clock.advance(1_000);
