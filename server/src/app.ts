@@ -18,7 +18,8 @@ import { categoryRoutes } from './routes/category-routes';
 import { settingRoutes } from './routes/setting-routes';
 import { uploadRoutes } from './routes/upload-routes';
 import { geocoderRoutes } from './routes/geocoder-routes';
-import { createDiskPhotoStorage, type PhotoStorage } from './photos/photo-storage';
+import type { PhotoStorage } from './photos/photo-storage';
+import { createPhotoStorage } from './photos/photo-store';
 
 /** What every route group receives as its plugin options. */
 export interface AppContext {
@@ -28,7 +29,7 @@ export interface AppContext {
   /** Bearer-token hook; add it to every /photo/* group but the version check. */
   authenticate: AuthHook;
   loginLimits: LoginLimits;
-  /** Where photo bytes go (the data folder unless overridden). */
+  /** Where photo bytes go (the configured store unless overridden). */
   photoStorage: PhotoStorage;
   /** Time limit of one request to the reverse geocoder. */
   geocoderTimeoutMs: number;
@@ -81,9 +82,7 @@ export async function buildApp(
     clock: overrides.clock ?? systemClock,
     authenticate: bearerAuth(db, overrides.clock ?? systemClock),
     loginLimits: overrides.loginLimits ?? defaultLoginLimits,
-    photoStorage:
-      overrides.photoStorage ??
-      createDiskPhotoStorage({ dataDir: config.dataDir, maxUploadMb: config.maxUploadMb }),
+    photoStorage: overrides.photoStorage ?? createPhotoStorage(config),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
   };
 
