@@ -18,6 +18,8 @@ import { categoryRoutes } from './routes/category-routes';
 import { settingRoutes } from './routes/setting-routes';
 import { uploadRoutes } from './routes/upload-routes';
 import { geocoderRoutes } from './routes/geocoder-routes';
+import { healthRoutes } from './routes/health-routes';
+import { InFlight } from './http/in-flight';
 import type { PhotoStorage } from './photos/photo-storage';
 import { createPhotoStorage } from './photos/photo-store';
 
@@ -33,6 +35,8 @@ export interface AppContext {
   photoStorage: PhotoStorage;
   /** Time limit of one request to the reverse geocoder. */
   geocoderTimeoutMs: number;
+  /** Uploads under way; a stopping server waits for them. */
+  inFlight: InFlight;
 }
 
 /** Test seams; anything not given is built from the config. */
@@ -56,9 +60,17 @@ const routeGroups: RouteGroup[] = [
   settingRoutes,
   uploadRoutes,
   geocoderRoutes,
+  healthRoutes,
 ];
 
-const apiPrefixes = ['/photo/', '/api/', '/ws/'];
+const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz'];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Uploads under way, for a graceful stop. */
+    inFlight: InFlight;
+  }
+}
 
 export async function buildApp(
   config: ServerConfig,
@@ -84,7 +96,13 @@ export async function buildApp(
     loginLimits: overrides.loginLimits ?? defaultLoginLimits,
     photoStorage: overrides.photoStorage ?? createPhotoStorage(config),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
+    inFlight: new InFlight(),
   };
+  app.decorate('inFlight', ctx.inFlight);
+  // A kept-alive connection would hold a stopping server open until it idles out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (ctx.inFlight.draining) reply.header('connection', 'close');
+  });
 
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler(codeShape));
