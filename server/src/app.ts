@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { requestLogFields } from './http/request-log';
+import { fastifyTrustProxy } from './http/trust-proxy';
+import { clientErrorReply } from './http/client-error-reply';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
@@ -78,12 +80,16 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: withRequestLog(overrides.logger),
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
+    // A phone on a weak network pauses, but a body that sends nothing for this long has
+    // stalled; closing it ends the upload and removes its temporary file.
+    connectionTimeout: config.requestIdleTimeoutMs,
     // A URL that cannot be decoded never reaches a route or its error handler; without this
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
+    clientErrorHandler: clientErrorReply,
   });
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());

@@ -355,6 +355,24 @@ describe('refused uploads store nothing', () => {
       400,
       '字段“location”内容过长',
     ],
+    ...(
+      [
+        ['order_no', 'XV\u0000123'],
+        ['supplier_name', '景德镇\u001b窑'],
+        ['progress', '50%\n'],
+        ['location', '上海市\u0000'],
+        ['task_id', '1741327509120456\u0000'],
+        ['source', 'android_app\u007f'],
+      ] as const
+    ).map(
+      ([field, value]) =>
+        [
+          `a control character in ${field}`,
+          () => uploadForm(appFields(1, { [field]: value }), null),
+          400,
+          `字段“${field}”含有不允许的控制字符`,
+        ] as (typeof cases)[number],
+    ),
     [
       'a body that is not a form',
       () => JSON.stringify({ user_id: 1 }),
@@ -378,6 +396,17 @@ describe('refused uploads store nothing', () => {
     expect(reply.body.message).toBe(message);
     expect(Object.keys(reply.body).sort()).toEqual(['code', 'message']);
     expect(await storedState(server)).toMatchObject({ rows: [], photoFiles: [], tempFiles: [] });
+  });
+
+  it('a tab is ordinary text', async () => {
+    const reply = await postUpload(
+      server,
+      alice.token,
+      uploadForm(appFields(alice.id, { location: '上海市\t黄浦区' }), photo),
+    );
+    expect(reply.body.code).toBe(0);
+    await server.db.deleteFrom('photos').execute();
+    await fs.rm(path.join(server.config.dataDir, 'photos'), { recursive: true, force: true });
   });
 
   it.each([
@@ -440,15 +469,15 @@ describe('strict input', () => {
 
 describe('a failure while storing', () => {
   it('leaves no row and no file when the row cannot be written', async () => {
-    await sql`CREATE TRIGGER photos_refuse BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(
-      server.db,
-    );
+    // Works the same on both engines: with the table away, the insert fails after the
+    // photo has been placed.
+    await sql`ALTER TABLE photos RENAME TO photos_away`.execute(server.db);
     try {
       const reply = await postUpload(server, alice.token, uploadForm(appFields(alice.id), photo));
       expect(reply.status).toBe(500);
       expect(reply.body).toEqual({ code: 500, message: '照片保存失败，请稍后重试' });
     } finally {
-      await sql`DROP TRIGGER photos_refuse`.execute(server.db);
+      await sql`ALTER TABLE photos_away RENAME TO photos`.execute(server.db);
     }
     expect(await storedState(server)).toMatchObject({ rows: [], photoFiles: [], tempFiles: [] });
   });

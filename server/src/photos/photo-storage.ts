@@ -5,6 +5,7 @@ import {
   link,
   lstat,
   mkdir,
+  open,
   readdir,
   rename,
   rm,
@@ -66,13 +67,15 @@ async function moveExclusive(temp: string, target: string): Promise<boolean | 't
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     if (!LINK_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
-    // No hard links on this file system: look first, then rename. Names carry the time and
-    // the hash, so two different files racing for one name is not a practical case.
-    const exists = await lstat(target).then(
-      () => true,
-      () => false,
-    );
-    if (exists) return false;
+    // No hard links on this file system: claim the name with an exclusive create, then move
+    // the photo over the empty file that only this upload can own. Looking first and renaming
+    // would let two uploads take one name, and the loser's clean-up remove the winner's photo.
+    try {
+      await (await open(target, 'wx')).close();
+    } catch (claimError) {
+      if (errorCode(claimError) === 'EEXIST') return false;
+      throw claimError;
+    }
     await rename(temp, target);
     return 'temp removed';
   }

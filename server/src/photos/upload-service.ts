@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { Db, NewPhoto } from '../db/schema';
+import { isDatabaseUnavailable } from '../db/database-errors';
 import { orderKey } from '../orders/order-key';
 import { workContextHash, type WorkContext } from './context-hash';
 import { fileUnder, findKnownOrder } from './filing';
@@ -154,6 +155,10 @@ export async function filePhoto(
     return data;
   } catch (error) {
     if (error instanceof UploadRefusal) throw error;
+    if (isDatabaseUnavailable(error)) {
+      deps.log.warn({ err: error }, 'photo not filed: database unavailable');
+      throw refusals.databaseUnavailable();
+    }
     deps.log.error({ err: error }, 'photo could not be filed');
     throw refusals.storageFailed();
   } finally {
