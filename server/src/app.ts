@@ -23,7 +23,7 @@ import { geocoderRoutes } from './routes/geocoder-routes';
 import { healthRoutes } from './routes/health-routes';
 import { InFlight } from './http/in-flight';
 import type { PhotoStorage } from './photos/photo-storage';
-import { createPhotoStorage } from './photos/photo-store';
+import { createPhotoReader, createPhotoStorage, type PhotoReader } from './photos/photo-store';
 
 /** What every route group receives as its plugin options. */
 export interface AppContext {
@@ -39,6 +39,8 @@ export interface AppContext {
   geocoderTimeoutMs: number;
   /** Uploads under way; a stopping server waits for them. */
   inFlight: InFlight;
+  /** A filed photo's bytes, from the store its row names (thumbnails, exports). */
+  readPhoto: PhotoReader;
 }
 
 /** Test seams; anything not given is built from the config. */
@@ -94,13 +96,15 @@ export async function buildApp(
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 
+  const photoStorage = overrides.photoStorage ?? createPhotoStorage(config);
   const ctx: AppContext = {
     config,
     db,
     clock: overrides.clock ?? systemClock,
     authenticate: bearerAuth(db, overrides.clock ?? systemClock),
     loginLimits: overrides.loginLimits ?? defaultLoginLimits,
-    photoStorage: overrides.photoStorage ?? createPhotoStorage(config),
+    photoStorage,
+    readPhoto: createPhotoReader(photoStorage, config),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
     inFlight: new InFlight(),
   };

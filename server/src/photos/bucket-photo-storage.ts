@@ -55,6 +55,22 @@ function isNotFound(error: unknown): boolean {
   return name === 'NotFound' || name === 'NoSuchKey' || $metadata?.httpStatusCode === 404;
 }
 
+/** Whether the bucket holds key with that size already. */
+export async function objectExists(
+  client: S3Client,
+  bucket: string,
+  key: string,
+  size: number,
+): Promise<boolean> {
+  try {
+    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+    return head.ContentLength === size;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
 class RefusedUpload extends Error {}
 
 /**
@@ -144,16 +160,6 @@ export function createBucketPhotoStorage(options: BucketPhotoStorageOptions): Ph
     } while (token);
   }
 
-  async function exists(key: string, size: number): Promise<boolean> {
-    try {
-      const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
-      return head.ContentLength === size;
-    } catch (error) {
-      if (isNotFound(error)) return false;
-      throw error;
-    }
-  }
-
   return {
     kind: 's3',
 
@@ -208,7 +214,7 @@ export function createBucketPhotoStorage(options: BucketPhotoStorageOptions): Ph
       const storagePath = photoObjectKey(file.sha256);
       const key = prefix + storagePath;
       // The same bytes are there already (a resend, or the same photo by someone else).
-      if (!(await exists(key, file.size))) {
+      if (!(await objectExists(client, bucket, key, file.size))) {
         const copySource = `${bucket}/${file.stagingKey}`.split('/').map(encodeURIComponent);
         await client.send(
           new CopyObjectCommand({
