@@ -32,7 +32,10 @@ export interface TestServerOptions {
  * With TEST_DATABASE_URL (postgres://…) set, every test server gets a database of its
  * own on that PostgreSQL server, dropped again on close; otherwise SQLite in the data folder.
  */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshPostgresDatabase(): Promise<{
+  url: string;
+  drop(): Promise<void>;
+} | null> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) return null;
   const name = `photo_test_${randomBytes(6).toString('hex')}`;
