@@ -192,7 +192,11 @@ function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
 async function startChild(kind: ServerKind, env: Record<string, string> = {}): Promise<Child> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `upload-bench-${kind}-`));
   const child = fork(scriptPath, ['--serve', kind, dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+    ],
     // As `npm start` runs the server; the bare servers get the same pool, to be fair.
     env: {
       ...process.env,
@@ -538,10 +542,15 @@ async function clientMainS3(): Promise<void> {
       const bare: Round = { seconds: 0, bytes: 0, latencies: [] };
       const rssByRound: string[] = [];
       let peak = 0;
+      const load = { cpu: 0, loop: 0, storeCpu: 0 };
       for (let repeat = 0; repeat < repeats; repeat += 1) {
         await rssOf(real);
+        await rssOf(store);
         addRound(server, await runRound(real, jpeg, count, concurrency, (serial += count)));
         const rss = await rssOf(real);
+        load.cpu += rss.cpu / repeats;
+        load.loop += rss.loop / repeats;
+        load.storeCpu += (await rssOf(store)).cpu / repeats;
         rssByRound.push(formatMb(rss.rss));
         peak = Math.max(peak, rss.peak);
         clearBucket(store);
@@ -551,7 +560,11 @@ async function clientMainS3(): Promise<void> {
       const ratio = server.bytes / server.seconds / (bare.bytes / bare.seconds);
       if (concurrency === 16) ratioAt16 = ratio;
       console.log(`\nconcurrency ${concurrency} (${repeats} × ${count} uploads each):`);
-      console.log(describeRound('server', server));
+      console.log(
+        `${describeRound('server', server)}  (CPU ${(load.cpu * 100).toFixed(0)}% of a core, ` +
+          `event loop busy ${(load.loop * 100).toFixed(0)}%; the store's CPU ` +
+          `${(load.storeCpu * 100).toFixed(0)}%)`,
+      );
       console.log(`${describeRound('bare', bare)}  (PutObject straight into the same bucket)`);
       console.log(
         `ratio ${ratio.toFixed(2)}; server RSS after each round ${rssByRound.join(', ')} ` +

@@ -28,13 +28,24 @@ async function objectBytes(bucket: string, key: string): Promise<Buffer> {
 }
 
 /** A server whose photos go to a bucket of their own, optionally through a wrapped storage. */
-async function bucketServer(wrap?: (storage: PhotoStorage) => PhotoStorage) {
+async function bucketServer(
+  options: { wrap?: (storage: PhotoStorage) => PhotoStorage; failPart?: number } = {},
+) {
+  const { wrap } = options;
   const bucket = await s3!.newBucket('inspection/');
-  const recording = s3!.recordingClient();
-  const storage = createBucketPhotoStorage({ client: recording.client, bucket, maxUploadMb: 40 });
+  const recording = s3!.recordingClient({ failPart: options.failPart });
+  let storage!: PhotoStorage;
   const server = await startTestServer({
     env: s3!.env(bucket),
-    overrides: { photoStorage: wrap ? wrap(storage) : storage },
+    storage: (config) => {
+      storage = createBucketPhotoStorage({
+        client: recording.client,
+        bucket,
+        dataDir: config.dataDir,
+        maxUploadMb: 40,
+      });
+      return wrap ? wrap(storage) : storage;
+    },
   });
   const user = await createSignedInUser(server);
   return { server, bucket, user, storage, commands: recording.commands };
@@ -46,7 +57,7 @@ describe.skipIf(s3 === null)('photos in an S3-compatible bucket', () => {
     await Promise.all(servers.map((server) => server.close()));
   });
 
-  it('streams a photo into the bucket under its content key: the bytes match, nothing waits behind', async () => {
+  it('files a photo in the bucket under its content key: the bytes match, nothing waits behind', async () => {
     const { server, bucket, user, storage, commands } = await bucketServer();
     servers.push(server);
     // One photo under the part size (a single PUT) and one of three parts.
@@ -76,6 +87,10 @@ describe.skipIf(s3 === null)('photos in an S3-compatible bucket', () => {
     expect(
       (await objectBytes(bucket.bucket, `inspection/${rows[1].storage_path}`)).equals(large),
     ).toBe(true);
+    // Only the finished photos were sent, each once, straight under their keys.
+    expect(commands.filter((name) => name === 'PutObjectCommand')).toHaveLength(1);
+    expect(commands.filter((name) => name === 'CompleteMultipartUploadCommand')).toHaveLength(1);
+    expect(commands).not.toContain('CopyObjectCommand');
     // And read back through the storage, as thumbnails and exports do.
     const chunks: Buffer[] = [];
     for await (const chunk of await storage.read(rows[0].storage_path)) {
@@ -96,11 +111,10 @@ describe.skipIf(s3 === null)('photos in an S3-compatible bucket', () => {
     expect((await storedState(server)).rows).toEqual([]);
   });
 
-  it('aborts the multipart upload of a photo whose sender went away, leaving no object', async () => {
+  it('sends nothing to the bucket for a photo whose sender went away mid-upload', async () => {
     const { server, bucket, user, commands } = await bucketServer();
     servers.push(server);
-    const photo = jpegOfSize(3 * MIN_PART_BYTES, 0x44);
-    const form = uploadForm(appFields(user.id), photo);
+    const form = uploadForm(appFields(user.id), jpegOfSize(3 * MIN_PART_BYTES, 0x44));
     const request = new Request('http://x/', { method: 'POST', body: form });
     const body = Buffer.from(await request.arrayBuffer());
     const url = new URL(`${server.baseUrl}/photo/upload`);
@@ -116,21 +130,37 @@ describe.skipIf(s3 === null)('photos in an S3-compatible bucket', () => {
       },
     });
     client.on('error', () => undefined);
-    // Two parts' worth, then the phone loses its network.
-    client.write(body.subarray(0, 2 * MIN_PART_BYTES + 4096));
-    await vi.waitFor(() => expect(commands).toContain('UploadPartCommand'), { timeout: 10_000 });
-    client.destroy();
-
-    await vi.waitFor(
-      () => {
-        expect(commands).toContain('AbortMultipartUploadCommand');
-        expect(commands.at(-1)).toBe('DeleteObjectCommand');
-      },
-      { timeout: 10_000 },
+    // Most of the photo, then the phone loses its network.
+    await new Promise<void>((resolve) =>
+      client.write(body.subarray(0, body.length - 4096), () => resolve()),
     );
+    await vi.waitFor(() => expect(server.app.inFlight.count).toBe(1));
+    client.destroy();
+    await vi.waitFor(() => expect(server.app.inFlight.count).toBe(0), { timeout: 10_000 });
+
+    expect(commands).toEqual([]);
+    expect(await s3!.keys(bucket)).toEqual([]);
+    const { rows, tempFiles } = await storedState(server);
+    expect(rows).toEqual([]);
+    expect(tempFiles).toEqual([]);
+  });
+
+  it('aborts the multipart upload when the bucket fails half-way, filing nothing', async () => {
+    const { server, bucket, user, commands } = await bucketServer({ failPart: 2 });
+    servers.push(server);
+    const reply = await postUpload(
+      server,
+      user.token,
+      uploadForm(appFields(user.id), jpegOfSize(3 * MIN_PART_BYTES, 0x55)),
+    );
+    expect(reply.status).toBe(500);
+    expect(reply.body.code).toBe(500);
+    expect(commands).toContain('AbortMultipartUploadCommand');
     expect(commands).not.toContain('CompleteMultipartUploadCommand');
     expect(await s3!.keys(bucket)).toEqual([]);
-    expect((await storedState(server)).rows).toEqual([]);
+    const { rows, tempFiles } = await storedState(server);
+    expect(rows).toEqual([]);
+    expect(tempFiles).toEqual([]);
   });
 
   it('keeps the object of a filed photo when identical uploads race (same task id)', async () => {
@@ -141,15 +171,17 @@ describe.skipIf(s3 === null)('photos in an S3-compatible bucket', () => {
     const bothStaged = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const { server, bucket, user, commands } = await bucketServer((storage) => ({
-      ...storage,
-      async place(file, folder, name) {
-        arrived += 1;
-        if (arrived === 2) release();
-        await bothStaged;
-        return storage.place(file, folder, name);
-      },
-    }));
+    const { server, bucket, user, commands } = await bucketServer({
+      wrap: (storage) => ({
+        ...storage,
+        async place(file, folder, name) {
+          arrived += 1;
+          if (arrived === 2) release();
+          await bothStaged;
+          return storage.place(file, folder, name);
+        },
+      }),
+    });
     servers.push(server);
     const photo = await tinyJpeg(9);
     const send = () =>
@@ -164,9 +196,9 @@ describe.skipIf(s3 === null)('photos in an S3-compatible bucket', () => {
     expect(await objectBytes(bucket.bucket, `inspection/${rows[0].storage_path}`)).toEqual(photo);
 
     // A later resend finds the object in place and does not write it again.
-    const copies = commands.filter((name) => name === 'CopyObjectCommand').length;
+    const puts = commands.filter((name) => name === 'PutObjectCommand').length;
     expect((await send()).body.code).toBe(0);
-    expect(commands.filter((name) => name === 'CopyObjectCommand')).toHaveLength(copies);
+    expect(commands.filter((name) => name === 'PutObjectCommand')).toHaveLength(puts);
     expect(await s3!.keys(bucket)).toEqual([`inspection/${rows[0].storage_path}`]);
   });
 

@@ -120,10 +120,19 @@ describe.each(['the data folder', 'a bucket'])('stopping gracefully, photos in %
 
   async function serverWithStore() {
     const bucket = inBucket ? await s3!.newBucket() : undefined;
-    const storage = bucket
-      ? createBucketPhotoStorage({ client: s3!.client, bucket, maxUploadMb: 40 })
-      : undefined;
-    const server = await started(storage ? { overrides: { photoStorage: storage } } : {});
+    const server = await started(
+      bucket
+        ? {
+            storage: (config) =>
+              createBucketPhotoStorage({
+                client: s3!.client,
+                bucket,
+                dataDir: config.dataDir,
+                maxUploadMb: 40,
+              }),
+          }
+        : {},
+    );
     return { server, bucket, user: await createSignedInUser(server) };
   }
 

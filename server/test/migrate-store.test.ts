@@ -143,7 +143,12 @@ describe.skipIf(s3 === null)('photos migrate-store', () => {
     const rows = await server.db.selectFrom('photos').selectAll().orderBy('id').execute();
     expect(rows.map((row) => row.store)).toEqual(['s3', 'disk']);
     const read = createPhotoReader(
-      createBucketPhotoStorage({ client: s3!.client, bucket, maxUploadMb: 40 }),
+      createBucketPhotoStorage({
+        client: s3!.client,
+        bucket,
+        dataDir: server.config.dataDir,
+        maxUploadMb: 40,
+      }),
       server.config,
     );
     for (const [index, row] of rows.entries()) {

@@ -1,41 +1,31 @@
-import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { PassThrough, Writable, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 import {
-  CopyObjectCommand,
-  DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
+  PutObjectCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { BucketConfig } from '../config';
-import type { PhotoStorage } from './photo-storage';
-import { UploadInspector, type ReceivedPhoto } from './received-file';
-import { refusals } from './upload-refusal';
+import { createDiskPhotoStorage, type PhotoStorage } from './photo-storage';
+import type { ReceivedFile } from './received-file';
 
 export interface BucketPhotoStorageOptions {
   client: S3Client;
   bucket: BucketConfig;
+  /** The instance's data folder: only its temporary folder is used. */
+  dataDir: string;
   maxUploadMb: number;
   /** Multipart part size; S3's minimum (5 MiB) unless a test asks for more. */
   partSizeBytes?: number;
-}
-
-/** A received photo waiting in the bucket under a key of its own. */
-interface StagedPhoto extends ReceivedPhoto {
-  stagingKey: string;
 }
 
 /** S3 refuses smaller parts (but the last); it is also what one upload holds in memory. */
 export const MIN_PART_BYTES = 5 * 1024 * 1024;
 /** Parts of one photo in flight at once: a large photo goes out faster, memory stays bounded. */
 const PARTS_IN_FLIGHT = 2;
-const STAGING_FOLDER = 'incoming/';
-/** Older than any upload can take: left behind by a server that stopped mid-upload. */
-const STALE_STAGING_MS = 60 * 60 * 1000;
 
 /**
  * Where a photo's bytes live in the bucket, after the prefix: named by their SHA-256, so the
@@ -71,167 +61,73 @@ export async function objectExists(
   }
 }
 
-class RefusedUpload extends Error {}
-
 /**
- * Hands the accepted bytes of an upload to the store's body stream and hashes them on the
- * way. Backpressure from the store reaches the phone's connection; once the photo is
- * refused nothing more is sent, but reading goes on so the phone still gets the reply.
+ * Photos in an S3-compatible bucket. An upload streams into the instance's temporary folder,
+ * hashed and checked on the way, exactly as for the data folder; only a complete, checked
+ * photo goes to the bucket, straight under its content key (a multipart upload above the
+ * part size, aborted when it fails). So a cut or refused upload never reaches the bucket,
+ * the bytes are sent once, and no photo is ever held whole in memory beyond one part.
  */
-class BucketFeed extends Writable {
-  private _waiting: ((error?: Error | null) => void) | undefined;
-  private _failure: Error | undefined;
-  private _stopped = false;
-
-  constructor(
-    private readonly _body: PassThrough,
-    private readonly _inspector: UploadInspector,
-    private readonly _hash: Hash,
-  ) {
-    super({ highWaterMark: 64 * 1024 });
-    _body.on('drain', () => this._resume());
-  }
-
-  /** The store gave up: the upload fails with its error. */
-  fail(error: Error): void {
-    // After a refusal the body was stopped on purpose; the phone's bytes are still read.
-    if (this._stopped) return;
-    this._failure ??= error;
-    this._resume();
-  }
-
-  private _resume(): void {
-    const waiting = this._waiting;
-    this._waiting = undefined;
-    waiting?.(this._failure);
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (e?: Error | null) => void) {
-    if (this._failure) return done(this._failure);
-    if (!this._inspector.accept(chunk)) {
-      if (!this._stopped) {
-        this._stopped = true;
-        this._body.destroy(new RefusedUpload('refused'));
-      }
-      return done();
-    }
-    this._hash.update(chunk);
-    if (this._body.write(chunk)) done();
-    else this._waiting = done;
-  }
-
-  override _final(done: (error?: Error | null) => void): void {
-    if (this._failure) return done(this._failure);
-    if (!this._stopped) this._body.end();
-    done();
-  }
-}
-
 export function createBucketPhotoStorage(options: BucketPhotoStorageOptions): PhotoStorage {
   const { client } = options;
   const { bucket, prefix } = options.bucket;
-  const maxBytes = Math.floor(options.maxUploadMb * 1024 * 1024);
   const partSize = Math.max(MIN_PART_BYTES, options.partSizeBytes ?? MIN_PART_BYTES);
-  let swept = false;
-
-  const deleteQuietly = (key: string) =>
-    client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })).then(
-      () => undefined,
-      () => undefined,
-    );
-
-  async function sweepStaleStaging(): Promise<void> {
-    let token: string | undefined;
-    const cutoff = Date.now() - STALE_STAGING_MS;
-    do {
-      const page = await client.send(
-        new ListObjectsV2Command({
-          Bucket: bucket,
-          Prefix: prefix + STAGING_FOLDER,
-          ContinuationToken: token,
-        }),
-      );
-      for (const object of page.Contents ?? []) {
-        if (object.Key && object.LastModified && object.LastModified.getTime() < cutoff) {
-          await deleteQuietly(object.Key);
-        }
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
-  }
+  const waiting = createDiskPhotoStorage({
+    dataDir: options.dataDir,
+    maxUploadMb: options.maxUploadMb,
+  });
 
   return {
     kind: 's3',
 
-    async receive(source: Readable): Promise<StagedPhoto> {
-      if (!swept) {
-        swept = true;
-        void sweepStaleStaging().catch(() => undefined);
-      }
-      const stagingKey = `${prefix}${STAGING_FOLDER}${randomUUID()}.part`;
-      const inspector = new UploadInspector(maxBytes);
-      const markTooLarge = (): void => {
-        inspector.tooLarge = true;
-      };
-      source.once('limit', markTooLarge);
-      const hash = createHash('sha256');
-      const body = new PassThrough({ highWaterMark: 256 * 1024 });
-      const feed = new BucketFeed(body, inspector, hash);
-      // Streams the bytes as they arrive: one PUT for a photo under the part size, else a
-      // multipart upload, which lib-storage aborts when the body fails.
-      const upload = new Upload({
-        client,
-        params: { Bucket: bucket, Key: stagingKey, Body: body, ContentType: 'image/jpeg' },
-        partSize,
-        queueSize: PARTS_IN_FLIGHT,
-      });
-      const sent = upload.done();
-      sent.catch((error: unknown) => feed.fail(error as Error));
-      let kept = false;
-      try {
-        await pipeline(source, feed);
-        if (inspector.tooLarge) throw refusals.tooLarge(options.maxUploadMb);
-        if (inspector.size === 0) throw refusals.emptyFile();
-        if (inspector.notJpeg) throw refusals.notJpeg();
-        // The store has confirmed the whole object once this resolves.
-        await sent;
-        kept = true;
-        return { stagingKey, sha256: hash.digest('hex'), size: inspector.size };
-      } finally {
-        source.off('limit', markTooLarge);
-        if (!kept) {
-          body.destroy(new RefusedUpload('upload not kept'));
-          // Wait until lib-storage has stopped (and aborted a multipart upload), then make
-          // sure no object is left under the staging key.
-          await sent.catch(() => undefined);
-          await deleteQuietly(stagingKey);
-        }
-      }
-    },
+    receive: (source) => waiting.receive(source),
 
     async place(received, _folder, fileName) {
-      const file = received as StagedPhoto;
+      const file = received as ReceivedFile;
       const storagePath = photoObjectKey(file.sha256);
       const key = prefix + storagePath;
       // The same bytes are there already (a resend, or the same photo by someone else).
-      if (!(await objectExists(client, bucket, key, file.size))) {
-        const copySource = `${bucket}/${file.stagingKey}`.split('/').map(encodeURIComponent);
-        await client.send(
-          new CopyObjectCommand({
+      if (await objectExists(client, bucket, key, file.size)) {
+        return { fileName, storagePath, store: 's3' };
+      }
+      if (file.size <= partSize) {
+        // One PUT streamed from the file. The signature carries the SHA-256 already known, so
+        // the SDK need not hash the photo again and the store checks the bytes against it.
+        const put = new PutObjectCommand({
+          Bucket: bucket,
+          Key: key,
+          Body: createReadStream(file.tempPath, { highWaterMark: 1024 * 1024 }),
+          ContentLength: file.size,
+          ContentType: 'image/jpeg',
+        });
+        put.middlewareStack.add(
+          (next) => (args) => {
+            (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] =
+              file.sha256;
+            return next(args);
+          },
+          { step: 'build', name: 'knownPayloadHash' },
+        );
+        await client.send(put);
+      } else {
+        // Confirmed by the store once done() resolves; a failed multipart upload is aborted.
+        await new Upload({
+          client,
+          params: {
             Bucket: bucket,
             Key: key,
-            CopySource: copySource.join('/'),
+            Body: createReadStream(file.tempPath, { highWaterMark: 1024 * 1024 }),
+            ContentLength: file.size,
             ContentType: 'image/jpeg',
-            MetadataDirective: 'REPLACE',
-          }),
-        );
+          },
+          partSize,
+          queueSize: PARTS_IN_FLIGHT,
+        }).done();
       }
       return { fileName, storagePath, store: 's3' };
     },
 
-    async discard(received) {
-      await deleteQuietly((received as StagedPhoto).stagingKey);
-    },
+    discard: (received) => waiting.discard(received),
 
     async remove() {
       // Another row may name the same content-addressed object, and a racing duplicate must
@@ -246,7 +142,7 @@ export function createBucketPhotoStorage(options: BucketPhotoStorageOptions): Ph
     },
 
     async check() {
-      await client.send(new HeadBucketCommand({ Bucket: bucket }));
+      await Promise.all([waiting.check(), client.send(new HeadBucketCommand({ Bucket: bucket }))]);
     },
   };
 }

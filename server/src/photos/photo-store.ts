@@ -15,6 +15,7 @@ export function createPhotoStorage(
   return createBucketPhotoStorage({
     client: createBucketClient(store),
     bucket: store,
+    dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
   });
 }

@@ -17,8 +17,11 @@ export interface S3StandIn {
   /** The server settings that point at that bucket. */
   env(bucket: BucketConfig): Record<string, string>;
   keys(bucket: BucketConfig, under?: string): Promise<string[]>;
-  /** A client of its own that records the name of every command it sends. */
-  recordingClient(): { client: S3Client; commands: string[] };
+  /**
+   * A client of its own that records the name of every command it sends; with failPart it
+   * fails the upload of that part number, as a store that breaks half-way would.
+   */
+  recordingClient(options?: { failPart?: number }): { client: S3Client; commands: string[] };
   close(): Promise<void>;
 }
 
@@ -102,12 +105,16 @@ export async function startS3StandIn(): Promise<S3StandIn | null> {
       } while (token);
       return keys.sort();
     },
-    recordingClient() {
+    recordingClient(options = {}) {
       const recorded = createBucketClient(configFor('unused'));
       const commands: string[] = [];
       recorded.middlewareStack.add(
         (next, context) => (args) => {
           commands.push(context.commandName ?? '');
+          const part = (args.input as { PartNumber?: number }).PartNumber;
+          if (context.commandName === 'UploadPartCommand' && part === options.failPart) {
+            return Promise.reject(new Error('the store refused the part'));
+          }
           return next(args);
         },
         { step: 'initialize' },

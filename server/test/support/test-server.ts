@@ -12,6 +12,7 @@ import { migrateToLatest } from '../../src/db/migrate';
 import { seedDefaultCategories } from '../../src/db/seed';
 import type { Db } from '../../src/db/schema';
 import { createUser } from '../../src/accounts/user-repository';
+import type { PhotoStorage } from '../../src/photos/photo-storage';
 
 export interface TestServer {
   baseUrl: string;
@@ -26,6 +27,8 @@ export interface TestServerOptions {
   /** Extra environment settings, e.g. { MAX_UPLOAD_MB: '1' }. */
   env?: Record<string, string>;
   overrides?: Omit<AppOverrides, 'db'>;
+  /** A photo storage made once the config (and so the data folder) is known. */
+  storage?: (config: ServerConfig) => PhotoStorage;
 }
 
 /**
@@ -72,7 +75,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const db = createDatabase(config);
   await migrateToLatest(db);
   await seedDefaultCategories(db);
-  const app = await buildApp(config, { ...options.overrides, db });
+  const photoStorage = options.storage?.(config) ?? options.overrides?.photoStorage;
+  const app = await buildApp(config, { ...options.overrides, photoStorage, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {
