@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { requestLogFields } from './http/request-log';
@@ -30,7 +34,7 @@ export interface AppContext {
   config: ServerConfig;
   db: Db;
   clock: Clock;
-  /** Bearer-token hook; add it to every /photo/* group but the version check. */
+  /** Bearer-token hook; the signed-in scope runs it before every route of its groups. */
   authenticate: AuthHook;
   loginLimits: LoginLimits;
   /** Where photo bytes go (the configured store unless overridden). */
@@ -52,19 +56,22 @@ export interface AppOverrides {
   loginLimits?: LoginLimits;
   photoStorage?: PhotoStorage;
   geocoderTimeoutMs?: number;
+  /** Sees every route as it is registered (tests walk them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 // Route groups, one per endpoint family. New groups are added here.
-const routeGroups: RouteGroup[] = [
-  accountRoutes,
+// Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
+const openGroups: RouteGroup[] = [accountRoutes, healthRoutes];
+// Behind the bearer token, in one scope, so that no route added to these can be left open.
+const signedInGroups: RouteGroup[] = [
   orderRoutes,
   categoryRoutes,
   settingRoutes,
   uploadRoutes,
   geocoderRoutes,
-  healthRoutes,
 ];
 
 const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz'];
@@ -114,6 +121,7 @@ export async function buildApp(
     if (ctx.inFlight.draining) reply.header('connection', 'close');
   });
 
+  if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler(codeShape));
   // The orders list and the app's scripts are large for a phone on a weak network; gzip is
@@ -126,9 +134,15 @@ export async function buildApp(
     zlibOptions: { level: 1 },
   });
   await app.register(formbody);
-  for (const group of routeGroups) {
+  for (const group of openGroups) {
     await app.register(async (scope) => group(scope, ctx));
   }
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', ctx.authenticate);
+    for (const group of signedInGroups) {
+      await signedIn.register(async (scope) => group(scope, ctx));
+    }
+  });
   await serveAppFiles(app, config.appDistDir);
   return app;
 }

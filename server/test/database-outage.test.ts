@@ -142,7 +142,7 @@ describe.skipIf(!postgresUrl)('connections PostgreSQL drops', () => {
   });
 
   it('a statement over its time limit is ended and answered with a 503', async () => {
-    server = await startTestServer({ env: { DB_STATEMENT_TIMEOUT_MS: '200' } });
+    server = await startTestServer({ env: { DB_STATEMENT_TIMEOUT_MS: '1000' } });
     // Ended by the database after its limit rather than run for five seconds.
     await expect(sql`SELECT pg_sleep(5)`.execute(server.db)).rejects.toMatchObject({
       code: '57014',

@@ -1,7 +1,9 @@
 import net from 'node:net';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
+import { issueToken } from '../src/accounts/token-repository';
+import { systemClock } from '../src/clock';
+import { createTestUser, startTestServer, type TestServer } from './support/test-server';
 import { tinyJpeg } from './fixtures/jpeg-fixtures';
 import { storedState } from './fixtures/upload-client';
 
@@ -9,8 +11,10 @@ let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { REQUEST_IDLE_TIMEOUT_MS: '400' } });
-  token = (await createSignedInUser(server)).token;
+  server = await startTestServer({ env: { REQUEST_IDLE_TIMEOUT_MS: '500' } });
+  // Issued directly: under load a sign-in over HTTP could itself outlast so short a limit.
+  const user = await createTestUser(server.db);
+  token = await issueToken(server.db, user.id, null, 1, systemClock);
 });
 afterAll(() => server.close());
 

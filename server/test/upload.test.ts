@@ -132,8 +132,9 @@ describe('a stored upload', () => {
     expect(rows.map((r) => [r.user_id, r.claimed_user_id])).toEqual([[bob.id, alice.id]]);
   });
 
-  it('keeps the order number as sent and compares it normalized', async () => {
+  it('keeps the order number as sent, compares it normalized and names the file by the order', async () => {
     await writeSetting(server.db, 'strict_input', '1');
+    await addOrder('Xv777', [['P-100', '景德镇窑']]);
     for (const [orderNo, seed] of [
       [' xv123 ', 11],
       ['123', 12],
@@ -148,10 +149,17 @@ describe('a stored upload', () => {
       );
       expect(reply.body).toMatchObject({ code: 0, data: { supplier_name: '景德镇窑' } });
     }
+    const loose = await postUpload(
+      server,
+      alice.token,
+      uploadForm(appFields(alice.id, { order_no: 'xv777' }), await tinyJpeg(13)),
+    );
+    expect(loose.body.code).toBe(0);
     const { rows } = await storedState(server);
-    expect(rows.map((r) => [r.order_no, r.order_key])).toEqual([
-      [' xv123 ', 'XV123'],
-      ['123', 'XV123'],
+    expect(rows.map((r) => [r.order_no, r.order_key, r.file_name.split('_')[0]])).toEqual([
+      [' xv123 ', 'XV123', 'XV123'],
+      ['123', 'XV123', 'XV123'],
+      ['xv777', 'XV777', 'Xv777'],
     ]);
   });
 });
@@ -279,6 +287,40 @@ describe('a queue task sent again', () => {
     expect((await storedState(server)).rows).toHaveLength(sends.length);
   });
 
+  it.each([
+    ['other bytes under another order', 'XV200', 'P-201', 4, 2],
+    ['other bytes for another product of the order', 'XV123', 'P-999', 5, 2],
+    ['the same bytes under another order', 'XV200', 'P-201', 1, 1],
+  ])(
+    'with %s: filed as new unless the bytes agree',
+    async (_name, orderNo, product, seed, rows) => {
+      const taskId = '1741327509120456_0_1';
+      const first = await postUpload(
+        server,
+        alice.token,
+        uploadForm(appFields(alice.id, { task_id: taskId }), photo),
+      );
+      const reused = await postUpload(
+        server,
+        alice.token,
+        uploadForm(
+          appFields(alice.id, { task_id: taskId, order_no: orderNo, product_code: product }),
+          await tinyJpeg(seed),
+        ),
+      );
+      expect(reused.body.code).toBe(0);
+      const stored = await storedState(server);
+      expect(stored.rows).toHaveLength(rows);
+      expect(stored.photoFiles).toHaveLength(rows);
+      if (rows === 2) {
+        expect(reused.body.data!.file_name).not.toBe(first.body.data!.file_name);
+        expect(stored.rows[1]).toMatchObject({ order_key: orderNo, product_code: product });
+      } else {
+        expect(reused.body).toEqual(first.body);
+      }
+    },
+  );
+
   it('refuses an overlong task id', async () => {
     const reply = await postUpload(
       server,
@@ -301,12 +343,30 @@ describe('refused uploads store nothing', () => {
       400,
       '照片不是 JPEG 格式',
     ],
-    [
-      'two bytes of a JPEG',
-      () => uploadForm(appFields(1), Buffer.from([0xff, 0xd8])),
-      400,
-      '照片不是 JPEG 格式',
-    ],
+    ...(
+      [
+        ['two bytes of a JPEG', () => Buffer.from([0xff, 0xd8])],
+        ['three bytes of a JPEG', () => Buffer.from([0xff, 0xd8, 0xff])],
+        [
+          'a JPEG start without a frame header',
+          () => Buffer.from('ffd8ffda0008010100003f00ffd9', 'hex'),
+        ],
+        [
+          'a frame of no size',
+          () => Buffer.from('ffd8ffc0000b080000000101011100ffda0008010100003f00ffd9', 'hex'),
+        ],
+        ['a photo cut short', () => photo.subarray(0, photo.length - 40)],
+        ['a photo cut before its scan', () => photo.subarray(0, 30)],
+      ] as const
+    ).map(
+      ([name, bytes]) =>
+        [
+          name,
+          () => uploadForm(appFields(1), bytes()),
+          400,
+          '照片不是 JPEG 格式',
+        ] as (typeof cases)[number],
+    ),
     [
       'a file just over the limit',
       () => uploadForm(appFields(1), jpegOfSize(limitBytes + 1)),
@@ -396,6 +456,18 @@ describe('refused uploads store nothing', () => {
     expect(reply.body.message).toBe(message);
     expect(Object.keys(reply.body).sort()).toEqual(['code', 'message']);
     expect(await storedState(server)).toMatchObject({ rows: [], photoFiles: [], tempFiles: [] });
+  });
+
+  it.each([
+    [
+      'trailing data after its end, as a motion photo has',
+      () => Buffer.concat([photo, Buffer.from('ftypmp42 video bytes')]),
+    ],
+    ['a made-up frame of the smallest kind', () => jpegOfSize(4096)],
+  ])('a JPEG with %s is stored', async (_name, bytes) => {
+    const reply = await postUpload(server, alice.token, uploadForm(appFields(alice.id), bytes()));
+    expect(reply.body.code).toBe(0);
+    await server.db.deleteFrom('photos').execute();
   });
 
   it('a tab is ordinary text', async () => {

@@ -18,6 +18,8 @@ export interface BucketPhotoStorageOptions {
   /** The instance's data folder: only its temporary folder is used. */
   dataDir: string;
   maxUploadMb: number;
+  /** Age after which a temporary file cannot belong to a live upload any more. */
+  staleTempMs?: number;
   /** Multipart part size; S3's minimum (5 MiB) unless a test asks for more. */
   partSizeBytes?: number;
 }
@@ -75,6 +77,7 @@ export function createBucketPhotoStorage(options: BucketPhotoStorageOptions): Ph
   const waiting = createDiskPhotoStorage({
     dataDir: options.dataDir,
     maxUploadMb: options.maxUploadMb,
+    staleTempMs: options.staleTempMs,
   });
 
   return {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
   access,
@@ -11,6 +12,7 @@ import {
   rm,
   unlink,
 } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { receiveToTempFile, type ReceivedFile, type ReceivedPhoto } from './received-file';
@@ -26,7 +28,15 @@ export interface PlacedPhoto {
   /** Data folder: relative to it; bucket: the object key after the prefix. "/" separators. */
   storagePath: string;
   store: PhotoStoreKind;
+  /**
+   * The file was there already with these very bytes and no row (a crash came between file and
+   * row); this upload takes it over. Never removed by the upload that adopted it.
+   */
+  adopted?: boolean;
 }
+
+/** Whether a file already at storagePath, with the same bytes, may be taken over. */
+export type AdoptCheck = (storagePath: string) => Promise<boolean>;
 
 /**
  * Where photo bytes live: the data folder (the default) or an S3-compatible bucket. Tests
@@ -36,8 +46,16 @@ export interface PhotoStorage {
   readonly kind: PhotoStoreKind;
   /** Streams an upload into the store's waiting area (hashed, checked, durable). */
   receive(source: Readable): Promise<ReceivedPhoto>;
-  /** Moves a received photo into place under folder; never overwrites another photo. */
-  place(file: ReceivedPhoto, folder: string, fileName: string): Promise<PlacedPhoto>;
+  /**
+   * Moves a received photo into place under folder; never overwrites another photo. A file
+   * with the same bytes already at the name is taken over when `adopt` allows it.
+   */
+  place(
+    file: ReceivedPhoto,
+    folder: string,
+    fileName: string,
+    adopt?: AdoptCheck,
+  ): Promise<PlacedPhoto>;
   /** Drops what receive left in the waiting area. */
   discard(file: ReceivedPhoto): Promise<void>;
   /** Removes a placed photo again (its row could not be written). */
@@ -51,6 +69,25 @@ export interface PhotoStorage {
 export interface DiskPhotoStorageOptions {
   dataDir: string;
   maxUploadMb: number;
+  /** A temporary file untouched for this long belongs to no live upload. */
+  staleTempMs?: number;
+}
+
+/**
+ * Files this process placed are never taken over: until its row is written such a file belongs
+ * to the upload that placed it, which removes it again if the row fails. What a stopped server
+ * left behind is older than this process.
+ */
+const processStartedMs = Date.now();
+
+/** Whether the file at target was left before this process started and holds these bytes. */
+async function isLeftoverWithBytes(target: string, file: ReceivedFile): Promise<boolean> {
+  const info = await lstat(target).catch(() => undefined);
+  if (!info?.isFile() || info.size !== file.size) return false;
+  if (info.mtimeMs >= processStartedMs) return false;
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(target), hash);
+  return hash.digest('hex') === file.sha256;
 }
 
 const MAX_NAME_ATTEMPTS = 100;
@@ -97,18 +134,26 @@ async function moveIntoFolder(temp: string, target: string): Promise<boolean | '
   }
 }
 
-/** Older than any upload can take: left behind by a server that stopped mid-upload. */
-const STALE_TEMP_MS = 60 * 60 * 1000;
+/** Between sweeps of the temporary folder while the server runs. */
+const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
 
-/** Removes temporary upload files that no running upload can still own. */
-export async function sweepStaleTempFiles(tempDir: string, now = Date.now()): Promise<number> {
+/**
+ * Removes temporary upload files that no running upload can still own: one untouched for
+ * longer than staleMs has lost its connection (a live upload writes to its file all along), so
+ * it was left by a server that stopped mid-upload or is being given up.
+ */
+export async function sweepStaleTempFiles(
+  tempDir: string,
+  staleMs: number,
+  now = Date.now(),
+): Promise<number> {
   const names = await readdir(tempDir).catch(() => [] as string[]);
   let removed = 0;
   for (const name of names) {
     if (!/^upload-[0-9a-f-]+\.part$/.test(name)) continue;
     const file = path.join(tempDir, name);
     const info = await lstat(file).catch(() => undefined);
-    if (info?.isFile() && now - info.mtimeMs > STALE_TEMP_MS) {
+    if (info?.isFile() && now - info.mtimeMs > staleMs) {
       await rm(file, { force: true });
       removed += 1;
     }
@@ -123,7 +168,14 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
   const syncDirectory = createDirectorySync();
   // Files whose temporary name is gone already: discarding them costs no file-system call.
   const tempRemoved = new WeakSet<ReceivedFile>();
-  let swept = false;
+  const staleTempMs = options.staleTempMs ?? 2 * 60 * 1000;
+  let lastSweep = 0;
+  const sweep = () => {
+    lastSweep = Date.now();
+    void sweepStaleTempFiles(tempDir, staleTempMs).catch(() => undefined);
+  };
+  // At start: what a stopped server left behind goes at once.
+  sweep();
 
   function insideDataDir(relative: string, root: string): string {
     const absolute = path.resolve(dataDir, relative);
@@ -137,28 +189,27 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
     kind: 'disk',
 
     async receive(source) {
-      if (!swept) {
-        swept = true;
-        void sweepStaleTempFiles(tempDir).catch(() => undefined);
-      }
+      if (Date.now() - lastSweep > SWEEP_INTERVAL_MS) sweep();
       return receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
     },
 
-    async place(received, folder, fileName) {
+    async place(received, folder, fileName, adopt) {
       const file = received as ReceivedFile;
       const folderPath = insideDataDir(folder, photosRoot);
       for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
         const name = numberedFileName(fileName, attempt);
         const target = insideDataDir(path.join(folder, name), photosRoot);
+        const storagePath = path.posix.join(folder.split(path.sep).join('/'), name);
         const moved = await moveIntoFolder(file.tempPath, target);
         if (moved === 'temp removed') tempRemoved.add(file);
         if (moved !== false) {
           await syncDirectory(folderPath);
-          return {
-            fileName: name,
-            storagePath: path.posix.join(folder.split(path.sep).join('/'), name),
-            store: 'disk',
-          };
+          return { fileName: name, storagePath, store: 'disk' };
+        }
+        if (adopt !== undefined && (await isLeftoverWithBytes(target, file))) {
+          if (await adopt(storagePath)) {
+            return { fileName: name, storagePath, store: 'disk', adopted: true };
+          }
         }
       }
       throw new Error('no free file name for the photo');

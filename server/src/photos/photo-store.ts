@@ -6,18 +6,17 @@ import { createDiskPhotoStorage, type PhotoStorage } from './photo-storage';
 
 /** The store the settings name for new photos. */
 export function createPhotoStorage(
-  config: Pick<ServerConfig, 'dataDir' | 'maxUploadMb' | 'photoStore'>,
+  config: Pick<ServerConfig, 'dataDir' | 'maxUploadMb' | 'photoStore' | 'requestIdleTimeoutMs'>,
 ): PhotoStorage {
   const store = config.photoStore;
-  if (store.kind === 'disk') {
-    return createDiskPhotoStorage({ dataDir: config.dataDir, maxUploadMb: config.maxUploadMb });
-  }
-  return createBucketPhotoStorage({
-    client: createBucketClient(store),
-    bucket: store,
+  const local = {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
-  });
+    // A live upload's file is written to at least this often, or its connection is closed.
+    staleTempMs: config.requestIdleTimeoutMs + 60_000,
+  };
+  if (store.kind === 'disk') return createDiskPhotoStorage(local);
+  return createBucketPhotoStorage({ client: createBucketClient(store), bucket: store, ...local });
 }
 
 /** Opens a filed photo's bytes, in whichever store its row names. */

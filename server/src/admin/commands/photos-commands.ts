@@ -2,6 +2,7 @@ import { orderKey } from '../../orders/order-key';
 import { countPhotos, listPhotos, type PhotoListFilter } from '../../photos/photo-repository';
 import { createBucketClient } from '../../photos/bucket-client';
 import { migratePhotosToBucket } from '../../photos/store-migration';
+import { auditPhotos } from '../../photos/photo-audit';
 import {
   AdminError,
   expectPositionals,
@@ -70,6 +71,22 @@ export const photosCommands: AdminCommand[] = [
       }
       const shown = photos.length < total ? `，显示最新 ${photos.length} 张` : '';
       ctx.print(`共 ${total} 张${shown}`);
+    },
+  },
+  {
+    name: 'photos check',
+    usage: '',
+    summary: '核对照片记录与照片文件：列出找不到文件的记录和没有记录的文件',
+    async run(ctx, args) {
+      expectPositionals(parseCommandArgs(args, {}, 'photos check').positionals, 0, 'photos check');
+      const { missingFiles, orphanFiles } = await auditPhotos(ctx.db, ctx.config.dataDir);
+      for (const row of missingFiles) ctx.print(`缺少文件\t#${row.id}\t${row.storagePath}`);
+      for (const file of orphanFiles) {
+        ctx.print(`没有记录\t${file.modifiedAt.toISOString()}\t${file.storagePath}`);
+      }
+      ctx.print(
+        `缺少文件的记录 ${missingFiles.length} 条，没有记录的文件 ${orphanFiles.length} 个`,
+      );
     },
   },
   {
