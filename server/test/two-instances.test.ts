@@ -18,7 +18,7 @@ import { appFields, uploadForm } from './fixtures/upload-client';
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 if (!onPostgres) {
-  console.warn('Two-instance test skipped: it needs PostgreSQL (TEST_DATABASE_URL).');
+  console.warn('Two-instance test skipped on SQLite: it runs on PostgreSQL (TEST_DATABASE_URL).');
 }
 const s3: S3StandIn | null = onPostgres ? await startS3StandIn() : null;
 
@@ -139,7 +139,8 @@ describe.skipIf(!onPostgres || s3 === null)(
       db = createDatabase(
         loadConfig({ DATA_DIR: instances[0].dataDir, DATABASE_URL: database.url }),
       );
-    });
+      // Two processes compile and migrate at once; a loaded machine takes its time.
+    }, 90_000);
 
     afterAll(async () => {
       for (const instance of instances) {
@@ -150,7 +151,7 @@ describe.skipIf(!onPostgres || s3 === null)(
       await db?.destroy();
       await database?.drop();
       await s3?.close();
-    });
+    }, 30_000);
 
     it('files one photo sent to both at once, shares uploads, steps and the login limit, and stops on SIGTERM', async () => {
       const [a, b] = instances;
@@ -224,6 +225,6 @@ describe.skipIf(!onPostgres || s3 === null)(
       // A load balancer's stop signal: each instance exits cleanly.
       for (const instance of instances) instance.child.kill('SIGTERM');
       expect(await Promise.all(instances.map((instance) => instance.exited))).toEqual([0, 0]);
-    });
+    }, 90_000);
   },
 );

@@ -35,7 +35,7 @@ const SECRET_KEY = 'S3RVER';
  */
 export async function startS3StandIn(): Promise<S3StandIn | null> {
   const directory = await fs.mkdtemp(path.join(os.tmpdir(), 's3-stand-in-'));
-  let server: { close(): Promise<void>; reset(): void };
+  let server: { close(): Promise<void>; httpServer?: { closeAllConnections(): void } };
   let endpoint: string;
   try {
     const { default: S3rver } = await import('s3rver');
@@ -48,7 +48,7 @@ export async function startS3StandIn(): Promise<S3StandIn | null> {
     });
     const address = await s3rver.run();
     endpoint = `http://127.0.0.1:${address.port}`;
-    server = s3rver;
+    server = s3rver as unknown as typeof server;
   } catch (error) {
     console.warn(
       `S3 tests skipped: the local S3 stand-in (s3rver) could not start: ${(error as Error).message}`,
@@ -66,6 +66,7 @@ export async function startS3StandIn(): Promise<S3StandIn | null> {
     credentials: new BucketCredentials(ACCESS_KEY, SECRET_KEY),
   });
   const client = createBucketClient(configFor('unused'));
+  const clients = [client];
 
   return {
     endpoint,
@@ -107,6 +108,7 @@ export async function startS3StandIn(): Promise<S3StandIn | null> {
     },
     recordingClient(options = {}) {
       const recorded = createBucketClient(configFor('unused'));
+      clients.push(recorded);
       const commands: string[] = [];
       recorded.middlewareStack.add(
         (next, context) => (args) => {
@@ -122,7 +124,9 @@ export async function startS3StandIn(): Promise<S3StandIn | null> {
       return { client: recorded, commands };
     },
     async close() {
-      client.destroy();
+      for (const each of clients) each.destroy();
+      // Kept-alive connections of the servers under test would hold it open.
+      server.httpServer?.closeAllConnections();
       await server.close();
       await fs.rm(directory, { recursive: true, force: true });
     },
