@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAsideOrphans } from '../src/photos/photo-audit';
-import { createDiskPhotoStorage } from '../src/photos/photo-storage';
+import { createDiskPhotoStorage, type PhotoStorage } from '../src/photos/photo-storage';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
 import { runAdminOn } from './support/run-admin';
 import { tinyJpeg } from './fixtures/jpeg-fixtures';
@@ -12,8 +12,28 @@ let server: TestServer;
 let alice: Awaited<ReturnType<typeof createSignedInUser>>;
 let bob: Awaited<ReturnType<typeof createSignedInUser>>;
 
+/** Holds the next upload right after its file is placed, before its row is written. */
+let holdAfterPlace: { placed(): void; release: Promise<void> } | null = null;
+let disk: PhotoStorage;
+
 beforeAll(async () => {
-  server = await startTestServer();
+  const gated: PhotoStorage = {
+    receive: (source) => disk.receive(source),
+    discard: (file) => disk.discard(file),
+    remove: (storagePath) => disk.remove(storagePath),
+    async place(file, folder, name, adopt) {
+      const placed = await disk.place(file, folder, name, adopt);
+      const hold = holdAfterPlace;
+      holdAfterPlace = null;
+      if (hold) {
+        hold.placed();
+        await hold.release;
+      }
+      return placed;
+    },
+  };
+  server = await startTestServer({ overrides: { photoStorage: gated } });
+  disk = createDiskPhotoStorage({ dataDir: server.config.dataDir, maxUploadMb: 40 });
   alice = await createSignedInUser(server);
   bob = await createSignedInUser(server);
 });
@@ -56,6 +76,25 @@ describe('after a crash between file and row', () => {
     // Someone else's identical photo does not take a file a row already names.
     const other = await postUpload(server, bob.token, uploadForm(appFields(bob.id), lost.photo));
     expect(other.body.data!.file_name).toBe(lost.fileName.replace(/\.jpg$/, '_2.jpg'));
+  });
+
+  it('a file another upload has just placed is not taken over, whichever row comes first', async () => {
+    const photo = await tinyJpeg(7);
+    let release!: () => void;
+    const placedFirst = new Promise<void>((placed) => {
+      holdAfterPlace = { placed, release: new Promise((go) => (release = go)) };
+    });
+    const first = postUpload(server, alice.token, uploadForm(appFields(alice.id), photo));
+    await placedFirst;
+    // The same photo again, answered in full while the first still waits to write its row.
+    const second = await postUpload(server, alice.token, uploadForm(appFields(alice.id), photo));
+    release();
+    const replies = [await first, second];
+    expect(replies.map((reply) => reply.body.code)).toEqual([0, 0]);
+    expect(replies[0].body.data!.file_name).toBe(replies[1].body.data!.file_name);
+    const { rows, photoFiles } = await storedState(server);
+    expect(rows).toHaveLength(1);
+    expect(photoFiles.map((name) => `photos/${name}`)).toEqual([rows[0].storage_path]);
   });
 
   it('files no row claims for a week are set aside, younger and claimed ones stay', async () => {
