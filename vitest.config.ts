@@ -22,9 +22,11 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Its ES modules import directories without file names, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       serverProject('server', ''),

@@ -35,12 +35,13 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
     user,
     services: ctx.services,
     openLogin: () => ctx.navigator.replaceAll(loginRoute(ctx)),
+    closeApp: () => ctx.navigator.closeApp(),
   });
   return {
     name: 'home',
     build: () => <HomePage state={state} />,
     // The home screen never pops itself.
-    onBack: () => undefined,
+    onBack: () => state._onBack(),
     dispose: () => state.dispose(),
   };
 }
