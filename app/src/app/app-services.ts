@@ -1,10 +1,12 @@
 import type { AlbumPicker } from '../platform/album-picker';
+import type { CameraService } from '../platform/camera';
 import type { Clock } from '../platform/clock';
 import type { GeolocationPlatform } from '../platform/geolocation';
 import type { HttpClient } from '../platform/http';
 import type { MethodChannel } from '../platform/method-channel';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { Preferences } from '../platform/preferences';
+import type { AppLifecycle, SystemUi } from '../platform/system-ui';
 import type { UploadQueueHost } from '../platform/upload-queue-host';
 import { AuthService } from '../services/auth-service';
 import { LocationService } from '../services/location-service';
@@ -25,6 +27,10 @@ export interface AppPlatform {
   /** What the platform does for a queue with work: keep awake, retry when online, sync later. */
   uploadHost: UploadQueueHost;
   albumPicker: AlbumPicker;
+  /** The cameras; loaded on first use, so the first screen does not carry the camera code. */
+  camera: () => Promise<CameraService>;
+  lifecycle: AppLifecycle;
+  systemUi: SystemUi;
   /** A copy of an image decoded at the given width, for showing it. */
   displayImage(data: Blob, width: number): Promise<Blob>;
 }
