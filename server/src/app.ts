@@ -19,6 +19,7 @@ import { settingRoutes } from './routes/setting-routes';
 import { uploadRoutes } from './routes/upload-routes';
 import { geocoderRoutes } from './routes/geocoder-routes';
 import { createDiskPhotoStorage, type PhotoStorage } from './photos/photo-storage';
+import { officeRoutes } from './office/office-plugin';
 
 /** What every route group receives as its plugin options. */
 export interface AppContext {
@@ -55,6 +56,7 @@ const routeGroups: RouteGroup[] = [
   settingRoutes,
   uploadRoutes,
   geocoderRoutes,
+  officeRoutes,
 ];
 
 const apiPrefixes = ['/photo/', '/api/', '/ws/'];

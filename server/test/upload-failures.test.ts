@@ -33,6 +33,9 @@ beforeAll(async () => {
     place: (file, folder, name) => breakable.storage.place(file, folder, name),
     discard: (file) => breakable.storage.discard(file),
     remove: (storagePath) => breakable.storage.remove(storagePath),
+    openRead: (storagePath) => breakable.storage.openRead(storagePath),
+    readThumbnail: (key) => breakable.storage.readThumbnail(key),
+    keepThumbnail: (key, bytes) => breakable.storage.keepThumbnail(key, bytes),
   };
   server = await startTestServer({ overrides: { photoStorage: lazy } });
   breakable = breakableStorage(server.config.dataDir);

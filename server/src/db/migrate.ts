@@ -3,6 +3,8 @@ import type { Db } from './schema';
 import * as initial from './migrations/202612192040-initial';
 import * as geocoderCache from './migrations/202612192130-geocoder-cache';
 import * as photoTaskId from './migrations/202612192210-photo-task-id';
+import * as userRoles from './migrations/202612200440-user-roles';
+import * as photoRecord from './migrations/202612200450-photo-record';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
 // the test runner all see the same set.
@@ -10,6 +12,8 @@ const migrations: Record<string, Migration> = {
   '202612192040-initial': initial,
   '202612192130-geocoder-cache': geocoderCache,
   '202612192210-photo-task-id': photoTaskId,
+  '202612200440-user-roles': userRoles,
+  '202612200450-photo-record': photoRecord,
 };
 
 const provider: MigrationProvider = {

@@ -1,4 +1,16 @@
-import { link, lstat, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import {
+  link,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { receiveToTempFile, type ReceivedFile } from './received-file';
@@ -25,7 +37,16 @@ export interface PhotoStorage {
   discard(file: ReceivedFile): Promise<void>;
   /** Removes a placed photo again (its row could not be written). */
   remove(storagePath: string): Promise<void>;
+  /** A placed photo's bytes; fails with code ENOENT when it is gone. */
+  openRead(storagePath: string): Promise<Readable>;
+  /** A kept thumbnail, or null when none is kept under key yet. */
+  readThumbnail(key: string): Promise<Buffer | null>;
+  /** Keeps a thumbnail whole or not at all, so that a reader never sees part of one. */
+  keepThumbnail(key: string, bytes: Buffer): Promise<void>;
 }
+
+/** Thumbnail keys are made by the server: folders and names of plain characters only. */
+const THUMBNAIL_KEY = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.jpg$/;
 
 export interface DiskPhotoStorageOptions {
   dataDir: string;
@@ -97,6 +118,7 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
   const dataDir = path.resolve(options.dataDir);
   const tempDir = path.join(dataDir, 'tmp');
   const photosRoot = path.join(dataDir, 'photos');
+  const thumbnailsRoot = path.join(dataDir, 'thumbnails');
   const syncDirectory = createDirectorySync();
   // Files whose temporary name is gone already: discarding them costs no file-system call.
   const tempRemoved = new WeakSet<ReceivedFile>();
@@ -143,6 +165,32 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
 
     async remove(storagePath) {
       await rm(insideDataDir(storagePath, photosRoot), { force: true });
+    },
+
+    async openRead(storagePath) {
+      const handle = await open(insideDataDir(storagePath, photosRoot), 'r');
+      return handle.createReadStream({ highWaterMark: 256 * 1024 });
+    },
+
+    async readThumbnail(key) {
+      if (!THUMBNAIL_KEY.test(key)) throw new Error('bad thumbnail key');
+      return readFile(path.join(thumbnailsRoot, key)).catch((error: unknown) => {
+        if (errorCode(error) === 'ENOENT') return null;
+        throw error;
+      });
+    },
+
+    async keepThumbnail(key, bytes) {
+      if (!THUMBNAIL_KEY.test(key)) throw new Error('bad thumbnail key');
+      const target = path.join(thumbnailsRoot, key);
+      await mkdir(path.dirname(target), { recursive: true });
+      // A thumbnail can be made again, so no fsync; the rename keeps readers from a torn file.
+      const temp = `${target}.${randomUUID()}.part`;
+      await writeFile(temp, bytes);
+      await rename(temp, target).catch(async (error: unknown) => {
+        await rm(temp, { force: true });
+        throw error;
+      });
     },
   };
 }

@@ -122,6 +122,9 @@ export async function filePhoto(
       file_name: placed.fileName,
       storage_path: placed.storagePath,
       client_task_id: fields.taskId,
+      original_name: fields.originalName ?? '',
+      device_id: fields.deviceId ?? null,
+      watermark_setting: settings.watermark ? 1 : 0,
     };
     try {
       await insertPhoto(deps.db, row);
