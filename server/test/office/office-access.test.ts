@@ -30,7 +30,7 @@ const endpoints: { method: string; path: string }[] = [
   { method: 'GET', path: '/office/api/photos/:id' },
   { method: 'GET', path: '/office/api/photos/:id/file' },
   { method: 'GET', path: '/office/api/photos/:id/thumbnail' },
-  { method: 'DELETE', path: '/office/api/session' },
+  { method: 'POST', path: '/office/api/session/end' },
 ];
 
 beforeAll(async () => {
@@ -85,9 +85,9 @@ describe('office access', () => {
         status: 403,
         body: { code: 403, message: '此账号没有办公室页面的权限，请联系管理员' },
       });
-      // DELETE /session revokes the token it is called with, so it runs last and on fresh ones.
+      // Signing out revokes the token it is called with, so it runs last and on fresh ones.
       for (const role of ['office', 'admin'] as const) {
-        const token = method === 'DELETE' ? await freshToken(role) : tokens[role]!;
+        const token = path().endsWith('/end') ? await freshToken(role) : tokens[role]!;
         expect((await call(method, path(), token)).status).toBe(200);
       }
     },
@@ -126,8 +126,8 @@ describe('office access', () => {
     expect(Buffer.from(await file.arrayBuffer())).toEqual(await tinyJpeg(1));
     expect(file.headers.get('cache-control')).toMatch(/^private/);
 
-    const out = await fetch(`${server.baseUrl}/office/api/session`, {
-      method: 'DELETE',
+    const out = await fetch(`${server.baseUrl}/office/api/session/end`, {
+      method: 'POST',
       headers: cookie,
     });
     expect(out.status).toBe(200);

@@ -52,8 +52,9 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return { code: 0, data: me(request) };
   });
 
-  app.delete(
-    '/session',
+  // A POST, not a DELETE: the page's HTTP client speaks GET and POST only.
+  app.post(
+    '/session/end',
     { schema: { response: replySchemas({ type: 'null' }) } },
     async (request, reply) => {
       const token = officeToken(request);
