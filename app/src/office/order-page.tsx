@@ -46,19 +46,21 @@ export function OrderPage({ app, orderNo }: { app: OfficeAppState; orderNo: stri
         <IconButton aria-label="返回订单列表" onClick={() => app.go(app.lastOrdersRoute)}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 800 }}>
-          订单 {sheet?.orderNo ?? orderNo}
-        </Typography>
-        {sheet && (
-          <>
-            <Chip label={sheet.closed ? '已结' : '未结'} size="small" />
-            <Typography sx={{ color: 'text.secondary' }}>
+        <Box sx={{ minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography component="h1" sx={{ fontSize: 24, fontWeight: 800 }}>
+              订单 {sheet?.orderNo ?? orderNo}
+            </Typography>
+            {sheet && <Chip label={sheet.closed ? '已结' : '未结'} size="small" />}
+          </Box>
+          {sheet && (
+            <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
               业务员 {sheet.salesName || '—'} · {sheet.lineCount} 个货号 · {sheet.photoCount} 张照片
               · 完成 {completenessText(sheet.doneCells, sheet.totalCells)} · 最近照片{' '}
               {formatTime(sheet.lastPhotoAt)}
             </Typography>
-          </>
-        )}
+          )}
+        </Box>
         <Box sx={{ flex: 1 }} />
         <Button startIcon={<PhotoLibraryOutlinedIcon />} onClick={() => openPhotos()}>
           全部照片
