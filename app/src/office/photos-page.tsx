@@ -36,15 +36,16 @@ export function PhotosPage(props: {
   const [loader] = useState(() => new Loader<PhotosData>((e) => app.takeFailure(e)));
   useListenable(loader);
   useEffect(() => () => loader.dispose(), [loader]);
+  const { orderNo, productCode, categoryId } = selection;
   useEffect(() => {
     void loader.load(async () => {
       const [photos, sheet] = await Promise.all([
-        app.api.photos(selection),
-        app.api.order(selection.orderNo),
+        app.api.photos({ orderNo, productCode, categoryId }),
+        app.api.order(orderNo),
       ]);
       return { photos, sheet };
     });
-  }, [app, loader, selection.orderNo, selection.productCode, selection.categoryId]);
+  }, [app, loader, orderNo, productCode, categoryId]);
 
   const data = loader.value;
   const stepName = (id: number) => data?.sheet.steps.find((s) => s.id === id)?.name ?? `分类${id}`;
@@ -148,7 +149,6 @@ function PhotoGrid(props: {
   const tile = Math.floor((width - gap * (columns - 1)) / columns);
   const rowHeight = tile + 30 + gap;
   const rows = Math.ceil(props.photos.length / columns);
-  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scroller.current,

@@ -32,21 +32,13 @@ function contains(column: string, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }
 
-/**
- * Orders whose number, salesperson, or one of whose lines' product or factory contains the
- * query, open ones first, the latest imported first. The substring match reads every order
- * and line once (a few milliseconds at 20,000 lines); the photo figures are counted for the
- * page only, through the photo cell index.
- */
-export async function searchOrders(
-  db: Db,
-  search: OrderSearch,
-  stepIds: readonly number[],
-): Promise<{ total: number; orders: OrderSummary[] }> {
+/** The orders the search finds, before counting or paging. */
+export function matchingOrders(db: Db, search: Pick<OrderSearch, 'query' | 'status'>) {
   const query = search.query.trim();
   let base = db.selectFrom('orders as o');
-  if (search.status !== 'all')
+  if (search.status !== 'all') {
     base = base.where('o.closed', '=', search.status === 'closed' ? 1 : 0);
+  }
   if (query !== '') {
     const pattern = containsPattern(query);
     base = base.where((eb) =>
@@ -65,6 +57,21 @@ export async function searchOrders(
       ]),
     );
   }
+  return base;
+}
+
+/**
+ * Orders whose number, salesperson, or one of whose lines' product or factory contains the
+ * query, open ones first, the latest imported first. The substring match reads every order
+ * and line once (a few milliseconds at 20,000 lines); the photo figures are counted for the
+ * page only, through the photo cell index.
+ */
+export async function searchOrders(
+  db: Db,
+  search: OrderSearch,
+  stepIds: readonly number[],
+): Promise<{ total: number; orders: OrderSummary[] }> {
+  const base = matchingOrders(db, search);
   const [countRow, page] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base

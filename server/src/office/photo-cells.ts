@@ -10,9 +10,8 @@ export interface PhotoCell {
 }
 
 /** Grouped over photos_order_cell_idx, which holds every column the query reads. */
-export async function photoCells(db: Db, orderKeys: readonly string[]): Promise<PhotoCell[]> {
-  if (orderKeys.length === 0) return [];
-  const rows = await db
+export function photoCellsQuery(db: Db, orderKeys: readonly string[]) {
+  return db
     .selectFrom('photos')
     .select([
       'order_key',
@@ -22,8 +21,12 @@ export async function photoCells(db: Db, orderKeys: readonly string[]): Promise<
       (eb) => eb.fn.max('id').as('last_id'),
     ])
     .where('order_key', 'in', orderKeys)
-    .groupBy(['order_key', 'product_code', 'category_id'])
-    .execute();
+    .groupBy(['order_key', 'product_code', 'category_id']);
+}
+
+export async function photoCells(db: Db, orderKeys: readonly string[]): Promise<PhotoCell[]> {
+  if (orderKeys.length === 0) return [];
+  const rows = await photoCellsQuery(db, orderKeys).execute();
   return rows.map((r) => ({
     orderKey: r.order_key,
     productCode: r.product_code,

@@ -15,7 +15,7 @@ export interface PhotoListItem {
   fileTime: number | null;
 }
 
-function selected(db: Db, selection: PhotoSelection) {
+export function selectedPhotos(db: Db, selection: PhotoSelection) {
   let query = db.selectFrom('photos').where('order_key', '=', selection.orderKey);
   if (selection.productCode !== undefined) {
     query = query.where('product_code', '=', selection.productCode);
@@ -28,7 +28,7 @@ function selected(db: Db, selection: PhotoSelection) {
 
 /** Oldest first, as they were taken in the factory; only what a grid needs. */
 export function listPhotos(db: Db, selection: PhotoSelection): Promise<PhotoListItem[]> {
-  return selected(db, selection)
+  return selectedPhotos(db, selection)
     .select([
       'id',
       'product_code as productCode',
@@ -58,7 +58,7 @@ export function photosToExport(
     | 'file_time'
   >[]
 > {
-  return selected(db, selection)
+  return selectedPhotos(db, selection)
     .select([
       'id',
       'order_no',

@@ -1,6 +1,24 @@
-import type { Readable } from 'node:stream';
+import { PassThrough, pipeline, type Readable } from 'node:stream';
+import { createRequire } from 'node:module';
+import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import type { PhotoStorage } from '../photos/photo-storage';
+
+// yazl checksums every byte through buffer-crc32, a table in JavaScript at about 110 MB/s, well
+// under what a disk gives. Node's own crc32 gives the same values ten times faster; yazl looks the
+// function up on each chunk, so it is swapped in once, after checking that the two agree.
+const bufferCrc32 = createRequire(import.meta.url)('buffer-crc32') as typeof import('buffer-crc32');
+const probe = Buffer.from('澜石坊验货 crc probe');
+if (typeof crc32 === 'function' && crc32(probe, 7) === bufferCrc32.unsigned(probe, 7)) {
+  bufferCrc32.unsigned = (data: Buffer | string, previous?: number | Buffer) =>
+    crc32(
+      typeof data === 'string' ? Buffer.from(data) : data,
+      typeof previous === 'number' ? previous : 0,
+    );
+}
+
+/** More than a photo of a phone camera, so a whole photo is read ahead. */
+const readAheadBytes = 16 * 1024 * 1024;
 
 export interface ZipPhoto {
   /** Folder names inside the archive, outermost first: order, product, step. */
@@ -62,17 +80,50 @@ export function photoZip(storage: PhotoStorage, photos: readonly ZipPhoto[]): Ph
   const zip = new ZipFile();
   const names = zipEntryNames(photos);
   const output = zip.outputStream as Readable;
+  // The next photo is read while this one is checksummed and sent, so the disk and the CPU
+  // work side by side; at most two photos are held in memory.
+  const opened = new Map<number, Promise<Readable>>();
+  const live = new Set<Readable>();
+  const open = (i: number): Promise<Readable> => {
+    let stream = opened.get(i);
+    if (!stream) {
+      stream = storage.openRead(photos[i].storagePath).then((source) => {
+        const ahead = new PassThrough({ highWaterMark: readAheadBytes });
+        live.add(source).add(ahead);
+        pipeline(source, ahead, () => {
+          live.delete(source);
+          live.delete(ahead);
+        });
+        return ahead;
+      });
+      stream.catch(() => undefined); // reported when its turn comes
+      opened.set(i, stream);
+    }
+    return stream;
+  };
   photos.forEach((photo, i) => {
     zip.addReadStreamLazy(
       names[i],
       { compress: false, size: photo.size, mtime: photo.time },
       (callback) => {
-        storage.openRead(photo.storagePath).then(
-          (stream) => callback(null, stream),
+        const stream = open(i);
+        opened.delete(i);
+        if (i + 1 < photos.length) void open(i + 1);
+        stream.then(
+          (readable) => callback(null, readable),
           (error: unknown) => callback(error, undefined as never),
         );
       },
     );
+  });
+  // A download cut short (the browser went away) closes the files still open.
+  output.once('close', () => {
+    for (const stream of live) stream.destroy();
+    for (const pending of opened.values())
+      void pending.then(
+        (s) => s.destroy(),
+        () => undefined,
+      );
   });
   zip.on('error', (error: Error) => output.destroy(error));
   const size = new Promise<number>((resolve) => {

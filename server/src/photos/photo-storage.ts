@@ -169,7 +169,8 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
 
     async openRead(storagePath) {
       const handle = await open(insideDataDir(storagePath, photosRoot), 'r');
-      return handle.createReadStream({ highWaterMark: 256 * 1024 });
+      // Large reads: each read is a trip to the thread pool, and a photo is a few megabytes.
+      return handle.createReadStream({ highWaterMark: 1024 * 1024 });
     },
 
     async readThumbnail(key) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
 import { makeThumbnail } from '../../src/office/thumbnails';
@@ -289,6 +290,8 @@ describe('exports', () => {
     for (const [i, row] of rows.entries()) {
       expect(entries[i].bytes.equals(sent.get(row.id)!)).toBe(true);
       expect(entries[i].stored).toBe(true);
+      // The checksum an unzip tool checks the bytes against.
+      expect(entries[i].crc).toBe(crc32(entries[i].bytes));
     }
 
     const oneStep = await readZip(
@@ -313,6 +316,7 @@ interface ZipEntry {
   name: string;
   stored: boolean;
   bytes: Buffer;
+  crc: number;
 }
 
 function readZip(bytes: Buffer): Promise<ZipEntry[]> {
@@ -329,6 +333,7 @@ function readZip(bytes: Buffer): Promise<ZipEntry[]> {
             entries.push({
               name: entry.fileName,
               stored: entry.compressionMethod === 0,
+              crc: entry.crc32,
               bytes: Buffer.concat(chunks),
             });
             zip.readEntry();
