@@ -194,6 +194,10 @@ try {
     }
     return times;
   };
+  report(
+    'signed-in round trip (/office/api/me)',
+    await measure(requestCount, () => '/office/api/me'),
+  );
   const terms = ['', '2411', 'XV25', 'P0012', '厂家7', '王芳', 'nothing'];
   report(
     'order search (first page of 50)',
