@@ -65,7 +65,11 @@ async function upload(token: string, fields: Record<string, string>, bytes: Buff
     ...fields,
   };
   for (const [name, value] of Object.entries(all)) form.append(name, value);
-  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'IMG_20261220_0930.jpg');
+  form.append(
+    'file',
+    new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
+    'IMG_20261220_0930.jpg',
+  );
   const res = await fetch(`${server.baseUrl}/photo/upload`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

@@ -22,6 +22,7 @@ import { useEffect, useState } from 'react';
 import { cardBorderColor, errorTextColor, seedColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
 import type { OfficeAppState } from './office-app-state';
+import { PhotoThumbnail } from './photo-thumbnail';
 import { completenessText, formatTime } from './office-format';
 import { Loader } from './office-loader';
 import type { OrderSheet, SheetLine, StepCell } from './office-records';
@@ -223,12 +224,7 @@ function StepCellView(props: {
         bgcolor: '#EEF1EE',
       }}
     >
-      <img
-        src={props.app.api.thumbnailUrl(cell.lastPhotoId)}
-        alt=""
-        loading="lazy"
-        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-      />
+      <PhotoThumbnail src={props.app.api.thumbnailUrl(cell.lastPhotoId)} />
       <Box
         sx={{
           position: 'absolute',

@@ -14,6 +14,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { cardBorderColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
 import type { OfficeAppState } from './office-app-state';
+import { PhotoThumbnail } from './photo-thumbnail';
 import { formatTime } from './office-format';
 import { Loader } from './office-loader';
 import type { OrderSheet, PhotoItem, PhotoSelection } from './office-records';
@@ -195,13 +196,7 @@ function PhotoGrid(props: {
                     bgcolor: '#EEF1EE',
                   }}
                 >
-                  <img
-                    src={props.app.api.thumbnailUrl(photo.id)}
-                    alt=""
-                    loading="lazy"
-                    decoding="async"
-                    style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-                  />
+                  <PhotoThumbnail src={props.app.api.thumbnailUrl(photo.id)} />
                 </Box>
                 <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5, px: 0.5 }}>
                   {props.caption(photo)}

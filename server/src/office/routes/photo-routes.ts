@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app';
 import { listCategories } from '../../categories/category-repository';
 import { orderKey } from '../../orders/order-key';
@@ -85,6 +85,12 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/** Marks the reply as privately cacheable under etag; true when the browser's copy is current. */
+function answeredFromCache(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('cache-control', keptPrivately).header('etag', etag);
+  return request.headers['if-none-match'] === etag;
+}
+
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ code: status, message });
 }
@@ -164,9 +170,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request, reply) => {
       const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return refuse(reply, 404, photoNotFoundMessage);
-      const etag = `"${photo.sha256}"`;
-      reply.header('cache-control', keptPrivately).header('etag', etag);
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      if (answeredFromCache(request, reply, `"${photo.sha256}"`)) return reply.code(304).send();
       try {
         const stream = await ctx.photoStorage.openRead(photo.storage_path);
         return reply
@@ -190,9 +194,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request, reply) => {
       const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return refuse(reply, 404, photoNotFoundMessage);
-      const etag = `"t-${photo.sha256}"`;
-      reply.header('cache-control', keptPrivately).header('etag', etag);
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      if (answeredFromCache(request, reply, `"t-${photo.sha256}"`)) return reply.code(304).send();
       try {
         const { bytes } = await thumbnails.get({
           storagePath: photo.storage_path,
