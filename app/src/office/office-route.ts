@@ -13,7 +13,10 @@ function whole(value: string | null): number | undefined {
 }
 
 export function parseRoute(hash: string): OfficeRoute {
-  const [path, search = ''] = hash.replace(/^#/, '').split('?', 2);
+  const address = hash.replace(/^#/, '');
+  const mark = address.indexOf('?');
+  const path = mark < 0 ? address : address.slice(0, mark);
+  const search = mark < 0 ? '' : address.slice(mark + 1);
   const params = new URLSearchParams(search);
   const orderNo = params.get('no') ?? '';
   if (path === '/order' && orderNo !== '') return { page: 'order', orderNo };

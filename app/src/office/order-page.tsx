@@ -28,6 +28,8 @@ import { Loader } from './office-loader';
 import type { OrderSheet, SheetLine, StepCell } from './office-records';
 
 const missingColor = errorTextColor;
+// The product column stays in view while a tablet scrolls the steps sideways.
+const productColumn = { position: 'sticky', left: 0, zIndex: 1, bgcolor: '#FFFFFF' } as const;
 const missingBackground = '#FFF4F2';
 
 export function OrderPage({ app, orderNo }: { app: OfficeAppState; orderNo: string }) {
@@ -96,7 +98,9 @@ export function OrderPage({ app, orderNo }: { app: OfficeAppState; orderNo: stri
             <Table stickyHeader size="small" aria-label="货号与工序">
               <TableHead>
                 <TableRow>
-                  <TableCell sx={{ minWidth: 200, bgcolor: '#FFFFFF' }}>货号 / 厂家</TableCell>
+                  <TableCell sx={{ ...productColumn, minWidth: 200, zIndex: 3 }}>
+                    货号 / 厂家
+                  </TableCell>
                   {sheet.steps.map((step) => (
                     <TableCell
                       key={step.id}
@@ -153,7 +157,7 @@ function LineRow(props: {
   const { line, sheet } = props;
   return (
     <TableRow hover>
-      <TableCell>
+      <TableCell sx={productColumn}>
         <ButtonBase
           onClick={() => props.onOpen(line.productCode)}
           sx={{ display: 'block', textAlign: 'left', borderRadius: 1 }}

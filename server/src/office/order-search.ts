@@ -71,18 +71,22 @@ export async function searchOrders(
   search: OrderSearch,
   stepIds: readonly number[],
 ): Promise<{ total: number; orders: OrderSummary[] }> {
-  const base = matchingOrders(db, search);
-  const [countRow, page] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(['o.id', 'o.order_no', 'o.order_key', 'o.sales_name', 'o.closed'])
-      .orderBy('o.closed')
-      .orderBy('o.id', 'desc')
-      .limit(search.limit)
-      .offset(search.offset)
-      .execute(),
-  ]);
-  if (page.length === 0) return { total: Number(countRow.n), orders: [] };
+  // One pass of the substring match gives both the count and the page: a few thousand ids.
+  const matches = await matchingOrders(db, search)
+    .select('o.id')
+    .orderBy('o.closed')
+    .orderBy('o.id', 'desc')
+    .execute();
+  const total = matches.length;
+  const pageIds = matches.slice(search.offset, search.offset + search.limit).map((m) => m.id);
+  if (pageIds.length === 0) return { total, orders: [] };
+  const rows = await db
+    .selectFrom('orders as o')
+    .select(['o.id', 'o.order_no', 'o.order_key', 'o.sales_name', 'o.closed'])
+    .where('o.id', 'in', pageIds)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const page = pageIds.flatMap((id) => byId.get(id) ?? []);
 
   const [lines, cells] = await Promise.all([
     db
@@ -113,7 +117,7 @@ export async function searchOrders(
     figures.flatMap((f) => (f.lastPhotoId === null ? [] : [f.lastPhotoId])),
   );
   return {
-    total: Number(countRow.n),
+    total,
     orders: page.map((o, i) => ({
       orderNo: o.order_no,
       salesName: o.sales_name,
