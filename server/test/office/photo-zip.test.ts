@@ -6,7 +6,7 @@ import { photoZip, zipEntryNames, type ZipPhoto } from '../../src/office/photo-z
 const size = 3 * 1024 * 1024;
 
 /** Photos of `size` bytes, produced in small pieces; "missing.jpg" is not there. */
-function trackedStorage() {
+function trackedStorage(size: number) {
   const streams: Readable[] = [];
   const storage = {
     async openRead(storagePath: string) {
@@ -28,11 +28,11 @@ function trackedStorage() {
   return { storage, streams };
 }
 
-const photo = (storagePath: string, fileName = storagePath): ZipPhoto => ({
+const photo = (storagePath: string, fileName = storagePath, bytes = size): ZipPhoto => ({
   folders: ['XV1', 'P/1', '注浆/滚压'],
   fileName,
   storagePath,
-  size,
+  size: bytes,
   time: new Date(Date.UTC(2026, 11, 20)),
 });
 
@@ -54,7 +54,7 @@ describe('photo ZIP', () => {
   });
 
   it('fails the stream when a photo cannot be read, rather than leave it out', async () => {
-    const { storage } = trackedStorage();
+    const { storage } = trackedStorage(size);
     const zip = photoZip(storage, [photo('a.jpg'), photo('missing.jpg'), photo('c.jpg')]);
     let bytes = 0;
     const read = (async () => {
@@ -65,8 +65,13 @@ describe('photo ZIP', () => {
   });
 
   it('a download cut short closes every photo it opened, the one read ahead too', async () => {
-    const { storage, streams } = trackedStorage();
-    const zip = photoZip(storage, [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')]);
+    // Larger than what is read ahead, so neither photo can have been read to its end.
+    const large = 40 * 1024 * 1024;
+    const { storage, streams } = trackedStorage(large);
+    const zip = photoZip(
+      storage,
+      ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => photo(name, name, large)),
+    );
     await new Promise<void>((resolve) =>
       zip.stream.once('data', () => {
         zip.stream.pause();
