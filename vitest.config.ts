@@ -1,4 +1,19 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+
+function serverProject(name: string, databaseUrl: string): TestProjectInlineConfiguration {
+  return {
+    test: {
+      name,
+      root: './server',
+      include: ['test/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 30_000,
+      env: { TEST_DATABASE_URL: databaseUrl },
+    },
+  };
+}
 
 export default defineConfig({
   test: {
@@ -12,15 +27,9 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          include: ['test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30_000,
-        },
-      },
+      serverProject('server', ''),
+      // With TEST_DATABASE_URL (postgres://…) the server tests run a second time on PostgreSQL.
+      ...(postgresUrl ? [serverProject('server-postgres', postgresUrl)] : []),
       {
         test: {
           name: 'browser',

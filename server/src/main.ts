@@ -5,6 +5,7 @@ import { systemClock } from './clock';
 import { createDatabase } from './db/database';
 import { MigrationError, migrateToLatest } from './db/migrate';
 import { ensureFirstAccount, seedDefaultCategories } from './db/seed';
+import { setAsideOrphans } from './photos/photo-audit';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -19,6 +20,14 @@ async function main(): Promise<void> {
   });
   app.addHook('onClose', () => db.destroy());
   await app.listen({ port: config.port, host: config.host });
+  // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside.
+  setAsideOrphans(db, config.dataDir, systemClock()).then(
+    (moved) => {
+      if (moved.length > 0)
+        app.log.warn({ count: moved.length }, 'unclaimed photo files moved to orphans/');
+    },
+    (err: unknown) => app.log.error({ err }, 'sweep of unclaimed photo files failed'),
+  );
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const port = (app.server.address() as { port: number }).port;

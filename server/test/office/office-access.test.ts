@@ -33,8 +33,16 @@ const endpoints: { method: string; path: string }[] = [
   { method: 'POST', path: '/office/api/session/end' },
 ];
 
+const registered: { method: string; url: string }[] = [];
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({
+    overrides: {
+      onRoute: (route) => {
+        for (const method of [route.method].flat()) registered.push({ method, url: route.url });
+      },
+    },
+  });
   await replaceOrders(
     server.db,
     parseOrdersJson('{"王明": {"XV123": {"P-100": "景德镇窑"}}}'),
@@ -92,6 +100,22 @@ describe('office access', () => {
       }
     },
   );
+
+  it('every registered office route is behind the check, and the table above lists them all', async () => {
+    const office = registered.filter(
+      (r) => r.url.startsWith('/office/api/') && r.method !== 'HEAD',
+    );
+    const open: string[] = [];
+    for (const route of office) {
+      const url = route.url.replace(/:[A-Za-z0-9_]+/g, '1').replace(/\*/g, 'x');
+      const reply = await server.app.inject({ method: route.method as 'GET', url });
+      if (reply.statusCode !== 401) open.push(`${route.method} ${route.url}`);
+    }
+    expect(open).toEqual([]);
+    const listed = new Set(endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`));
+    const named = office.map((r) => `${r.method} ${r.url}`).filter((r) => !r.endsWith('/*'));
+    expect(named.filter((r) => !listed.has(r))).toEqual([]);
+  });
 
   it('an unknown office path is a JSON 404 behind the same check, not a page', async () => {
     expect((await call('GET', '/office/api/nothing', null)).status).toBe(401);
