@@ -48,24 +48,26 @@ beforeAll(async () => {
     parseOrdersJson('{"王明": {"XV123": {"P-100": "景德镇窑"}}}'),
     () => new Date(),
   );
+  let inspectorId = 0;
   for (const role of ['inspector', 'office', 'admin'] as const) {
     const user = await createSignedInUser(server);
     await setUserRole(server.db, user.id, role);
     tokens[role] = user.token;
+    if (role === 'inspector') inspectorId = user.id;
   }
-  const inspector = await createSignedInUser(server);
   const upload = await postUpload(
     server,
-    inspector.token,
-    uploadForm(appFields(inspector.id), await tinyJpeg(1)),
+    tokens.inspector!,
+    uploadForm(appFields(inspectorId), await tinyJpeg(1)),
   );
   expect(upload.status).toBe(200);
   photoId = (await server.db.selectFrom('photos').select('id').executeTakeFirstOrThrow()).id;
-});
+  // Password hashing is slow by design, and the machine may be busy.
+}, 60_000);
 
 afterAll(async () => {
   await server.close();
-});
+}, 60_000);
 
 async function call(method: string, path: string, token: string | null) {
   const res = await fetch(`${server.baseUrl}${path}`, {

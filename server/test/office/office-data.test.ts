@@ -73,11 +73,12 @@ beforeAll(async () => {
   await u(5, { order_no: 'XV123', product_code: 'X-9', category_id: '8' });
   // The same product under another order does not count for XV123.
   await u(6, { order_no: 'XV124', product_code: 'Q_1', category_id: '2' });
-});
+  // Password hashing is slow by design, and the machine may be busy.
+}, 60_000);
 
 afterAll(async () => {
   await server.close();
-});
+}, 60_000);
 
 describe('order search', () => {
   it.each([
