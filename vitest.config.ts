@@ -10,6 +10,8 @@ function serverProject(name: string, databaseUrl: string): TestProjectInlineConf
       include: ['test/**/*.test.ts'],
       environment: 'node',
       testTimeout: 30_000,
+      // Starting a test server spawns its file workers, which takes long on a busy machine.
+      hookTimeout: 30_000,
       env: { TEST_DATABASE_URL: databaseUrl },
     },
   };
@@ -22,9 +24,11 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Its ES modules import directories without file names, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       serverProject('server', ''),

@@ -1,3 +1,4 @@
+import { openCapturePage } from '../camera/open-capture-page';
 import { HomePage } from '../home/home-page';
 import { HomePageState } from '../home/home-page-state';
 import type { AppUser } from '../models/app-user';
@@ -35,12 +36,14 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
     user,
     services: ctx.services,
     openLogin: () => ctx.navigator.replaceAll(loginRoute(ctx)),
+    closeApp: () => ctx.navigator.closeApp(),
+    openCapture: (request) => openCapturePage(ctx.services, ctx.navigator, request),
   });
   return {
     name: 'home',
     build: () => <HomePage state={state} />,
     // The home screen never pops itself.
-    onBack: () => undefined,
+    onBack: () => state._onBack(),
     dispose: () => state.dispose(),
   };
 }
