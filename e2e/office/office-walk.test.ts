@@ -259,6 +259,40 @@ describe('the office page at a desk', () => {
     );
   });
 
+  it("opens in a browser that has the phone app installed, and stays out of the phone's cache", async () => {
+    const phone = await browser.newContext({
+      baseURL: server.baseUrl,
+      viewport: { width: 1280, height: 800 },
+    });
+    try {
+      const tab = await phone.newPage();
+      await tab.goto('/');
+      await tab.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) =>
+            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+          );
+        }
+      });
+      await tab.goto('/office/');
+      await expect.poll(() => tab.getByText('澜石坊验货 · 办公室').isVisible()).toBe(true);
+      const kept = await tab.evaluate(async () => {
+        const cache = await caches.open('shell-v1');
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+      expect(kept).toContain('/index.html');
+      expect(kept.filter((p) => p.startsWith('/office/'))).toEqual([]);
+      // The phone's own page is still the phone's.
+      const index = await tab.evaluate(async () =>
+        (await (await caches.open('shell-v1')).match('/index.html'))!.text(),
+      );
+      expect(index).not.toContain('办公室');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('a tablet gets the same pages', async () => {
     if (!shotsDir) return;
     await page.setViewportSize({ width: 820, height: 1180 });
