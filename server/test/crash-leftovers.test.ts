@@ -18,12 +18,12 @@ let disk: PhotoStorage;
 
 beforeAll(async () => {
   const gated: PhotoStorage = {
+    kind: 'disk',
+    read: (storagePath) => disk.read(storagePath),
+    check: () => disk.check(),
     receive: (source) => disk.receive(source),
     discard: (file) => disk.discard(file),
     remove: (storagePath) => disk.remove(storagePath),
-    openRead: (storagePath) => disk.openRead(storagePath),
-    readThumbnail: (key) => disk.readThumbnail(key),
-    keepThumbnail: (key, bytes) => disk.keepThumbnail(key, bytes),
     async place(file, folder, name, adopt) {
       const placed = await disk.place(file, folder, name, adopt);
       const hold = holdAfterPlace;

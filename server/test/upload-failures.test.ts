@@ -29,13 +29,13 @@ let user: Awaited<ReturnType<typeof createSignedInUser>>;
 beforeAll(async () => {
   // The storage needs the data folder, which exists only once the server is made.
   const lazy: PhotoStorage = {
+    kind: 'disk',
+    read: (storagePath) => breakable.storage.read(storagePath),
+    check: () => breakable.storage.check(),
     receive: (source) => breakable.storage.receive(source),
     place: (file, folder, name) => breakable.storage.place(file, folder, name),
     discard: (file) => breakable.storage.discard(file),
     remove: (storagePath) => breakable.storage.remove(storagePath),
-    openRead: (storagePath) => breakable.storage.openRead(storagePath),
-    readThumbnail: (key) => breakable.storage.readThumbnail(key),
-    keepThumbnail: (key, bytes) => breakable.storage.keepThumbnail(key, bytes),
   };
   server = await startTestServer({ overrides: { photoStorage: lazy } });
   breakable = breakableStorage(server.config.dataDir);

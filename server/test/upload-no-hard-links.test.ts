@@ -40,13 +40,13 @@ let storage: PhotoStorage;
 
 beforeAll(async () => {
   const lazy: PhotoStorage = {
+    kind: 'disk',
+    read: (storagePath) => storage.read(storagePath),
+    check: () => storage.check(),
     receive: (source) => storage.receive(source),
     place: (file, folder, name) => storage.place(file, folder, name),
     discard: (file) => storage.discard(file),
     remove: (storagePath) => storage.remove(storagePath),
-    openRead: (storagePath) => storage.openRead(storagePath),
-    readThumbnail: (key) => storage.readThumbnail(key),
-    keepThumbnail: (key, bytes) => storage.keepThumbnail(key, bytes),
   };
   server = await startTestServer({ overrides: { photoStorage: lazy } });
   storage = racingStorage(server.config.dataDir);

@@ -56,6 +56,7 @@ export function photosToExport(
     | 'size'
     | 'received_at'
     | 'file_time'
+    | 'store'
   >[]
 > {
   return selectedPhotos(db, selection)
@@ -69,6 +70,7 @@ export function photosToExport(
       'size',
       'received_at',
       'file_time',
+      'store',
     ])
     .orderBy('product_code')
     .orderBy('category_id')
@@ -174,10 +176,10 @@ export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord |
 export function findPhotoFile(
   db: Db,
   id: number,
-): Promise<Pick<PhotoRow, 'storage_path' | 'sha256' | 'size' | 'file_name'> | undefined> {
+): Promise<Pick<PhotoRow, 'store' | 'storage_path' | 'sha256' | 'size' | 'file_name'> | undefined> {
   return db
     .selectFrom('photos')
-    .select(['storage_path', 'sha256', 'size', 'file_name'])
+    .select(['store', 'storage_path', 'sha256', 'size', 'file_name'])
     .where('id', '=', id)
     .executeTakeFirst();
 }

@@ -2,7 +2,7 @@ import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { createRequire } from 'node:module';
 import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
-import type { PhotoStorage } from '../photos/photo-storage';
+import type { PhotoReader } from '../photos/photo-store';
 
 // yazl checksums every byte through buffer-crc32, a table in JavaScript at about 110 MB/s, well
 // under what a disk gives. Node's own crc32 gives the same values ten times faster; yazl looks the
@@ -24,7 +24,9 @@ export interface ZipPhoto {
   /** Folder names inside the archive, outermost first: order, product, step. */
   folders: string[];
   fileName: string;
-  storagePath: string;
+  /** The store that holds the photo and where in it, as its row says. */
+  store: string;
+  storage_path: string;
   size: number;
   time: Date;
 }
@@ -76,7 +78,7 @@ export interface PhotoZip {
  * comes and read through the stream's back-pressure, so memory stays flat whatever the size.
  * A photo that cannot be read fails the stream: a download cut short, never a ZIP with holes.
  */
-export function photoZip(storage: PhotoStorage, photos: readonly ZipPhoto[]): PhotoZip {
+export function photoZip(readPhoto: PhotoReader, photos: readonly ZipPhoto[]): PhotoZip {
   const zip = new ZipFile();
   const names = zipEntryNames(photos);
   const output = zip.outputStream as Readable;
@@ -87,7 +89,7 @@ export function photoZip(storage: PhotoStorage, photos: readonly ZipPhoto[]): Ph
   const open = (i: number): Promise<Readable> => {
     let stream = opened.get(i);
     if (!stream) {
-      stream = storage.openRead(photos[i].storagePath).then((source) => {
+      stream = readPhoto(photos[i]).then((source: Readable) => {
         const ahead = new PassThrough({ highWaterMark: readAheadBytes });
         live.add(source).add(ahead);
         pipeline(source, ahead, () => {

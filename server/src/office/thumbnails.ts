@@ -1,12 +1,15 @@
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
-import type { PhotoStorage } from '../photos/photo-storage';
+import type { PhotoReader } from '../photos/photo-store';
+import type { ThumbnailCache } from './thumbnail-cache';
 
 /** The long side of a grid thumbnail, in pixels: sharp on a high-density desktop screen. */
 export const thumbnailSide = 360;
 
 export interface ThumbnailSource {
-  storagePath: string;
+  /** The store that holds the photo and where in it, as its row says. */
+  store: string;
+  storage_path: string;
   sha256: string;
 }
 
@@ -40,13 +43,14 @@ export class Thumbnails {
   private _running = 0;
 
   constructor(
-    private readonly _storage: PhotoStorage,
+    private readonly _readPhoto: PhotoReader,
+    private readonly _cache: ThumbnailCache,
     private readonly _concurrency = 4,
   ) {}
 
   async get(photo: ThumbnailSource): Promise<{ bytes: Buffer; made: boolean }> {
     const key = thumbnailKey(photo.sha256);
-    const kept = await this._storage.readThumbnail(key);
+    const kept = await this._cache.read(key);
     if (kept) return { bytes: kept, made: false };
     let making = this._making.get(key);
     if (!making) {
@@ -59,10 +63,8 @@ export class Thumbnails {
   private async _make(photo: ThumbnailSource, key: string): Promise<Buffer> {
     await this._slot();
     try {
-      const bytes = await makeThumbnail(
-        await readAll(await this._storage.openRead(photo.storagePath)),
-      );
-      await this._storage.keepThumbnail(key, bytes);
+      const bytes = await makeThumbnail(await readAll(await this._readPhoto(photo)));
+      await this._cache.keep(key, bytes);
       return bytes;
     } finally {
       // The slot goes straight to the next in line, so no newcomer can slip in between.

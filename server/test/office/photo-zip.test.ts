@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { PhotoStorage } from '../../src/photos/photo-storage';
+import type { PhotoReader } from '../../src/photos/photo-store';
 import { photoZip, zipEntryNames, type ZipPhoto } from '../../src/office/photo-zip';
 
 const size = 3 * 1024 * 1024;
@@ -8,30 +8,29 @@ const size = 3 * 1024 * 1024;
 /** Photos of `size` bytes, produced in small pieces; "missing.jpg" is not there. */
 function trackedStorage(size: number) {
   const streams: Readable[] = [];
-  const storage = {
-    async openRead(storagePath: string) {
-      if (storagePath === 'missing.jpg') {
-        throw Object.assign(new Error('gone'), { code: 'ENOENT' });
-      }
-      let left = size;
-      const stream = new Readable({
-        read() {
-          const n = Math.min(left, 64 * 1024);
-          left -= n;
-          this.push(n > 0 ? Buffer.alloc(n, 1) : null);
-        },
-      });
-      streams.push(stream);
-      return stream;
-    },
-  } as unknown as PhotoStorage;
+  const storage: PhotoReader = async ({ storage_path: storagePath }) => {
+    if (storagePath === 'missing.jpg') {
+      throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+    }
+    let left = size;
+    const stream = new Readable({
+      read() {
+        const n = Math.min(left, 64 * 1024);
+        left -= n;
+        this.push(n > 0 ? Buffer.alloc(n, 1) : null);
+      },
+    });
+    streams.push(stream);
+    return stream;
+  };
   return { storage, streams };
 }
 
 const photo = (storagePath: string, fileName = storagePath, bytes = size): ZipPhoto => ({
   folders: ['XV1', 'P/1', '注浆/滚压'],
   fileName,
-  storagePath,
+  store: 'disk',
+  storage_path: storagePath,
   size: bytes,
   time: new Date(Date.UTC(2026, 11, 20)),
 });

@@ -20,6 +20,14 @@ export class OpfsPhotoFiles implements PhotoFiles {
     return this._host.call({ op: 'write', path, data });
   }
 
+  /**
+   * Removes half-written files, all stamps and the kept copies whose paths are not listed. For the
+   * window that owns the queue, after its restore.
+   */
+  sweep(keptPaths: readonly string[]): Promise<void> {
+    return this._host.call({ op: 'sweep', keep: keptPaths });
+  }
+
   /** Also removes the stamped versions made from the photo. */
   delete(path: string): Promise<void> {
     return this._host.call({ op: 'delete', path });

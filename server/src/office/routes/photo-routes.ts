@@ -4,6 +4,7 @@ import { listCategories } from '../../categories/category-repository';
 import { orderKey } from '../../orders/order-key';
 import { findPhotoFile, findPhotoRecord, listPhotos, photosToExport } from '../photo-list';
 import { photoZip } from '../photo-zip';
+import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
 import { attachment } from './attachment';
 import { sheetOrRefuse } from './order-routes';
@@ -96,7 +97,7 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 }
 
 export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const thumbnails = new Thumbnails(ctx.photoStorage);
+  const thumbnails = new Thumbnails(ctx.readPhoto, createDiskThumbnailCache(ctx.config.dataDir));
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/photos',
@@ -172,7 +173,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!photo) return refuse(reply, 404, photoNotFoundMessage);
       if (answeredFromCache(request, reply, `"${photo.sha256}"`)) return reply.code(304).send();
       try {
-        const stream = await ctx.photoStorage.openRead(photo.storage_path);
+        const stream = await ctx.readPhoto(photo);
         return reply
           .type('image/jpeg')
           .header('content-length', Number(photo.size))
@@ -196,10 +197,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!photo) return refuse(reply, 404, photoNotFoundMessage);
       if (answeredFromCache(request, reply, `"t-${photo.sha256}"`)) return reply.code(304).send();
       try {
-        const { bytes } = await thumbnails.get({
-          storagePath: photo.storage_path,
-          sha256: photo.sha256,
-        });
+        const { bytes } = await thumbnails.get(photo);
         return reply.type('image/jpeg').send(bytes);
       } catch (error) {
         if (isMissingFile(error)) return refuse(reply, 404, photoFileMissingMessage);
@@ -223,7 +221,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
       if (photos.length === 0) return refuse(reply, 404, '没有可导出的照片');
       const stepName = new Map(categories.map((c) => [c.id, c.name]));
       const zip = photoZip(
-        ctx.photoStorage,
+        ctx.readPhoto,
         photos.map((p) => ({
           folders: [
             sheet.orderNo,
@@ -231,7 +229,8 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
             stepName.get(p.category_id) ?? `分类${p.category_id}`,
           ],
           fileName: p.file_name,
-          storagePath: p.storage_path,
+          store: p.store,
+          storage_path: p.storage_path,
           size: Number(p.size),
           time: new Date(p.file_time ?? p.received_at),
         })),
