@@ -301,10 +301,10 @@ describe('kept copies', () => {
     expect(after).toEqual({ exists: true, same: true, size: { width: 640, height: 480 } });
     // A page that starts does not touch files another window may be using.
     expect(await s.page.evaluate(() => window.photoHost.listFiles())).toHaveLength(3);
-    // The owner's tidy after its restore drops stamps: they are made again when needed.
+    // The owner's tidy after its restore drops stamps (made again when needed) and the shot of
+    // the page before the reload, which no photo card holds any more.
     await s.page.evaluate((kept) => window.photoHost.files.sweep!([kept]), kept.value as string);
     expect(await s.page.evaluate(() => window.photoHost.listFiles())).toEqual([
-      'captures/shot-1.jpg',
       'upload_queue/1741327509120456_0_17.jpg',
     ]);
   });
@@ -337,6 +337,18 @@ describe('kept copies', () => {
       'upload_queue/held_0_1.jpg',
       'upload_queue/late_3_1.jpg',
     ]);
+  });
+
+  it("shots and album copies of an earlier page are removed by the tidy, this page's are not", async () => {
+    await s.page.evaluate(() => window.photoHost.writeJpeg('opfs:/captures/before.jpg', 64, 64));
+    await reloadHostPage(s.page);
+    const files = await s.page.evaluate(async () => {
+      const host = window.photoHost;
+      await host.writeJpeg('opfs:/captures/after.jpg', 64, 64);
+      await host.files.sweep!([]);
+      return host.listFiles();
+    });
+    expect(files).toEqual(['captures/after.jpg']);
   });
 
   it('asks for persistent storage and publishes the answer', async () => {

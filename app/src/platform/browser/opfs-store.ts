@@ -2,6 +2,7 @@ import {
   opfsPath,
   parseOpfsPath,
   PhotoPathError,
+  capturesFolder,
   stampedFolder,
   uploadQueueFolder,
 } from './opfs-path';
@@ -161,10 +162,11 @@ export class OpfsStore {
 
   /**
    * Tidies what interrupted runs left behind: half-written side files, all stamps (made again
-   * when needed), and kept copies that no queued task holds, given the paths still held. Only the
-   * window that owns the queue may run it, and no other file work may run meanwhile.
+   * when needed), kept copies that no queued task holds, given the paths still held, and shots or
+   * album copies written before `capturesBefore` (epoch ms). Only the window that owns the queue
+   * may run it, and no other file work may run meanwhile.
    */
-  async sweep(keep: readonly string[]): Promise<void> {
+  async sweep(keep: readonly string[], capturesBefore = 0): Promise<void> {
     const held = new Set(keep);
     const root = (await this.root()) as IterableDirectory;
     await removeQuietly(root, stampedFolder, true).catch(() => undefined);
@@ -172,14 +174,26 @@ export class OpfsStore {
       if (folder.kind !== 'directory') continue;
       const dir = folder as IterableDirectory;
       const isQueue = folder.name === uploadQueueFolder;
+      const isCaptures = folder.name === capturesFolder;
       for (const entry of await entriesOf(dir)) {
         if (entry.kind !== 'file') continue;
-        const unheld = isQueue && !held.has(opfsPath(uploadQueueFolder, entry.name));
+        const unheld =
+          (isQueue && !held.has(opfsPath(uploadQueueFolder, entry.name))) ||
+          (isCaptures && (await lastModified(entry)) < capturesBefore);
         if (entry.name.endsWith(partSuffix) || unheld) {
           await removeQuietly(dir, entry.name).catch(() => undefined);
         }
       }
     }
+  }
+}
+
+async function lastModified(entry: FileSystemHandle): Promise<number> {
+  try {
+    return (await (entry as FileSystemFileHandle).getFile()).lastModified;
+  } catch {
+    // Unreadable now is no proof it is unused.
+    return Number.POSITIVE_INFINITY;
   }
 }
 

@@ -17,7 +17,7 @@ export type PhotoHostRequest =
       readonly targetAspectRatio: number;
     }
   /** Tidies storage; kept copies whose paths are not listed are removed. */
-  | { readonly op: 'sweep'; readonly keep: readonly string[] };
+  | { readonly op: 'sweep'; readonly keep: readonly string[]; readonly capturesBefore: number };
 
 export interface PhotoHostReplies {
   exists: boolean;

@@ -85,17 +85,17 @@ async function copy(from: string, to: string): Promise<string> {
   return to;
 }
 
-function sweep(keep: readonly string[]): Promise<void> {
+function sweep(keep: readonly string[], capturesBefore: number): Promise<void> {
   const run = sweeping.then(async () => {
     await Promise.allSettled([...running]);
-    await store.sweep(keep);
+    await store.sweep(keep, capturesBefore);
   });
   sweeping = run.catch(() => undefined);
   return run;
 }
 
 async function perform(request: PhotoHostRequest): Promise<unknown> {
-  if (request.op === 'sweep') return sweep(request.keep);
+  if (request.op === 'sweep') return sweep(request.keep, request.capturesBefore);
   await sweeping;
   const work = performFileWork(request);
   running.add(work);
