@@ -17,8 +17,9 @@ const staticFiles = ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-5
 );
 
 // Server traffic is always live: photos, orders, logins and the geocoder are never cached.
-const serverPrefixes = ['/api/', '/photo/', '/ws/'];
-const serverPaths = ['/api', '/photo', '/ws'];
+// The office page is a page of its own that this worker neither keeps nor stands in for.
+const serverPrefixes = ['/api/', '/photo/', '/ws/', '/office/'];
+const serverPaths = ['/api', '/photo', '/ws', '/office'];
 
 function isServerRequest(url) {
   const paths = [url.pathname];

@@ -28,6 +28,7 @@ import { healthRoutes } from './routes/health-routes';
 import { InFlight } from './http/in-flight';
 import type { PhotoStorage } from './photos/photo-storage';
 import { createPhotoReader, createPhotoStorage, type PhotoReader } from './photos/photo-store';
+import { officeRoutes } from './office/office-plugin';
 
 /** What every route group receives as its plugin options. */
 export interface AppContext {
@@ -64,7 +65,8 @@ type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 // Route groups, one per endpoint family. New groups are added here.
 // Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
-const openGroups: RouteGroup[] = [accountRoutes, healthRoutes];
+// The office page's group checks its own prefix: a token from the header or its cookie, and the role.
+const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes];
 // Behind the bearer token, in one scope, so that no route added to these can be left open.
 const signedInGroups: RouteGroup[] = [
   orderRoutes,
