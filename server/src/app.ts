@@ -3,7 +3,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
-import { requestLogFields } from './http/request-log';
+import { logRequestDone, requestLogFields } from './http/request-log';
+import { tlsServerOptions } from './http/tls-options';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
@@ -63,15 +64,20 @@ export async function buildApp(
   config: ServerConfig,
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
+  // HTTP/2 changes only the transport; routes and tests see the same instance type.
   const app = Fastify({
+    ...tlsServerOptions(config),
     logger: withRequestLog(overrides.logger),
+    // One line per finished request (see the onResponse hook) instead of two per request.
+    disableRequestLogging: true,
     trustProxy: config.trustProxy,
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
     // A URL that cannot be decoded never reaches a route or its error handler; without this
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
-  });
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+  app.addHook('onResponse', logRequestDone);
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 
@@ -89,8 +95,8 @@ export async function buildApp(
 
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler(codeShape));
-  // The orders list and the app's scripts are large for a phone on a weak network; gzip is
-  // cheap enough to run on every reply.
+  // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
+  // API reply. The app's own files are compressed at build time and sent as they are.
   await app.register(compress, {
     global: true,
     threshold: 1024,
@@ -122,6 +128,7 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`);

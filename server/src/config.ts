@@ -17,6 +17,8 @@ export interface ServerConfig {
   appDistDir: string;
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
+  /** PEM certificate chain and key for HTTPS (HTTP/2 with HTTP/1.1 fallback); null for plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -80,5 +82,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     geocoderKey: text(env, 'GEOCODER_KEY'),
     appDistDir: appDist ? folder(env, appDist) : path.resolve(serverDir, '../app/dist'),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    tls: tlsFiles(env),
   };
+}
+
+function tlsFiles(env: Env): ServerConfig['tls'] {
+  const cert = text(env, 'TLS_CERT_FILE');
+  const key = text(env, 'TLS_KEY_FILE');
+  if (cert === null && key === null) return null;
+  if (cert === null || key === null) {
+    throw new ConfigError('环境变量 TLS_CERT_FILE 和 TLS_KEY_FILE 必须同时设置');
+  }
+  return { certFile: folder(env, cert), keyFile: folder(env, key) };
 }

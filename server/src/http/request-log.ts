@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const secretParams = new Set(['key', 'token', 'password', 'device_id']);
 
@@ -21,3 +21,26 @@ export function requestLogFields(request: FastifyRequest) {
     remoteAddress: request.ip,
   };
 }
+
+/**
+ * The request log: one entry per finished request. The app's own files are logged only at debug
+ * level, so the console shows the API traffic and the errors.
+ */
+export function logRequestDone(request: FastifyRequest, reply: FastifyReply, done: () => void) {
+  const path = request.url.split('?')[0];
+  const isApi = apiPathPrefixes.some((prefix) => path.startsWith(prefix));
+  const level =
+    reply.statusCode >= 500 ? 'error' : isApi || reply.statusCode >= 400 ? 'info' : 'debug';
+  request.log[level](
+    {
+      req: request,
+      res: { statusCode: reply.statusCode },
+      responseTime: Math.round(reply.elapsedTime),
+    },
+    'request completed',
+  );
+  done();
+}
+
+/** Paths of the server's own endpoints; everything else is the app's files. */
+export const apiPathPrefixes = ['/photo/', '/api/', '/ws/'];
