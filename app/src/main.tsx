@@ -5,7 +5,9 @@ import { AppNavigator } from './app/app-navigator';
 import { AppServices } from './app/app-services';
 import { serverBaseUrl } from './app/build-settings';
 import { appTheme } from './app/theme';
+import { UpdateNotice } from './app/update-notice';
 import { VelorinApp } from './app/velorin-app';
+import { appUpdate } from './platform/browser/app-update';
 import { systemClock } from './platform/clock';
 import { FetchHttpClient } from './platform/http';
 import { createBrowserChannel, registerAppServiceWorker } from './platform/browser/browser-host';
@@ -31,5 +33,6 @@ createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={appTheme}>
     <CssBaseline />
     <VelorinApp services={services} navigator={navigator} />
+    <UpdateNotice update={appUpdate} />
   </ThemeProvider>,
 );

@@ -180,8 +180,11 @@ describe('the service worker', () => {
       );
       expect(server).toBe('not answered');
       const kept = await page.evaluate(async () => {
-        const cache = await caches.open('shell-v1');
-        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+        }
+        return urls.map((u) => new URL(u).pathname);
       });
       expect(kept).toContain('/index.html');
       expect(kept.some((p) => p.startsWith('/assets/'))).toBe(true);
@@ -209,8 +212,7 @@ describe('the service worker', () => {
         harness.setCaptivePortal(false);
       }
       const kept = await page.evaluate(async () => {
-        const cache = await caches.open('shell-v1');
-        const index = await cache.match('/index.html');
+        const index = await caches.match('/index.html', { ignoreSearch: true });
         return index ? await index.text() : '';
       });
       expect(kept).toContain('/assets/');

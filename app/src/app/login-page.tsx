@@ -16,7 +16,7 @@ import { useRef } from 'react';
 import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
 import { useListenable } from '../controls/use-listenable';
 import type { LoginPageState } from './login-page-state';
-import { errorBackground, errorTextColor, seedColor } from './theme';
+import { errorBackground, errorTextColor, minTouchTarget, rem, seedColor } from './theme';
 
 export function LoginPage({ state }: { state: LoginPageState }) {
   useListenable(state, state._usernameCtl, state._passwordCtl);
@@ -35,6 +35,9 @@ export function LoginPage({ state }: { state: LoginPageState }) {
           height: 300,
           borderRadius: '50%',
           background: `radial-gradient(circle, ${seedColor}33 0%, ${seedColor}00 70%)`,
+          // Fades out at the very top, so the screen meets the status bar (the theme colour)
+          // without a cut.
+          maskImage: 'linear-gradient(to bottom, transparent 120px, #000 240px)',
           pointerEvents: 'none',
         }}
       />
@@ -71,10 +74,10 @@ export function LoginPage({ state }: { state: LoginPageState }) {
         >
           <FactCheckIcon sx={{ color: '#FFFFFF', fontSize: 36 }} />
         </Box>
-        <Typography component="h1" sx={{ mt: '28px', fontSize: 32, fontWeight: 900 }}>
+        <Typography component="h1" sx={{ mt: '28px', fontSize: rem(32), fontWeight: 900 }}>
           澜石坊验货
         </Typography>
-        <Typography sx={{ mt: '8px', fontSize: 16, color: 'text.secondary' }}>
+        <Typography sx={{ mt: '8px', fontSize: rem(16), color: 'text.secondary' }}>
           使用网站员工账号登录
         </Typography>
         <Card sx={{ mt: '38px', p: '22px' }}>
@@ -132,6 +135,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
                         onClick={() => state.toggleObscure()}
                         onMouseDown={(e) => e.preventDefault()}
                         edge="end"
+                        sx={{ width: minTouchTarget, height: minTouchTarget }}
                       >
                         {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
                       </IconButton>

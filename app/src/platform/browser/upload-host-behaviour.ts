@@ -1,3 +1,4 @@
+import { appUpdate, type AppUpdate } from './app-update';
 import { onUploadSyncMessage, requestUploadSync } from './service-worker-registration';
 
 /** The counts of the upload queue's snapshot that this needs. */
@@ -73,6 +74,7 @@ const syncAfterOnlineMs = 5000;
 export function installUploadHostBehaviour(
   queue: RetryableUploadQueue,
   env: UploadHostEnvironment = browserUploadHostEnvironment(),
+  update: AppUpdate = appUpdate,
 ): () => void {
   let lock: ScreenLock | null = null;
   let requesting = false;
@@ -149,6 +151,11 @@ export function installUploadHostBehaviour(
     env.onBackgroundSync(() => {
       if (env.now() - lastRetry > syncAfterOnlineMs) retry();
     }),
+    // A new build never takes over in the middle of handing a photo to the server.
+    update.holdWhile(
+      () => queue.snapshot.value.uploading > 0,
+      (listener) => queue.snapshot.addListener(listener),
+    ),
   ];
   onSnapshot();
 
