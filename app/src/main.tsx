@@ -1,20 +1,17 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot } from 'react-dom/client';
 import { AppNavigator } from './app/app-navigator';
 import { AppServices } from './app/app-services';
 import { serverBaseUrl } from './app/build-settings';
-import { appTheme } from './app/theme';
-import { UpdateNotice } from './app/update-notice';
-import { VelorinApp } from './app/velorin-app';
-import { appUpdate } from './platform/browser/app-update';
+import { VelorinAppState } from './app/velorin-app-state';
 import { systemClock } from './platform/clock';
 import { FetchHttpClient } from './platform/http';
+import { appUpdate } from './platform/browser/app-update';
 import { createBrowserChannel, registerAppServiceWorker } from './platform/browser/browser-host';
 import { installHistoryBack } from './platform/browser/history-back';
 import { IndexedDbPreferences } from './platform/browser/indexeddb-preferences';
 import { lockPortrait } from './platform/browser/orientation';
 
+// This entry stays small: the page already shows the splash, the start-up requests go out at
+// once, and the screens arrive in their own chunks while those requests run.
 lockPortrait();
 // The service worker keeps the app startable offline; the dev server has no built files to keep.
 if (import.meta.env.PROD) void registerAppServiceWorker();
@@ -28,11 +25,12 @@ const services = new AppServices(
 );
 const navigator = new AppNavigator();
 installHistoryBack(navigator);
+const state = new VelorinAppState(services);
+void state.start();
 
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={appTheme}>
-    <CssBaseline />
-    <VelorinApp services={services} navigator={navigator} />
-    <UpdateNotice update={appUpdate} />
-  </ThemeProvider>,
+const root = import('./app/app-root');
+// Without a device login the login screen comes first; fetch it beside the shell.
+void import('./app/screen-chunks').then((chunks) => chunks.preloadScreen('login'));
+void root.then(({ mountApp }) =>
+  mountApp(document.getElementById('root')!, { services, navigator, state, update: appUpdate }),
 );

@@ -113,7 +113,7 @@ export const appTheme: Theme = createTheme({
         },
       },
     },
-    MuiTextField: {
+    MuiFormControl: {
       styleOverrides: {
         root: {
           // With a leading icon the label starts where the text starts, and it rests in the
