@@ -218,4 +218,36 @@ describe('the service worker', () => {
       expect(kept).toContain('/assets/');
     });
   });
+
+  it('starts the kept app at once on a silent network, without asking for the page', async () => {
+    await withPage([], async (page) => {
+      await page.evaluate(async () => {
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) =>
+            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+          );
+        }
+      });
+      const asked = harness.pageRequests;
+      harness.setSilent(true);
+      try {
+        await reloadHostPage(page);
+        expect(
+          await page.evaluate(() => window.photoHost.files.exists('opfs:/captures/x.jpg')),
+        ).toBe(false);
+        // Served from the cache first: the page was not even asked of the network.
+        expect(harness.pageRequests).toBe(asked);
+        // Server traffic is never answered from the cache: it waits for the silent network.
+        const server = await page.evaluate(() =>
+          Promise.race([
+            fetch('/photo/categories').then((r) => `answered ${r.status}`),
+            new Promise((r) => setTimeout(() => r('no answer yet'), 500)),
+          ]),
+        );
+        expect(server).toBe('no answer yet');
+      } finally {
+        harness.setSilent(false);
+      }
+    });
+  });
 });
