@@ -1,4 +1,7 @@
+import exifr from 'exifr';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { estimateQuality, readLuminanceTable } from '../../app/src/watermark/jpeg-quality';
 import {
   reloadHostPage,
   startHostSession,
@@ -114,6 +117,154 @@ describe('addWatermark', () => {
     expect(result.ok).toBe(false);
     expect(result).toMatchObject({ message: expect.stringContaining(message) });
   });
+});
+
+describe('the stamp reads at a glance', () => {
+  const located = { ...facts, location: `${facts.location}（精度约13米）` };
+  const longAddress = {
+    ...facts,
+    location:
+      '广东省佛山市禅城区石湾镇陶瓷工业园区东门仓库（近岭南大道）三号楼二层东侧装货平台' +
+      '往里走到底左手边第二个卷帘门旁边的临时堆场，靠近叉车充电区和旧窑炉烟囱（精度约13米）',
+  };
+
+  it.each([
+    ['an ordinary photo', 'photo', 1600, 1200, located],
+    ['white tiles', 'tiles', 1600, 1200, located],
+    ['a 16:9 photo', 'photo', 1920, 1080, located],
+    ['a portrait photo with a long address', 'photo', 1200, 1600, longAddress],
+    ['portrait white tiles', 'tiles', 1080, 1920, longAddress],
+  ] as const)(
+    'on %s: every row of text is drawn and stands out at 4.5:1',
+    async (_c, kind, w, h, f) => {
+      const result = await s.page.evaluate(
+        async ({ source, facts, kind, w, h }) => {
+          const host = window.photoHost;
+          if (kind === 'tiles') await host.writeWhiteTiles(source, w, h);
+          else await host.writeJpeg(source, w, h);
+          const stamped = await host.invoke('addWatermark', { path: source, ...facts });
+          if (!stamped.ok) throw new Error(stamped.message);
+          return host.bandCheck(source, stamped.value as string, facts);
+        },
+        { source, facts: f, kind, w, h },
+      );
+      expect(result.layout.bandHeight).toBeLessThanOrEqual(h * 0.25);
+      expect(result.rows.length).toBeGreaterThanOrEqual(3);
+      expect(result.rows.flatMap((r) => r.text).join('')).toContain('（精度约13米）');
+      for (const row of result.rows) {
+        expect(row.corePixels, row.text.join(' ')).toBeGreaterThan(50);
+        // The same band without text would not differ here.
+        expect(row.diff, row.text.join(' ')).toBeGreaterThan(8);
+        expect(row.contrast, row.text.join(' ')).toBeGreaterThanOrEqual(4.5);
+      }
+      if (kind === 'tiles') expect(result.opacity).toBeGreaterThan(0.5);
+    },
+  );
+
+  it('draws Chinese glyph forms where the font family does not resolve', async () => {
+    const forms = await s.page.evaluate(() => window.photoHost.glyphForms());
+    expect(forms.chinese).not.toBe(forms.japanese);
+    expect(forms.prepared).toBe(forms.chinese);
+  });
+});
+
+describe('the stamped file', () => {
+  /** 640 × 480 stored, shown upright as 480 × 640: red on top, blue below, as the camera saw it. */
+  async function rotatedAlbumPhoto(quality: number): Promise<Buffer> {
+    const width = 640;
+    const height = 480;
+    const raw = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 3;
+        const noise = (x * 7 + y * 13) % 23;
+        // Orientation 6 turns the stored image a quarter clockwise: its left edge ends on top.
+        if (x < width / 2) raw.set([220 - noise, 30 + noise, 30], i);
+        else raw.set([30, 40 + noise, 220 - noise], i);
+      }
+    }
+    return sharp(raw, { raw: { width, height, channels: 3 } })
+      .withExif({
+        IFD0: { Make: 'Xiaomi', Model: 'Redmi Note 12', Software: 'MIUI' },
+        IFD2: {
+          DateTimeOriginal: '2024:11:03 09:15:27',
+          SubSecTimeOriginal: '120',
+          OffsetTimeOriginal: '+08:00',
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality })
+      .toBuffer();
+  }
+
+  async function stampBytes(input: Buffer, args = facts) {
+    const base64 = await s.page.evaluate(
+      async ({ source, facts, input }) => {
+        const host = window.photoHost;
+        await host.writeBase64(source, input);
+        const stamped = await host.invoke('addWatermark', { path: source, ...facts });
+        if (!stamped.ok) throw new Error(stamped.message);
+        return host.fileBase64(stamped.value as string);
+      },
+      { source, facts: args, input: input.toString('base64') },
+    );
+    return Buffer.from(base64, 'base64');
+  }
+
+  it('of an Exif-rotated album photo is upright and keeps its capture time and camera', async () => {
+    const stamped = await stampBytes(await rotatedAlbumPhoto(90));
+    const meta = await sharp(stamped).metadata();
+    expect({ width: meta.width, height: meta.height, orientation: meta.orientation }).toEqual({
+      width: 480,
+      height: 640,
+      orientation: undefined,
+    });
+    const tags = await exifr.parse(stamped, { reviveValues: false, translateValues: false });
+    expect(tags).toEqual({
+      Make: 'Xiaomi',
+      Model: 'Redmi Note 12',
+      DateTimeOriginal: '2024:11:03 09:15:27',
+      SubSecTimeOriginal: '120',
+      OffsetTimeOriginal: '+08:00',
+    });
+    // Upright pixels: red on top, blue in the lower half above the band.
+    const { data, info } = await sharp(stamped).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+    ];
+    const [r1, , b1] = at(240, 60);
+    const [r2, , b2] = at(240, 330);
+    expect(r1).toBeGreaterThan(150);
+    expect(b1).toBeLessThan(90);
+    expect(b2).toBeGreaterThan(150);
+    expect(r2).toBeLessThan(90);
+  });
+
+  it.each([
+    ['saved coarsely', 0.75, 82, 1.35],
+    ['saved at 86', 0.86, 86, 1.15],
+    ['saved finely', 0.97, 92, 1],
+  ])(
+    'of a photo %s is saved about as finely, never below what keeps text crisp',
+    async (_c, quality, expected, growth) => {
+      const { sizes, base64 } = await s.page.evaluate(
+        async ({ source, facts, quality }) => {
+          const host = window.photoHost;
+          await host.writeJpeg(source, 1600, 1200, quality);
+          const stamped = await host.invoke('addWatermark', { path: source, ...facts });
+          if (!stamped.ok) throw new Error(stamped.message);
+          const path = stamped.value as string;
+          const sizes = [(await host.files.read(source)).size, (await host.files.read(path)).size];
+          return { sizes, base64: await host.fileBase64(path) };
+        },
+        { source, facts, quality },
+      );
+      const table = await readLuminanceTable(new Blob([Buffer.from(base64, 'base64')]));
+      expect(Math.abs(estimateQuality(table!) - expected)).toBeLessThanOrEqual(1);
+      // Not much larger than the photo: the text itself costs a little.
+      expect(sizes[1] / sizes[0]).toBeLessThanOrEqual(growth);
+    },
+  );
 });
 
 describe('kept copies', () => {

@@ -22,21 +22,30 @@ export interface WatermarkLayout {
 }
 
 export const watermarkFontFamily = '"Noto Sans CJK SC", "Noto Sans SC", sans-serif';
-export const watermarkBandColour = 'rgba(0, 0, 0, 0.45)';
 export const watermarkTextColour = '#ffffff';
 
+// Bold: the phones' CJK fonts have Regular and Bold only, and Bold holds up on busy photos.
 export function watermarkFont(fontSize: number): string {
-  return `500 ${fontSize}px ${watermarkFontFamily}`;
+  return `700 ${fontSize}px ${watermarkFontFamily}`;
 }
 
-// Text about 1/44 of the width stays readable on a phone screen and in the office viewer, and a
-// landscape photo keeps about three quarters of its height clear.
-const fontSizeToWidth = 1 / 44;
+// A photo is looked at fitted to a phone screen turned the way that suits it (412 × 915 CSS px);
+// there the text should be as large as the phone's own body text.
+const phoneScreen = { short: 412, long: 915 };
+const readableCssPx = 14;
 const minFontSize = 12;
-// A very long address must not hide the goods: the band takes at most this share of the height.
-const maxBandShare = 0.45;
+// A very long text must not hide the goods: the band takes at most this share of the height.
+const maxBandShare = 1 / 3;
 const maxRowsPerLine = 4;
 const ellipsis = '…';
+
+/** The text size that reads at the phone's body-text size on a phone screen, for any shape. */
+export function readableFontSize(width: number, height: number): number {
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  const pixelsPerCssPx = Math.max(long / phoneScreen.long, short / phoneScreen.short);
+  return Math.max(minFontSize, Math.round(readableCssPx * pixelsPerCssPx));
+}
 
 // Closing marks stay with the text before them, opening marks with the text after them.
 const closingMarks = '，。、；：！？）》」』】〕,.;:!?)]}%';
@@ -72,19 +81,19 @@ function fitWithEllipsis(text: string, width: number, fontSize: number, measure:
   return chars.join('').trimEnd() + ellipsis;
 }
 
-/** Splits one labelled line into rows no wider than maxWidth; later rows hang under the value. */
-export function wrapLine(
-  line: WatermarkLine,
+/** Fills rows with the label and the pieces; truncated when they need more than maxRows. */
+function fillRows(
+  label: string,
+  pieces: readonly string[],
   maxWidth: number,
+  indent: number,
   fontSize: number,
   measure: TextMeasurer,
-  maxRows = maxRowsPerLine,
-): { rows: string[]; indent: number } {
-  const labelWidth = measure(line.label, fontSize);
-  const indent = labelWidth <= maxWidth * 0.4 ? labelWidth : 0;
+  maxRows: number,
+): { rows: string[]; truncated: boolean } {
   const rows: string[] = [];
-  let current = line.label;
-  let currentWidth = labelWidth;
+  let current = label;
+  let currentWidth = measure(label, fontSize);
   let limit = maxWidth;
   let truncated = false;
 
@@ -95,7 +104,6 @@ export function wrapLine(
     limit = maxWidth - indent;
   };
 
-  const pieces = breakPieces(line.value);
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i];
     if (rows.length >= maxRows) {
@@ -110,7 +118,7 @@ export function wrapLine(
       continue;
     }
     // Move the piece to a new row, unless the row holds nothing but the label.
-    if (current.trim() !== '' && current !== line.label) {
+    if (current.trim() !== '' && current !== label) {
       pushRow();
       i--;
       continue;
@@ -131,16 +139,59 @@ export function wrapLine(
     if (truncated) break;
   }
   if (!truncated && current.trim() !== '') rows.push(current.trimEnd());
-  if (truncated && rows.length > 0) {
-    const last = rows.length - 1;
-    rows[last] = fitWithEllipsis(
-      rows[last],
-      last === 0 ? maxWidth : maxWidth - indent,
-      fontSize,
-      measure,
-    );
+  return { rows, truncated };
+}
+
+/**
+ * Splits one labelled line into rows no wider than maxWidth; later rows hang under the value. A
+ * text too long for maxRows is shortened with an ellipsis; its kept end (the location's accuracy)
+ * stays whole after the ellipsis.
+ */
+export function wrapLine(
+  line: WatermarkLine,
+  maxWidth: number,
+  fontSize: number,
+  measure: TextMeasurer,
+  maxRows = maxRowsPerLine,
+): { rows: string[]; indent: number } {
+  const labelWidth = measure(line.label, fontSize);
+  const indent = labelWidth <= maxWidth * 0.4 ? labelWidth : 0;
+  const keptEnd = line.keptEnd && line.value.endsWith(line.keptEnd) ? line.keptEnd : '';
+  const head = line.value.slice(0, line.value.length - keptEnd.length);
+  const fill = (pieces: readonly string[]) =>
+    fillRows(line.label, pieces, maxWidth, indent, fontSize, measure, maxRows);
+
+  const whole = fill(keptEnd ? [...breakPieces(head), keptEnd] : breakPieces(head));
+  if (!whole.truncated) {
+    if (whole.rows.length === 0) whole.rows.push(line.label.trimEnd());
+    return { rows: whole.rows, indent };
   }
-  if (rows.length === 0) rows.push(line.label.trimEnd());
+
+  if (keptEnd) {
+    // The longest start of the address that still fits with "…" and the kept end.
+    const chars = Array.from(head);
+    const attempt = (n: number) =>
+      fill([...breakPieces(chars.slice(0, n).join('').trimEnd()), ellipsis + keptEnd]);
+    let low = 0;
+    let high = chars.length - 1;
+    if (!attempt(0).truncated) {
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2);
+        if (attempt(mid).truncated) high = mid - 1;
+        else low = mid;
+      }
+      return { rows: attempt(low).rows, indent };
+    }
+  }
+
+  const rows = whole.rows;
+  const last = rows.length - 1;
+  rows[last] = fitWithEllipsis(
+    rows[last],
+    last === 0 ? maxWidth : maxWidth - indent,
+    fontSize,
+    measure,
+  );
   return { rows, indent };
 }
 
@@ -153,29 +204,48 @@ function layoutAt(
 ): WatermarkLayout {
   const padding = Math.round(fontSize * 0.7);
   const lineHeight = Math.round(fontSize * 1.35);
+  const gap = Math.round(fontSize * 1.5);
   const maxWidth = Math.max(1, width - 2 * padding);
   const wrapped = lines.map((line) => wrapLine(line, maxWidth, fontSize, measure));
-  const rowCount = wrapped.reduce((n, w) => n + w.rows.length, 0);
+
+  // Short facts share a row on wide photos; a fact that wraps keeps its rows to itself.
+  const placed: { text: string; x: number; row: number }[] = [];
+  let row = -1;
+  let rowEnd = Infinity; // right edge of the current row's text; Infinity: the row is closed
+  wrapped.forEach((w, index) => {
+    const ownRow = lines[index].ownRow === true;
+    if (w.rows.length === 1 && !ownRow) {
+      const textWidth = measure(w.rows[0], fontSize);
+      if (rowEnd + gap + textWidth <= maxWidth) {
+        placed.push({ text: w.rows[0], x: padding + rowEnd + gap, row });
+        rowEnd += gap + textWidth;
+        return;
+      }
+      row++;
+      placed.push({ text: w.rows[0], x: padding, row });
+      rowEnd = textWidth;
+      return;
+    }
+    w.rows.forEach((text, i) => {
+      row++;
+      placed.push({ text, x: padding + (i === 0 ? 0 : w.indent), row });
+    });
+    rowEnd = Infinity;
+  });
+  const rowCount = row + 1;
   const bandHeight = Math.min(height, rowCount * lineHeight + 2 * padding);
   const bandTop = height - bandHeight;
-  const rows: WatermarkRow[] = [];
-  let index = 0;
-  for (const w of wrapped) {
-    w.rows.forEach((text, i) => {
-      rows.push({
-        text,
-        x: padding + (i === 0 ? 0 : w.indent),
-        y: bandTop + padding + (index + 0.5) * lineHeight,
-      });
-      index++;
-    });
-  }
+  const rows: WatermarkRow[] = placed.map((p) => ({
+    text: p.text,
+    x: p.x,
+    y: bandTop + padding + (p.row + 0.5) * lineHeight,
+  }));
   return { fontSize, lineHeight, padding, bandTop, bandHeight, rows };
 }
 
 /**
- * Places the stamp's rows in a band at the bottom of a width × height image. The text size follows
- * the width; when the band would cover too much of the photo the text is made smaller.
+ * Places the stamp's rows in a band at the bottom of a width × height image. The text is sized to
+ * read on a phone screen; when the band would cover too much of the photo it is made smaller.
  */
 export function layoutWatermark(
   width: number,
@@ -183,10 +253,10 @@ export function layoutWatermark(
   lines: readonly WatermarkLine[],
   measure: TextMeasurer,
 ): WatermarkLayout {
-  let fontSize = Math.max(minFontSize, Math.round(width * fontSizeToWidth));
+  let fontSize = readableFontSize(width, height);
   let layout = layoutAt(width, height, lines, fontSize, measure);
   while (layout.bandHeight > height * maxBandShare && fontSize > minFontSize) {
-    fontSize = Math.max(minFontSize, Math.floor(fontSize * 0.85));
+    fontSize = Math.max(minFontSize, Math.floor(fontSize * 0.9));
     layout = layoutAt(width, height, lines, fontSize, measure);
   }
   return layout;

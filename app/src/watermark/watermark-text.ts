@@ -2,6 +2,10 @@
 export interface WatermarkLine {
   readonly label: string;
   readonly value: string;
+  /** The end of the value that a shortened text still shows whole (the location's accuracy). */
+  readonly keptEnd?: string;
+  /** Shares no row with other facts (the location, the one long text of the stamp). */
+  readonly ownRow?: boolean;
 }
 
 export interface WatermarkFacts {
@@ -25,6 +29,15 @@ export function formatStampTime(epochMs: number): string {
   return `${date} ${time}`;
 }
 
+/**
+ * The accuracy note that ends every location text ("（精度约13米）", "（精度未知，地址解析失败）"):
+ * a location too long for the band loses part of its address, never this.
+ */
+export function accuracyNote(location: string): string {
+  const match = /（精度[^（）]*）$/u.exec(location);
+  return match ? match[0] : '';
+}
+
 /** The stamp's lines; progress is left out when there is none, the other facts always show. */
 export function watermarkLines(facts: WatermarkFacts): WatermarkLine[] {
   const lines: WatermarkLine[] = [
@@ -33,7 +46,9 @@ export function watermarkLines(facts: WatermarkFacts): WatermarkLine[] {
   ];
   const progress = facts.progress.trim();
   if (progress) lines.push({ label: '进度：', value: progress });
-  lines.push({ label: '地点：', value: facts.location.trim() });
+  const location = facts.location.trim();
+  const keptEnd = accuracyNote(location);
+  lines.push({ label: '地点：', value: location, ownRow: true, ...(keptEnd ? { keptEnd } : {}) });
   lines.push({ label: '时间：', value: formatStampTime(facts.takenAt) });
   return lines;
 }

@@ -1,6 +1,6 @@
 // The photo host: every file operation and the watermark stamping run here, off the page's thread,
 // so a 12-megapixel photo never freezes the screen while the inspector keeps shooting.
-import { drawWatermark } from '../../watermark/draw-watermark';
+import { stampDesign, stampPhoto } from '../../watermark/stamp-photo';
 import type { WatermarkLine } from '../../watermark/watermark-text';
 import { opfsPath, stampFolderFor } from './opfs-path';
 import { OpfsStore } from './opfs-store';
@@ -19,10 +19,6 @@ const store = new OpfsStore(scope.navigator.storage);
 const ready = store.sweep().catch(() => undefined);
 // One stamping at a time: two 12-megapixel canvases at once are too much for a mid-range phone.
 let stamping: Promise<unknown> = Promise.resolve();
-
-const jpegQuality = 0.92;
-// Part of each stamp's name: a change to the drawing makes earlier stamps count as different.
-const stampDesign = 'band-v1';
 
 async function digest(text: string): Promise<string> {
   const bytes = new Uint8Array(
@@ -45,20 +41,7 @@ async function stamp(path: string, lines: readonly WatermarkLine[]): Promise<str
   const target = opfsPath(...folder, name);
   if (await store.exists(target)) return target;
 
-  const bitmap = await createImageBitmap(source).catch((error: unknown) => {
-    throw new Error('照片无法解码，可能已损坏', { cause: error });
-  });
-  const { width, height } = bitmap;
-  const canvas = stampCanvas(width, height);
-  const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
-  if (!ctx) {
-    bitmap.close();
-    throw new Error('无法绘制水印');
-  }
-  ctx.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  drawWatermark(ctx, width, height, lines);
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+  const jpeg = await stampPhoto(source, lines, stampCanvas);
   await store.writeDerived(target, jpeg);
   await store.deleteSiblings(folder, name).catch(() => undefined);
   return target;
