@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
-import { logRequestDone, requestLogFields } from './http/request-log';
+import { RequestLog, requestLogFields } from './http/request-log';
 import { tlsServerOptions } from './http/tls-options';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
@@ -68,8 +68,7 @@ export async function buildApp(
   const app = Fastify({
     ...tlsServerOptions(config),
     logger: withRequestLog(overrides.logger),
-    // One line per finished request (see the onResponse hook) instead of two per request.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     trustProxy: config.trustProxy,
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
@@ -77,7 +76,6 @@ export async function buildApp(
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
   } as FastifyServerOptions) as unknown as FastifyInstance;
-  app.addHook('onResponse', logRequestDone);
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 

@@ -133,6 +133,26 @@ describe('precompressed app files', () => {
     expect(text).toBe(body);
   });
 
+  it('logs one line per API request and leaves the app files to the debug level', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => void lines.push(line) };
+    const logged = await startTestServer({
+      env: { APP_DIST_DIR: path.join(dir, 'dist') },
+      overrides: { logger: { level: 'info', stream } },
+    });
+    try {
+      await logged.app.inject({ url: '/assets/main-abc.js' });
+      await logged.app.inject({ url: '/photo/app/version_check?client=app&version=x' });
+      const entries = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string } });
+      const requests = entries.filter((e) => e.req);
+      expect(requests.map((e) => [e.msg, e.req!.url])).toEqual([
+        ['request completed', '/photo/app/version_check?client=app&version=x'],
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
+
   it('still compresses API replies at run time', async () => {
     const res = await server.app.inject({
       url: '/photo/nothing-here',
