@@ -131,3 +131,10 @@ export const appTheme: Theme = createTheme({
     },
   },
 });
+
+/**
+ * The greeting card's accent gradient, deep enough that its softer white text (13 px and 12 px)
+ * keeps 4.5:1 against every part of it.
+ */
+export const greetingGradient = 'linear-gradient(135deg, #17635A 0%, #247A6C 100%)';
+export const greetingSoftText = 'rgba(255, 255, 255, 0.92)';
