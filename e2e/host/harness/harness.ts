@@ -6,6 +6,7 @@ import {
 import { IndexedDbPreferences } from '../../../app/src/platform/browser/indexeddb-preferences';
 import { ObservableStatus } from '../../../app/src/platform/browser/observable-status';
 import { OpfsPhotoFiles } from '../../../app/src/platform/browser/opfs-photo-files';
+import { appUpdate } from '../../../app/src/platform/browser/app-update';
 import { registerAppServiceWorker } from '../../../app/src/platform/browser/service-worker-registration';
 import { storagePersistence } from '../../../app/src/platform/browser/storage-persistence';
 import {
@@ -315,6 +316,7 @@ const photoHost = {
   clearFiles,
   fakeQueue,
   registerAppServiceWorker,
+  appUpdate,
   uploadNotification,
   storagePersistence: () => storagePersistence.value,
   writeJpeg: async (path: string, width: number, height: number, quality?: number) =>

@@ -26,6 +26,8 @@ export function buildHostHarness(): Promise<string> {
 
 export interface HostHarness {
   readonly url: string;
+  /** The built page's folder, served as it is: change a file there to ship a new build. */
+  readonly outDir: string;
   /** Answers every request with a Wi-Fi login page, as a factory's captive portal does. */
   setCaptivePortal(on: boolean): void;
   /** Takes every request and never answers, as a connected but silent network does. */
@@ -78,6 +80,7 @@ export async function startHostHarness(): Promise<HostHarness> {
   if (!address || typeof address === 'string') throw new Error('harness server has no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
+    outDir,
     setCaptivePortal: (on) => {
       portal = on;
     },
