@@ -1,4 +1,21 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+
+function serverProject(name: string, databaseUrl: string): TestProjectInlineConfiguration {
+  return {
+    test: {
+      name,
+      root: './server',
+      include: ['test/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 30_000,
+      // Starting a test server spawns its file workers, which takes long on a busy machine.
+      hookTimeout: 30_000,
+      env: { TEST_DATABASE_URL: databaseUrl },
+    },
+  };
+}
 
 export default defineConfig({
   test: {
@@ -7,20 +24,16 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Its ES modules import directories without file names, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          include: ['test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30_000,
-        },
-      },
+      serverProject('server', ''),
+      // With TEST_DATABASE_URL (postgres://…) the server tests run a second time on PostgreSQL.
+      ...(postgresUrl ? [serverProject('server-postgres', postgresUrl)] : []),
       {
         test: {
           name: 'browser',

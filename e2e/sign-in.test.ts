@@ -55,13 +55,12 @@ describe('signing in on a phone', () => {
     expect(await page.getByText('V1.3.5 build0056').isVisible()).toBe(true);
     await expectAccessible(page, 'the home screen');
 
-    // The back gesture reaches the home screen, which stays; it never returns to the login screen.
+    // With nothing queued, back on the home screen leaves the app; it never returns to the
+    // login screen.
     await page.goBack({ waitUntil: 'commit' });
-    await page.waitForTimeout(300);
-    expect(await page.getByText('你好，管理员').isVisible()).toBe(true);
-    expect(await page.getByLabel('用户名或邮箱').count()).toBe(0);
-
-    await page.reload();
+    await expect.poll(() => page.isClosed() || !page.url().startsWith(server.baseUrl)).toBe(true);
+    if (page.isClosed()) page = await context.newPage();
+    await page.goto('/');
     await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
     expect(await page.getByLabel('用户名或邮箱').count()).toBe(0);
 

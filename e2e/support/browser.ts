@@ -21,10 +21,14 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 }
 
 /** A phone-sized context with touch, as an inspector's mid-range Android phone. */
-export function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  viewport = { width: 393, height: 851 },
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
-    viewport: { width: 393, height: 851 },
+    viewport,
     deviceScaleFactor: 2.75,
     isMobile: true,
     hasTouch: true,

@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { RequestLog, requestLogFields } from './http/request-log';
 import { tlsServerOptions } from './http/tls-options';
+import { fastifyTrustProxy } from './http/trust-proxy';
+import { clientErrorReply } from './http/client-error-reply';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
@@ -26,7 +32,7 @@ export interface AppContext {
   config: ServerConfig;
   db: Db;
   clock: Clock;
-  /** Bearer-token hook; add it to every /photo/* group but the version check. */
+  /** Bearer-token hook; the signed-in scope runs it before every route of its groups. */
   authenticate: AuthHook;
   loginLimits: LoginLimits;
   /** Where photo bytes go (the data folder unless overridden). */
@@ -44,13 +50,17 @@ export interface AppOverrides {
   loginLimits?: LoginLimits;
   photoStorage?: PhotoStorage;
   geocoderTimeoutMs?: number;
+  /** Sees every route as it is registered (tests walk them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 // Route groups, one per endpoint family. New groups are added here.
-const routeGroups: RouteGroup[] = [
-  accountRoutes,
+// Open to anyone: the version check and the sign-in endpoint.
+const openGroups: RouteGroup[] = [accountRoutes];
+// Behind the bearer token, in one scope, so that no route added to these can be left open.
+const signedInGroups: RouteGroup[] = [
   orderRoutes,
   categoryRoutes,
   settingRoutes,
@@ -69,12 +79,16 @@ export async function buildApp(
     ...tlsServerOptions(config),
     logger: withRequestLog(overrides.logger),
     logController: new RequestLog(),
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
+    // A phone on a weak network pauses, but a body that sends nothing for this long has
+    // stalled; closing it ends the upload and removes its temporary file.
+    connectionTimeout: config.requestIdleTimeoutMs,
     // A URL that cannot be decoded never reaches a route or its error handler; without this
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
+    clientErrorHandler: clientErrorReply,
   } as FastifyServerOptions) as unknown as FastifyInstance;
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
@@ -87,10 +101,16 @@ export async function buildApp(
     loginLimits: overrides.loginLimits ?? defaultLoginLimits,
     photoStorage:
       overrides.photoStorage ??
-      createDiskPhotoStorage({ dataDir: config.dataDir, maxUploadMb: config.maxUploadMb }),
+      createDiskPhotoStorage({
+        dataDir: config.dataDir,
+        maxUploadMb: config.maxUploadMb,
+        // A live upload's file is written to at least this often, or its connection is closed.
+        staleTempMs: config.requestIdleTimeoutMs + 60_000,
+      }),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
   };
 
+  if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler(codeShape));
   // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
@@ -103,9 +123,15 @@ export async function buildApp(
     zlibOptions: { level: 1 },
   });
   await app.register(formbody);
-  for (const group of routeGroups) {
+  for (const group of openGroups) {
     await app.register(async (scope) => group(scope, ctx));
   }
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', ctx.authenticate);
+    for (const group of signedInGroups) {
+      await signedIn.register(async (scope) => group(scope, ctx));
+    }
+  });
   await serveAppFiles(app, config.appDistDir);
   return app;
 }

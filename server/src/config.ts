@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustedProxies, type TrustedProxies } from './http/trust-proxy';
 
 /** Server settings, read once from the environment at start. */
 export interface ServerConfig {
@@ -15,8 +16,14 @@ export interface ServerConfig {
   geocoderKey: string | null;
   /** Absolute path of the built phone app; served when it exists. */
   appDistDir: string;
-  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For names the client. */
+  trustProxy: TrustedProxies;
+  /** A connection that sends nothing for this long (a stalled body) is closed. */
+  requestIdleTimeoutMs: number;
+  /** PostgreSQL: how long to wait for a connection before answering 503. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest a statement may run; also the wait for a frozen server's answer. */
+  dbStatementTimeoutMs: number;
   /** PEM certificate chain and key for HTTPS (HTTP/2 with HTTP/1.1 fallback); null for plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
 }
@@ -51,9 +58,15 @@ function port(env: Env): number {
   return value;
 }
 
-function flag(env: Env, name: string): boolean {
-  const raw = text(env, name);
-  return raw !== null && ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
+function trustedProxies(env: Env): TrustedProxies {
+  const raw = text(env, 'TRUST_PROXY');
+  const trusted = parseTrustedProxies(raw);
+  if (trusted === null) {
+    throw new ConfigError(
+      `环境变量 TRUST_PROXY 的值无效：${raw}（应为代理的跳数，或以逗号分隔的代理地址）`,
+    );
+  }
+  return trusted;
 }
 
 /**
@@ -81,7 +94,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     geocoderUpstream: text(env, 'GEOCODER_UPSTREAM'),
     geocoderKey: text(env, 'GEOCODER_KEY'),
     appDistDir: appDist ? folder(env, appDist) : path.resolve(serverDir, '../app/dist'),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
+    requestIdleTimeoutMs: positiveNumber(env, 'REQUEST_IDLE_TIMEOUT_MS', 60_000, true),
+    dbConnectTimeoutMs: positiveNumber(env, 'DB_CONNECT_TIMEOUT_MS', 5000, true),
+    dbStatementTimeoutMs: positiveNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000, true),
     tls: tlsFiles(env),
   };
 }

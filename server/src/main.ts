@@ -6,6 +6,7 @@ import { createDatabase } from './db/database';
 import { MigrationError, migrateToLatest } from './db/migrate';
 import { ensureFirstAccount, seedDefaultCategories } from './db/seed';
 import { readableLogStream } from './http/log-lines';
+import { setAsideOrphans } from './photos/photo-audit';
 import { startupNotice } from './startup-notice';
 
 async function main(): Promise<void> {
@@ -25,6 +26,14 @@ async function main(): Promise<void> {
   });
   app.addHook('onClose', () => db.destroy());
   await app.listen({ port: config.port, host: config.host });
+  // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside.
+  setAsideOrphans(db, config.dataDir, systemClock()).then(
+    (moved) => {
+      if (moved.length > 0)
+        app.log.warn({ count: moved.length }, 'unclaimed photo files moved to orphans/');
+    },
+    (err: unknown) => app.log.error({ err }, 'sweep of unclaimed photo files failed'),
+  );
 
   const port = (app.server.address() as { port: number }).port;
   const notice = startupNotice({

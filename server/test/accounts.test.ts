@@ -9,6 +9,7 @@ import {
   type TestServer,
 } from './support/test-server';
 import { runAdminOn } from './support/run-admin';
+import { loadConfig } from '../src/config';
 
 const version = 'V1.3.5 build0056';
 
@@ -246,6 +247,16 @@ describe('account endpoint', () => {
     expect(reply.message).not.toMatch(/at .*\.ts|Error/);
   });
 
+  it('refuses a user name with a control character on every engine alike', async () => {
+    const reply = await postAuth(server.baseUrl, {
+      action: 'app_login',
+      username: 'ali\u0000ce',
+      password: 'whatever',
+      version,
+    });
+    expect(reply).toEqual({ status: 400, body: { success: false, message: '用户名格式不正确' } });
+  });
+
   it('reads the form as UTF-8', async () => {
     const user = await createTestUser(server.db, { username: '王五', password: '密码很长很长的' });
     expect(await loginToken(server.baseUrl, user)).toBeTruthy();
@@ -308,5 +319,74 @@ describe('login rate limit', () => {
     // Four failures so far from this address; one more reaches the address limit.
     await attempt('someone-else', 'bad-guess');
     expect((await attempt(user.username, user.password)).status).toBe(429);
+  });
+
+  it('concurrent attempts see each other: no more than the limit reach the password check', async () => {
+    now += limits.windowMs + 1000;
+    const user = await createTestUser(server.db);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => attempt(user.username, 'bad-guess')),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    // Attempts racing each other may block one more than needed, never let one too many by.
+    const checked = statuses.filter((status) => status === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(limits.perName);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(40 - checked);
+  });
+});
+
+describe('client address behind a proxy', () => {
+  const limits = { windowMs: 15 * 60_000, perName: 100, perAddress: 3 };
+
+  it.each([
+    ['a hop count', '1'],
+    ['the proxy address', '127.0.0.1'],
+    ['a range', '127.0.0.0/8, ::1'],
+    ['the old switch', 'on'],
+  ])(
+    'with %s trusted, rotating X-Forwarded-For does not escape the address limit',
+    async (_, trustProxy) => {
+      const server = await startTestServer({
+        env: { TRUST_PROXY: trustProxy },
+        overrides: { loginLimits: limits },
+      });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < limits.perAddress + 2; i++) {
+          const res = await fetch(`${server.baseUrl}/api/miniprogram_auth.php`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              // The client's own claim, then what the proxy saw.
+              'x-forwarded-for': `10.9.0.${i}, 203.0.113.7`,
+            },
+            body: new URLSearchParams({
+              action: 'app_login',
+              username: `name${i}`,
+              password: 'bad-guess',
+              version,
+            }).toString(),
+          });
+          statuses.push(res.status);
+        }
+        expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.each([
+    ['two hops', '2'],
+    ['nothing', ''],
+  ])('reads the setting: %s', (_, value) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(
+      value === '' ? false : { hops: 2 },
+    );
+  });
+
+  it('refuses a value that is neither a hop count nor addresses', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'proxy.example' })).toThrow(/TRUST_PROXY/);
   });
 });

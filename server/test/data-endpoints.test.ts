@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCategory } from '../src/categories/category-repository';
 import { parseOrdersJson } from '../src/orders/order-import';
@@ -57,6 +58,12 @@ describe('photo data endpoints', () => {
           storage_path: `photos/f${n}.jpg`,
         })
         .execute();
+    }
+    // PostgreSQL's sequence does not see explicit ids; move it past them, as SQLite does.
+    if (id !== undefined && server.db.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`SELECT setval(pg_get_serial_sequence('photos', 'id'), (SELECT max(id) FROM photos))`.execute(
+        server.db,
+      );
     }
   }
 

@@ -138,9 +138,9 @@ describe('temporary files of a server that stopped mid-upload', () => {
       for (const name of ['upload-0a1b.part', 'keep-me.txt']) {
         await fs.utimes(path.join(tempDir, name), twoHoursAgo, twoHoursAgo);
       }
-      expect(await sweepStaleTempFiles(tempDir)).toBe(1);
+      expect(await sweepStaleTempFiles(tempDir, 60 * 60 * 1000)).toBe(1);
       expect((await fs.readdir(tempDir)).sort()).toEqual(['keep-me.txt', 'upload-2c3d.part']);
-      expect(await sweepStaleTempFiles(path.join(tempDir, 'missing'))).toBe(0);
+      expect(await sweepStaleTempFiles(path.join(tempDir, 'missing'), 60 * 60 * 1000)).toBe(0);
     } finally {
       await fs.rm(tempDir, { recursive: true, force: true });
     }

@@ -1,14 +1,18 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { fileUnder, type KnownOrder } from '../src/photos/filing';
 import { parseUploadFields } from '../src/photos/upload-fields';
 import { isDedupViolation } from '../src/photos/photo-repository';
 import { UploadRefusal } from '../src/photos/upload-refusal';
+import { JpegCheck } from '../src/photos/jpeg-check';
 
 const oneProduct: KnownOrder = {
+  orderNo: 'XV1',
   closed: false,
   lines: [{ productCode: 'P-1', supplierName: '景德镇窑' }],
 };
 const twoProducts: KnownOrder = {
+  orderNo: 'XV2',
   closed: false,
   lines: [
     { productCode: 'P-1', supplierName: '景德镇窑' },
@@ -16,6 +20,7 @@ const twoProducts: KnownOrder = {
   ],
 };
 const twoSuppliers: KnownOrder = {
+  orderNo: 'XV3',
   closed: false,
   lines: [
     { productCode: 'P-1', supplierName: 'A厂' },
@@ -159,5 +164,26 @@ describe('duplicate detection', () => {
     [null, false],
   ])('%j is a duplicate: %s', (error, expected) => {
     expect(isDedupViolation(error)).toBe(expected);
+  });
+});
+
+describe('the JPEG check', () => {
+  const pushed = (bytes: Buffer, pieceSize: number) => {
+    const check = new JpegCheck();
+    for (let at = 0; at < bytes.length; at += pieceSize) {
+      check.push(bytes.subarray(at, at + pieceSize));
+    }
+    return check.complete;
+  };
+
+  it.each([1, 2, 3, 7, 65536])('reads a photo arriving in pieces of %i bytes', async (size) => {
+    const photo = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 120, b: 40 } },
+    })
+      .withMetadata({ exif: { IFD0: { Copyright: '景德镇窑' } } })
+      .jpeg({ quality: 80, progressive: size % 2 === 1 })
+      .toBuffer();
+    expect(pushed(photo, size)).toBe(true);
+    expect(pushed(photo.subarray(0, photo.length - 1), size)).toBe(false);
   });
 });

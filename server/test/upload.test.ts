@@ -132,8 +132,9 @@ describe('a stored upload', () => {
     expect(rows.map((r) => [r.user_id, r.claimed_user_id])).toEqual([[bob.id, alice.id]]);
   });
 
-  it('keeps the order number as sent and compares it normalized', async () => {
+  it('keeps the order number as sent, compares it normalized and names the file by the order', async () => {
     await writeSetting(server.db, 'strict_input', '1');
+    await addOrder('Xv777', [['P-100', '景德镇窑']]);
     for (const [orderNo, seed] of [
       [' xv123 ', 11],
       ['123', 12],
@@ -148,10 +149,17 @@ describe('a stored upload', () => {
       );
       expect(reply.body).toMatchObject({ code: 0, data: { supplier_name: '景德镇窑' } });
     }
+    const loose = await postUpload(
+      server,
+      alice.token,
+      uploadForm(appFields(alice.id, { order_no: 'xv777' }), await tinyJpeg(13)),
+    );
+    expect(loose.body.code).toBe(0);
     const { rows } = await storedState(server);
-    expect(rows.map((r) => [r.order_no, r.order_key])).toEqual([
-      [' xv123 ', 'XV123'],
-      ['123', 'XV123'],
+    expect(rows.map((r) => [r.order_no, r.order_key, r.file_name.split('_')[0]])).toEqual([
+      [' xv123 ', 'XV123', 'XV123'],
+      ['123', 'XV123', 'XV123'],
+      ['xv777', 'XV777', 'Xv777'],
     ]);
   });
 });
@@ -279,6 +287,40 @@ describe('a queue task sent again', () => {
     expect((await storedState(server)).rows).toHaveLength(sends.length);
   });
 
+  it.each([
+    ['other bytes under another order', 'XV200', 'P-201', 4, 2],
+    ['other bytes for another product of the order', 'XV123', 'P-999', 5, 2],
+    ['the same bytes under another order', 'XV200', 'P-201', 1, 1],
+  ])(
+    'with %s: filed as new unless the bytes agree',
+    async (_name, orderNo, product, seed, rows) => {
+      const taskId = '1741327509120456_0_1';
+      const first = await postUpload(
+        server,
+        alice.token,
+        uploadForm(appFields(alice.id, { task_id: taskId }), photo),
+      );
+      const reused = await postUpload(
+        server,
+        alice.token,
+        uploadForm(
+          appFields(alice.id, { task_id: taskId, order_no: orderNo, product_code: product }),
+          await tinyJpeg(seed),
+        ),
+      );
+      expect(reused.body.code).toBe(0);
+      const stored = await storedState(server);
+      expect(stored.rows).toHaveLength(rows);
+      expect(stored.photoFiles).toHaveLength(rows);
+      if (rows === 2) {
+        expect(reused.body.data!.file_name).not.toBe(first.body.data!.file_name);
+        expect(stored.rows[1]).toMatchObject({ order_key: orderNo, product_code: product });
+      } else {
+        expect(reused.body).toEqual(first.body);
+      }
+    },
+  );
+
   it('refuses an overlong task id', async () => {
     const reply = await postUpload(
       server,
@@ -301,12 +343,30 @@ describe('refused uploads store nothing', () => {
       400,
       '照片不是 JPEG 格式',
     ],
-    [
-      'two bytes of a JPEG',
-      () => uploadForm(appFields(1), Buffer.from([0xff, 0xd8])),
-      400,
-      '照片不是 JPEG 格式',
-    ],
+    ...(
+      [
+        ['two bytes of a JPEG', () => Buffer.from([0xff, 0xd8])],
+        ['three bytes of a JPEG', () => Buffer.from([0xff, 0xd8, 0xff])],
+        [
+          'a JPEG start without a frame header',
+          () => Buffer.from('ffd8ffda0008010100003f00ffd9', 'hex'),
+        ],
+        [
+          'a frame of no size',
+          () => Buffer.from('ffd8ffc0000b080000000101011100ffda0008010100003f00ffd9', 'hex'),
+        ],
+        ['a photo cut short', () => photo.subarray(0, photo.length - 40)],
+        ['a photo cut before its scan', () => photo.subarray(0, 30)],
+      ] as const
+    ).map(
+      ([name, bytes]) =>
+        [
+          name,
+          () => uploadForm(appFields(1), bytes()),
+          400,
+          '照片不是 JPEG 格式',
+        ] as (typeof cases)[number],
+    ),
     [
       'a file just over the limit',
       () => uploadForm(appFields(1), jpegOfSize(limitBytes + 1)),
@@ -355,6 +415,24 @@ describe('refused uploads store nothing', () => {
       400,
       '字段“location”内容过长',
     ],
+    ...(
+      [
+        ['order_no', 'XV\u0000123'],
+        ['supplier_name', '景德镇\u001b窑'],
+        ['progress', '50%\n'],
+        ['location', '上海市\u0000'],
+        ['task_id', '1741327509120456\u0000'],
+        ['source', 'android_app\u007f'],
+      ] as const
+    ).map(
+      ([field, value]) =>
+        [
+          `a control character in ${field}`,
+          () => uploadForm(appFields(1, { [field]: value }), null),
+          400,
+          `字段“${field}”含有不允许的控制字符`,
+        ] as (typeof cases)[number],
+    ),
     [
       'a body that is not a form',
       () => JSON.stringify({ user_id: 1 }),
@@ -378,6 +456,29 @@ describe('refused uploads store nothing', () => {
     expect(reply.body.message).toBe(message);
     expect(Object.keys(reply.body).sort()).toEqual(['code', 'message']);
     expect(await storedState(server)).toMatchObject({ rows: [], photoFiles: [], tempFiles: [] });
+  });
+
+  it.each([
+    [
+      'trailing data after its end, as a motion photo has',
+      () => Buffer.concat([photo, Buffer.from('ftypmp42 video bytes')]),
+    ],
+    ['a made-up frame of the smallest kind', () => jpegOfSize(4096)],
+  ])('a JPEG with %s is stored', async (_name, bytes) => {
+    const reply = await postUpload(server, alice.token, uploadForm(appFields(alice.id), bytes()));
+    expect(reply.body.code).toBe(0);
+    await server.db.deleteFrom('photos').execute();
+  });
+
+  it('a tab is ordinary text', async () => {
+    const reply = await postUpload(
+      server,
+      alice.token,
+      uploadForm(appFields(alice.id, { location: '上海市\t黄浦区' }), photo),
+    );
+    expect(reply.body.code).toBe(0);
+    await server.db.deleteFrom('photos').execute();
+    await fs.rm(path.join(server.config.dataDir, 'photos'), { recursive: true, force: true });
   });
 
   it.each([
@@ -440,15 +541,15 @@ describe('strict input', () => {
 
 describe('a failure while storing', () => {
   it('leaves no row and no file when the row cannot be written', async () => {
-    await sql`CREATE TRIGGER photos_refuse BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(
-      server.db,
-    );
+    // Works the same on both engines: with the table away, the insert fails after the
+    // photo has been placed.
+    await sql`ALTER TABLE photos RENAME TO photos_away`.execute(server.db);
     try {
       const reply = await postUpload(server, alice.token, uploadForm(appFields(alice.id), photo));
       expect(reply.status).toBe(500);
       expect(reply.body).toEqual({ code: 500, message: '照片保存失败，请稍后重试' });
     } finally {
-      await sql`DROP TRIGGER photos_refuse`.execute(server.db);
+      await sql`ALTER TABLE photos_away RENAME TO photos`.execute(server.db);
     }
     expect(await storedState(server)).toMatchObject({ rows: [], photoFiles: [], tempFiles: [] });
   });

@@ -1,23 +1,93 @@
+import type { AlbumPicker } from '../platform/album-picker';
+import type { CameraService } from '../platform/camera';
 import type { Clock } from '../platform/clock';
+import type { GeolocationPlatform } from '../platform/geolocation';
 import type { HttpClient } from '../platform/http';
 import type { MethodChannel } from '../platform/method-channel';
+import type { PhotoFiles } from '../platform/photo-files';
 import type { Preferences } from '../platform/preferences';
+import type { AppLifecycle, SystemUi } from '../platform/system-ui';
+import type { UploadQueueHost } from '../platform/upload-queue-host';
 import { AuthService } from '../services/auth-service';
+import { LocationService } from '../services/location-service';
 import { NativePhotoTools } from '../services/native-photo-tools';
+import { PhotoApi } from '../services/photo-api';
 import { SessionStore } from '../services/session-store';
+import { UploadQueueService } from '../upload/upload-queue-service';
 
-/** The phone's services as the screens see them; the browser and the tests each make their own. */
+/** The phone's services; the browser (`createBrowserServices`) and the tests each give their own. */
+export interface AppPlatform {
+  prefs: Preferences;
+  channel: MethodChannel;
+  http: HttpClient;
+  clock: Clock;
+  /** Captures, kept copies and stamps (OPFS in the browser). */
+  files: PhotoFiles;
+  geolocation: GeolocationPlatform;
+  /** What the platform does for a queue with work: keep awake, retry when online, sync later. */
+  uploadHost: UploadQueueHost;
+  albumPicker: AlbumPicker;
+  /** The cameras; loaded on first use, so the first screen does not carry the camera code. */
+  camera: () => Promise<CameraService>;
+  lifecycle: AppLifecycle;
+  systemUi: SystemUi;
+  /** A copy of an image decoded at the given width, for showing it. */
+  displayImage(data: Blob, width: number): Promise<Blob>;
+}
+
+/** Where the server and geocoder are and how long requests may take; from the build settings. */
+export interface ServerSettings {
+  /** Scheme and host of the company server; "" is the page's own origin. */
+  serverBaseUrl: string;
+  geocoderBaseUrl: string;
+  geocoderKey: string;
+  /** Time until an upload's reply headers arrive; the default is 90 s. */
+  uploadLimitMs?: number;
+  /** Time for one reverse-geocoder request; the default is 8 s. */
+  geocoderLimitMs?: number;
+}
+
+/** The photo's road as one screen uses it: made together, stopped together. */
+export interface PhotoRoad {
+  readonly api: PhotoApi;
+  readonly location: LocationService;
+  readonly queue: UploadQueueService;
+  /** Stops the queue and the platform's help for it. Stored tasks stay stored. */
+  dispose(): void;
+}
+
+/**
+ * The one place the app is wired: every screen and every browser test page makes its server
+ * client, location, queue and files through this, from the platform and the build settings.
+ */
 export class AppServices {
   readonly tools: NativePhotoTools;
 
   constructor(
-    readonly prefs: Preferences,
-    readonly channel: MethodChannel,
-    readonly http: HttpClient,
-    readonly clock: Clock,
-    readonly baseUrl: string,
+    readonly platform: AppPlatform,
+    readonly settings: ServerSettings,
   ) {
-    this.tools = new NativePhotoTools(channel);
+    this.tools = new NativePhotoTools(platform.channel);
+  }
+
+  get prefs(): Preferences {
+    return this.platform.prefs;
+  }
+
+  get http(): HttpClient {
+    return this.platform.http;
+  }
+
+  get clock(): Clock {
+    return this.platform.clock;
+  }
+
+  get files(): PhotoFiles {
+    return this.platform.files;
+  }
+
+  get baseUrl(): string {
+    return this.settings.serverBaseUrl;
   }
 
   newSessionStore(): SessionStore {
@@ -27,5 +97,52 @@ export class AppServices {
   /** The account client holds no data; a new one serves each use. */
   newAuthService(): AuthService {
     return new AuthService(this.http, this.baseUrl);
+  }
+
+  newPhotoApi(store: SessionStore): PhotoApi {
+    return new PhotoApi(store, {
+      tools: this.tools,
+      files: this.files,
+      http: this.http,
+      baseUrl: this.settings.serverBaseUrl,
+      uploadLimitMs: this.settings.uploadLimitMs,
+    });
+  }
+
+  newLocationService(store: SessionStore): LocationService {
+    return new LocationService({
+      geolocation: this.platform.geolocation,
+      http: this.http,
+      clock: this.clock,
+      store,
+      geocoderBaseUrl: this.settings.geocoderBaseUrl,
+      geocoderKey: this.settings.geocoderKey,
+      serverBaseUrl: this.settings.serverBaseUrl,
+      geocoderLimitMs: this.settings.geocoderLimitMs,
+    });
+  }
+
+  /**
+   * The server client, location and the upload queue with the platform's help installed. The
+   * queue is not initialised: its owner does that when it is ready to send.
+   */
+  newPhotoRoad(store: SessionStore, api: PhotoApi = this.newPhotoApi(store)): PhotoRoad {
+    const location = this.newLocationService(store);
+    const queue = new UploadQueueService(api, store, {
+      tools: this.tools,
+      files: this.files,
+      currentAddress: location.currentAddress,
+      clock: this.clock,
+    });
+    const uninstall = this.platform.uploadHost.install(queue);
+    return {
+      api,
+      location,
+      queue,
+      dispose: () => {
+        uninstall();
+        queue.dispose();
+      },
+    };
   }
 }

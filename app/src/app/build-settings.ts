@@ -1,5 +1,5 @@
 /** Settings fixed at build time; the defaults work when the app is served by the company server. */
-export const appVersion = 'V1.3.5 build0056';
+export { appVersion } from '../services/app-version';
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -17,3 +17,10 @@ export const geocoderBaseUrl: string = trimSlash(
 export const geocoderKey: string = import.meta.env?.VITE_GEOCODER_KEY ?? '';
 
 export const buildTime: string = import.meta.env?.VITE_BUILD_TIME ?? '';
+
+/** What the server client and location are made with; see `AppServices`. */
+export const builtServerSettings = {
+  serverBaseUrl,
+  geocoderBaseUrl,
+  geocoderKey,
+} as const;

@@ -1,3 +1,4 @@
+import { openCapturePage } from '../camera/open-capture-page';
 import { HomePageState } from '../home/home-page-state';
 import type { AppUser } from '../models/app-user';
 import type { SessionStore } from '../services/session-store';
@@ -40,6 +41,8 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
     user,
     services: ctx.services,
     openLogin: () => ctx.navigator.replaceAll(loginRoute(ctx)),
+    closeApp: () => ctx.navigator.closeApp(),
+    openCapture: (request) => openCapturePage(ctx.services, ctx.navigator, request),
   });
   return {
     name: 'home',
@@ -49,7 +52,7 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
       </ScreenChunk>
     ),
     // The home screen never pops itself.
-    onBack: () => undefined,
+    onBack: () => state._onBack(),
     dispose: () => state.dispose(),
   };
 }

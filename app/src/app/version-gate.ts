@@ -1,5 +1,5 @@
 import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
-import { appVersion, serverBaseUrl } from './build-settings';
+import { appVersion } from '../services/app-version';
 
 const versionCheckLimitMs = 5_000;
 
@@ -12,7 +12,7 @@ export class VersionGate {
 
   static async check(
     http: HttpClient = new FetchHttpClient(),
-    baseUrl: string = serverBaseUrl,
+    baseUrl: string,
   ): Promise<string | null> {
     if (VersionGate._checkSettled) return null;
     try {

@@ -1,10 +1,8 @@
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { colorScheme } from '../app/theme';
 import { AutocompleteOptions } from './autocomplete-options';
 import { ClearableTextFieldSuffix } from './clearable-text-field-suffix';
@@ -38,9 +36,15 @@ export interface AutoCompleteTextFieldProps<T> {
   onTapWhenEmpty?: () => void;
 }
 
+const popperModifiers = [
+  { name: 'flip', enabled: false },
+  { name: 'preventOverflow', enabled: false },
+  { name: 'hide', enabled: false },
+];
+
 /** A one-line field with a floating list of the owner's options under it while it has the focus. */
 export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
-  const { controller, focus, decoration, readOnly = false, optionFontSize } = props;
+  const { controller, focus, decoration, readOnly = false } = props;
   const latest = useRef(props);
   latest.current = props;
   const [options] = useState(
@@ -70,13 +74,37 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
 
   const open = options.isOpen(focus.hasFocus);
   const choose = (option: T) => {
-    const title = props.titleOf(option);
+    const title = latest.current.titleOf(option);
     options.choose(
       title,
       (t) => controller.setText(t, t.length),
       () => latest.current.onSelected(option),
     );
   };
+
+  // Made again only when the list opens or closes: a new Popper element would reposition it,
+  // measuring the page, on every keystroke. The rows follow the text by themselves.
+  const popper = useMemo(
+    () => (
+      <Popper
+        open={open}
+        anchorEl={anchor.current}
+        placement="bottom-start"
+        style={{ zIndex: 1300 }}
+        // The list always opens below and is sized by its own limits.
+        modifiers={popperModifiers}
+      >
+        <OptionList
+          latest={latest}
+          options={options}
+          onChoose={choose}
+          anchorWidth={anchor.current?.offsetWidth ?? 200}
+        />
+      </Popper>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [open, options],
+  );
 
   return (
     <Box ref={anchor}>
@@ -97,7 +125,10 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
           focus.setHasFocus(true);
         }}
         onBlur={() => focus.setHasFocus(false)}
-        onClick={() => {
+        onClick={(e) => {
+          // The clear button's click reaches the field with the text already gone; a tap on
+          // the clear button is not a tap on the empty field.
+          if ((e.target as Element).closest('button')) return;
           if (controller.text === '') latest.current.onTapWhenEmpty?.();
         }}
         slotProps={{
@@ -132,55 +163,71 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
           },
         }}
       />
-      <Popper
-        open={open}
-        anchorEl={anchor.current}
-        placement="bottom-start"
-        style={{ zIndex: 1300 }}
-        modifiers={[{ name: 'flip', enabled: false }]}
-      >
-        <Paper
-          elevation={6}
-          role="listbox"
-          sx={{
-            borderRadius: '14px',
-            maxWidth: 'calc(100vw - 48px)',
-            minWidth: Math.min(anchor.current?.offsetWidth ?? 200, window.innerWidth - 48),
-            maxHeight: props.maxOptionsHeight,
-            overflowY: 'auto',
-            mt: 0.5,
-          }}
-          // Keep the focus in the field while a row is tapped.
-          onMouseDown={(e) => e.preventDefault()}
-        >
-          {options.options.map((option, index) => {
-            const subtitle = props.subtitleOf?.(option);
-            return (
-              <Fragment key={index}>
-                {index > 0 && <Divider />}
-                <Box
-                  role="option"
-                  aria-selected={false}
-                  onClick={() => choose(option)}
-                  sx={{ px: 1.5, py: 1, cursor: 'pointer' }}
-                >
-                  <Typography noWrap sx={{ fontWeight: 700, fontSize: optionFontSize }}>
-                    {props.titleOf(option)}
-                  </Typography>
-                  {subtitle ? (
-                    <Typography
-                      noWrap
-                      sx={{ mt: '3px', fontSize: optionFontSize - 2, color: colorScheme.outline }}
-                    >
-                      {subtitle}
-                    </Typography>
-                  ) : null}
-                </Box>
-              </Fragment>
-            );
-          })}
-        </Paper>
-      </Popper>
+      {popper}
     </Box>
+  );
+}
+
+/** The open list's rows; redrawn with the text, without touching the Popper around them. */
+function OptionList<T>({
+  latest,
+  options,
+  onChoose,
+  anchorWidth,
+}: {
+  latest: { current: AutoCompleteTextFieldProps<T> };
+  options: AutocompleteOptions<T>;
+  onChoose: (option: T) => void;
+  anchorWidth: number;
+}) {
+  const p = latest.current;
+  useListenable(p.controller);
+  const { optionFontSize } = p;
+  return (
+    <Paper
+      elevation={6}
+      role="listbox"
+      sx={{
+        borderRadius: '14px',
+        maxWidth: 'calc(100vw - 48px)',
+        minWidth: Math.min(anchorWidth, window.innerWidth - 48),
+        maxHeight: p.maxOptionsHeight,
+        overflowY: 'auto',
+        mt: 0.5,
+        // The rows are plain elements styled from here: dozens of styled components would
+        // be restyled on every keystroke.
+        '& .option': { padding: '8px 12px', cursor: 'pointer' },
+        '& .option + .option': { borderTop: `1px solid ${colorScheme.outlineVariant}` },
+        '& .option-title, & .option-subtitle': {
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        },
+        '& .option-title': { fontWeight: 700, fontSize: optionFontSize },
+        '& .option-subtitle': {
+          marginTop: '3px',
+          fontSize: optionFontSize - 2,
+          color: colorScheme.outline,
+        },
+      }}
+      // Keep the focus in the field while a row is tapped.
+      onMouseDown={(e) => e.preventDefault()}
+    >
+      {options.options.map((option, index) => {
+        const subtitle = p.subtitleOf?.(option);
+        return (
+          <div
+            key={index}
+            className="option"
+            role="option"
+            aria-selected={false}
+            onClick={() => onChoose(option)}
+          >
+            <div className="option-title">{p.titleOf(option)}</div>
+            {subtitle ? <div className="option-subtitle">{subtitle}</div> : null}
+          </div>
+        );
+      })}
+    </Paper>
   );
 }

@@ -1,8 +1,50 @@
-import type { AppServices } from '../app/app-services';
+import type { AppServices, PhotoRoad } from '../app/app-services';
 import type { JsonObject } from '../models/json-read';
 import type { AppUser } from '../models/app-user';
+import type { PendingPhoto } from '../models/pending-photo';
+import type { PhotoCategory } from '../models/photo-category';
+import type { SalesOrder } from '../models/sales-order';
+import type { UploadResult } from '../models/upload-result';
+import { WorkSession } from '../models/work-session';
+import type { AlbumPicker } from '../platform/album-picker';
+import type { Clock } from '../platform/clock';
+import type { PhotoFiles } from '../platform/photo-files';
+import {
+  buildBoardRows,
+  processCategories,
+  type OrderBoardRow,
+} from '../order_board/order-board-row';
 import { ChangeNotifier } from '../services/change-notifier';
+import { messageOf } from '../services/error-message';
+import type { PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
+import type { UploadQueueService } from '../upload/upload-queue-service';
+import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
+import { defaultCategories } from './default-categories';
+import { sessionFromForm, WorkForm, type SelectionHost } from './selection-rules';
+
+export const albumPickLimit = 50;
+const reopenCameraMs = 180;
+const frameMs = 16;
+const previewWidth = 1200;
+
+/** What the capture screen is opened with; see `HomePageParams.openCapture`. */
+export interface CaptureRequest {
+  continuous: boolean;
+  session: WorkSession;
+  categories: readonly PhotoCategory[];
+  orders: readonly SalesOrder[];
+  salesMap: ReadonlyMap<string, readonly string[]>;
+  user: AppUser;
+  store: SessionStore;
+  uploadQueue: UploadQueueService;
+  watermarkEnabled: boolean;
+  strictInput: boolean;
+  saveLocalPhotos: boolean;
+}
+
+/** A single shot, the session at the end of continuous capture, or nothing. */
+export type CaptureOutcome = PendingPhoto | WorkSession | undefined;
 
 export interface HomePageParams {
   store: SessionStore;
@@ -10,33 +52,353 @@ export interface HomePageParams {
   services: AppServices;
   /** Replaces the whole screen stack with a new login screen. */
   openLogin: () => void;
+  /** Leaves the app as far as the platform allows. */
+  closeApp: () => void;
+  /**
+   * Pushes the capture screen and gives what it returned when it closes. Until the capture
+   * screen exists the camera entries stop after their checks.
+   */
+  openCapture?: (request: CaptureRequest) => Promise<CaptureOutcome>;
 }
 
-/** The main screen once a user is signed in. */
+/** The exit question while photos are still queued. */
+export interface ExitQuestion {
+  readonly count: number;
+  answer(close: boolean): void;
+}
+
+/** The main screen once a user is signed in: the work form, loading, the photo card. */
 export class HomePageState extends ChangeNotifier {
   readonly store: SessionStore;
   readonly user: AppUser;
-  _recentUploads: JsonObject[] = [];
+  readonly message: BriefMessage;
+  readonly _form: WorkForm;
+  readonly _api: PhotoApi;
+  readonly _uploadQueue: UploadQueueService;
+  private readonly _road: PhotoRoad;
+  private readonly _clock: Clock;
+  private readonly _files: PhotoFiles;
+  readonly _picker: AlbumPicker;
+  private readonly _displayImage: (data: Blob, width: number) => Promise<Blob>;
+
+  _session = new WorkSession();
+  _categories: readonly PhotoCategory[] = defaultCategories;
+  _orders: readonly SalesOrder[] = [];
+  _salesMap: ReadonlyMap<string, readonly string[]> = new Map();
+  _stepsMap: ReadonlyMap<string, readonly number[]> = new Map();
+  _ordersLoaded = false;
   _loading = true;
+  _refreshing = false;
+  _showOrderBoard = false;
+  _recentSuppliers: string[] = [];
+  _recentUploads: JsonObject[] = [];
+  _watermarkEnabled = false;
+  _strictInput = false;
+  _saveLocalPhotos = false;
+  _pendingPhoto: PendingPhoto | null = null;
+  _morePending: PendingPhoto[] = [];
+  _uploading = false;
+  _uploadError: string | null = null;
+  _notice: string | null = null;
+  _exitQuestion: ExitQuestion | null = null;
+  private _resultsSubscription: (() => void) | null;
   private _mounted = true;
+  private _saveChain: Promise<void> = Promise.resolve();
+  private _boardRowsCache: { orders: unknown; steps: unknown; rows: OrderBoardRow[] } | null = null;
 
   constructor(private readonly _params: HomePageParams) {
     super();
     this.store = _params.store;
     this.user = _params.user;
-    void this._load();
+    const { services } = _params;
+    this._clock = services.clock;
+    this._files = services.files;
+    this._picker = services.platform.albumPicker;
+    this._displayImage = services.platform.displayImage;
+    this.message = new BriefMessage(this._clock);
+    this._road = services.newPhotoRoad(this.store);
+    this._api = this._road.api;
+    this._uploadQueue = this._road.queue;
+    this._form = new WorkForm('home', this._selectionHost());
+
+    this._resultsSubscription = this._uploadQueue.results.subscribe((result) => {
+      void this._handleQueuedUpload(result);
+    });
+    void this._bootstrap();
+    this._form.attachGuards();
   }
 
   get mounted(): boolean {
     return this._mounted;
   }
 
-  async _load(): Promise<void> {
-    const recent = await this.store.loadRecent();
+  // The form's fields under the screen's own names.
+  get _orderCtl() {
+    return this._form.orderCtl;
+  }
+  get _productCtl() {
+    return this._form.productCtl;
+  }
+  get _supplierCtl() {
+    return this._form.supplierCtl;
+  }
+  get _salesCtl() {
+    return this._form.salesCtl;
+  }
+  get _progressCtl() {
+    return this._form.progressCtl;
+  }
+  get _orderFocus() {
+    return this._form.orderFocus;
+  }
+  get _productFocus() {
+    return this._form.productFocus;
+  }
+  get _supplierFocus() {
+    return this._form.supplierFocus;
+  }
+  get _salesFocus() {
+    return this._form.salesFocus;
+  }
+  get _committedOrderNo(): string {
+    return this._form.committedOrderNo;
+  }
+  get _committedProductCode(): string {
+    return this._form.committedProductCode;
+  }
+
+  private _selectionHost(): SelectionHost {
+    // The rules read the lists live, so a reload counts at the next keystroke.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const state = this;
+    return {
+      get orders() {
+        return state._orders;
+      },
+      get salesMap() {
+        return state._salesMap;
+      },
+      get recentSuppliers() {
+        return state._recentSuppliers;
+      },
+      get strictInput() {
+        return state._strictInput;
+      },
+      get mounted() {
+        return state._mounted;
+      },
+      save: () => void this._saveFields(),
+      redraw: () => this._redraw(),
+      showMessage: (text) => this.message.show(text, validationMessageMs),
+      addRecentSupplier: (name) => void this.store.addRecentSupplier(name).catch(() => undefined),
+      afterFrame: (callback) => void this._clock.setTimeout(callback, frameMs),
+    };
+  }
+
+  private _redraw(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  // ---- loading ----
+
+  async _bootstrap(): Promise<void> {
+    await this._load();
     if (!this._mounted) return;
+    await this._uploadQueue.initialize().catch(() => undefined);
+  }
+
+  async _load(): Promise<void> {
+    const session = await this.store.loadWorkSession();
+    const recent = await this.store.loadRecent();
+    const suppliers = await this.store.loadRecentSuppliers();
+    const saveLocal = await this.store.loadSaveLocalPhotos();
+    const [orders, categories, settings] = await Promise.all([
+      this._api.fetchOrders(),
+      this._api.fetchCategories().catch(() => [...defaultCategories]),
+      this._api.fetchAppSettings(),
+    ]);
+    if (!this._mounted) return;
+    // An empty list from the server would leave no category to pick: keep the defaults then.
+    const list = categories.length > 0 ? categories : [...defaultCategories];
+    this._session = withCategoryFrom(session, list);
+    this._syncControllers();
+    this._orders = orders.orders;
+    this._salesMap = orders.salesMap;
+    this._stepsMap = orders.stepsMap;
+    this._ordersLoaded = orders.loaded;
+    this._recentSuppliers = suppliers;
+    this._categories = list;
+    this._watermarkEnabled = settings.watermarkEnabled;
+    this._strictInput = settings.strictInput;
+    this._saveLocalPhotos = saveLocal;
     this._recentUploads = recent;
     this._loading = false;
     this.notifyListeners();
+    this._validateRestoredValues();
+  }
+
+  /** The pull-to-refresh gesture: `_load` with the form kept in view. */
+  async _refresh(): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    this._redraw();
+    try {
+      await this._load();
+    } finally {
+      this._refreshing = false;
+      this._redraw();
+    }
+  }
+
+  _syncControllers(): void {
+    this._form.fillFrom(this._session);
+  }
+
+  /** Stores the form as the session; saves land in the order they were started. */
+  _saveFields(): Promise<void> {
+    this._session = sessionFromForm(this._session, this._form);
+    return this._storeSession();
+  }
+
+  private _storeSession(): Promise<void> {
+    const session = this._session;
+    this._saveChain = this._saveChain
+      .then(() => this.store.saveWorkSession(session))
+      .catch(() => undefined);
+    return this._saveChain;
+  }
+
+  async _refreshDynamicSettings(): Promise<void> {
+    let list = this._categories;
+    try {
+      list = await this._api.fetchCategories();
+    } catch {
+      // The current categories stay.
+    }
+    const settings = await this._api.fetchAppSettings();
+    if (!this._mounted) return;
+    if (list.length > 0) {
+      this._categories = list;
+      this._session = withCategoryFrom(this._session, list);
+      void this._storeSession();
+    }
+    this._watermarkEnabled = settings.watermarkEnabled;
+    this._strictInput = settings.strictInput;
+    this._redraw();
+  }
+
+  async _reloadOrders(): Promise<void> {
+    if (this._loading) return;
+    this._loading = true;
+    this._redraw();
+    const result = await this._api.fetchOrders();
+    if (!this._mounted) return;
+    this._orders = result.orders;
+    this._salesMap = result.salesMap;
+    this._stepsMap = result.stepsMap;
+    this._ordersLoaded = result.loaded;
+    this._loading = false;
+    this.notifyListeners();
+    if (result.loaded) this._validateRestoredValues();
+  }
+
+  _ensureOrdersLoaded(): boolean {
+    if (this._ordersLoaded) return true;
+    this.message.show('无法获取订单数据，请检查网络后重试', missingOrdersMessageMs);
+    return false;
+  }
+
+  // ---- the form's rules under the screen's names ----
+
+  _orderOptions = (query: string) => this._form.orderOptions(query);
+  _productOptions = (query: string) => this._form.productOptions(query);
+  _supplierOptions = (query: string) => this._form.supplierOptions(query);
+  _productSubtitle = (code: string) => this._form.productSubtitle(code);
+  _currentOrderProducts = () => this._form.currentOrderProducts();
+  _orderExists = (text: string) => this._form.orderExists(text);
+  _productBelongsToOrder = (code: string) => this._form.productBelongsToOrder(code);
+  _selectOrderOption = (order: SalesOrder) => this._form.selectOrderOption(order);
+  _selectProductOption = (code: string) => this._form.selectProductOption(code);
+  _selectSupplierOption = (name: string) => this._form.selectSupplierOption(name);
+  _checkValidBeforeSubmit = () => this._form.checkValidBeforeSubmit();
+  _validateRestoredValues = () => this._form.validateRestoredValues();
+  _openProductList = () => this._form.openProductList();
+
+  _selectCategory(category: PhotoCategory): void {
+    this._session = this._session.copyWith({
+      categoryId: category.id,
+      categoryName: category.name,
+    });
+    this._redraw();
+    void this._storeSession();
+  }
+
+  // ---- upload results, switch, exit, sign-out ----
+
+  async _handleQueuedUpload(result: UploadResult): Promise<void> {
+    this._applyUploadSettings(result);
+    const recent = await this.store.loadRecent();
+    if (!this._mounted) return;
+    this._recentUploads = recent;
+    this._notice = '后台上传成功';
+    const changes: { productCode?: string; supplierName?: string } = {};
+    if (this._session.productCode === '' && result.productCode !== '') {
+      changes.productCode = result.productCode;
+      this._productCtl.text = result.productCode;
+    }
+    if (this._session.supplierName === '' && result.supplierName !== '') {
+      changes.supplierName = result.supplierName;
+      this._supplierCtl.text = result.supplierName;
+    }
+    this._session = this._session.copyWith(changes);
+    this.notifyListeners();
+    void this._storeSession();
+  }
+
+  _applyUploadSettings(result: UploadResult): void {
+    this._watermarkEnabled = result.watermarkEnabled;
+    if (result.categories.length > 0) {
+      this._categories = [...result.categories];
+      this._session = withCategoryFrom(this._session, this._categories);
+      void this._storeSession();
+    }
+  }
+
+  async _setSaveLocalPhotos(value: boolean): Promise<void> {
+    this._saveLocalPhotos = value;
+    this._redraw();
+    await this.store.saveLocalPhotos(value).catch(() => undefined);
+  }
+
+  /** The system back action of this screen. */
+  _onBack(): void {
+    if (this._showOrderBoard) {
+      this._closeOrderBoard();
+      return;
+    }
+    void this._requestAppExit();
+  }
+
+  /** Photos still queued, and the one being handed over. */
+  _pendingUploadCount(): number {
+    const { waiting, uploading, failed } = this._uploadQueue.snapshot.value;
+    return waiting + uploading + failed + (this._uploading ? 1 : 0);
+  }
+
+  async _requestAppExit(): Promise<void> {
+    if (this._exitQuestion) return;
+    const count = this._pendingUploadCount();
+    if (count === 0) {
+      this._params.closeApp();
+      return;
+    }
+    const close = await new Promise<boolean>((resolve) => {
+      this._exitQuestion = { count, answer: resolve };
+      this._redraw();
+    });
+    this._exitQuestion = null;
+    this._redraw();
+    if (close && this._mounted) this._params.closeApp();
   }
 
   async _logout(): Promise<void> {
@@ -44,8 +406,209 @@ export class HomePageState extends ChangeNotifier {
     if (this._mounted) this._params.openLogin();
   }
 
+  // ---- order board ----
+
+  _openOrderBoard(): void {
+    this._showOrderBoard = true;
+    this._redraw();
+  }
+
+  _closeOrderBoard(): void {
+    this._showOrderBoard = false;
+    this._redraw();
+  }
+
+  /** Built anew when the lists change; the same list otherwise, so the board keeps its rows. */
+  get _boardRows(): OrderBoardRow[] {
+    const cache = this._boardRowsCache;
+    if (cache && cache.orders === this._orders && cache.steps === this._stepsMap) return cache.rows;
+    const rows = buildBoardRows(this._orders, this._stepsMap);
+    this._boardRowsCache = { orders: this._orders, steps: this._stepsMap, rows };
+    return rows;
+  }
+
+  get _processCategories(): PhotoCategory[] {
+    return processCategories(this._categories);
+  }
+
+  _pickFromBoard(row: OrderBoardRow): void {
+    this._showOrderBoard = false;
+    const order = this._orders.find((o) => o.orderNo === row.orderNo);
+    if (order) {
+      this._selectOrderOption(order);
+      this._selectProductOption(row.productNo);
+    }
+    this._redraw();
+  }
+
+  // ---- photos ----
+
+  /** "拍照" (single shot) and "连续拍照" (continuous). */
+  async _openCamera(continuous: boolean): Promise<void> {
+    if (!this._ensureOrdersLoaded()) return;
+    if (!this._checkValidBeforeSubmit()) return;
+    const openCapture = this._params.openCapture;
+    if (!openCapture) return;
+    await this._saveFields();
+    await this._rememberSupplier();
+    await this._refreshDynamicSettings();
+    if (!this._mounted) return;
+    const outcome = await openCapture({
+      continuous,
+      session: this._session,
+      categories: this._categories,
+      orders: this._orders,
+      salesMap: this._salesMap,
+      user: this.user,
+      store: this.store,
+      uploadQueue: this._uploadQueue,
+      watermarkEnabled: this._watermarkEnabled,
+      strictInput: this._strictInput,
+      saveLocalPhotos: this._saveLocalPhotos,
+    });
+    if (!this._mounted || outcome === undefined) return;
+    if (outcome instanceof WorkSession) {
+      this._session = outcome;
+      this._syncControllers();
+      this._recentUploads = await this.store.loadRecent();
+      await this._refreshDynamicSettings();
+      this._redraw();
+      return;
+    }
+    this._replacePending([outcome]);
+    this._uploadError = null;
+    this.notifyListeners();
+  }
+
+  private async _rememberSupplier(): Promise<void> {
+    try {
+      await this.store.addRecentSupplier(this._supplierCtl.text.trim());
+      this._recentSuppliers = await this.store.loadRecentSuppliers();
+    } catch {
+      // The list of recent factories is a help only.
+    }
+  }
+
+  /** The photo card's "上传" / "重新上传": hands the pending photos to the queue in order. */
+  async _upload(): Promise<void> {
+    if (!this._pendingPhoto || this._uploading) return;
+    if (!this._ensureOrdersLoaded()) return;
+    if (!this._checkValidBeforeSubmit()) return;
+    void this._saveFields();
+    await this._rememberSupplier();
+    if (!this._pendingPhoto || this._uploading || !this._mounted) return;
+    const batch = [this._pendingPhoto, ...this._morePending];
+    this._uploading = true;
+    this._uploadError = null;
+    this._notice = '正在定位并加入上传队列…';
+    this.notifyListeners();
+
+    let queued = 0;
+    try {
+      for (const photo of batch) {
+        await this._uploadQueue.enqueue({
+          photo,
+          session: this._session,
+          strict: this._strictInput,
+          user: this.user,
+          watermark: this._watermarkEnabled,
+        });
+        queued++;
+        // The queue keeps its own copy; the album copy or the shot's file has served.
+        void this._files.delete(photo.path).catch(() => undefined);
+      }
+    } catch (error) {
+      if (!this._mounted) return;
+      const rest = batch.slice(queued);
+      this._pendingPhoto = rest[0] ?? null;
+      this._morePending = rest.slice(1);
+      this._uploading = false;
+      const text = messageOf(error);
+      this._uploadError = queued > 0 ? `已加入 ${queued} 张；${text}` : text;
+      this._notice = null;
+      this.notifyListeners();
+      return;
+    }
+    if (!this._mounted) return;
+    this._pendingPhoto = null;
+    this._morePending = [];
+    this._uploading = false;
+    this._notice = `已加入上传队列 ${batch.length} 张`;
+    this.notifyListeners();
+    if (!batch[0].fromAlbum) {
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, reopenCameraMs));
+      if (this._mounted) await this._openCamera(false);
+    }
+  }
+
+  /** The photo as the card shows it: decoded at 1200 pixels wide, not at full size. */
+  _previewOf(path: string): Promise<Blob> {
+    return this._files.read(path).then((data) => this._displayImage(data, previewWidth));
+  }
+
+  /** "取消": drops the pending photos and the error; the notice stays. */
+  _cancelPending(): void {
+    if (this._uploading) return;
+    this._replacePending([]);
+    this._uploadError = null;
+    this._redraw();
+  }
+
+  /** "相册": picks up to 50 photos, each copied into app storage at once. */
+  async _chooseAlbum(): Promise<void> {
+    if (this._uploading) return;
+    if (!this._ensureOrdersLoaded()) return;
+    let picked;
+    try {
+      picked = await this._picker.pickImages(albumPickLimit);
+    } catch (error) {
+      this.message.show(messageOf(error), validationMessageMs);
+      return;
+    }
+    const takenAt = this._clock.now();
+    if (picked.paths.length === 0) return;
+    if (!this._mounted) {
+      for (const path of picked.paths) void this._files.delete(path).catch(() => undefined);
+      return;
+    }
+    const photos = picked.paths.map((path) => ({ path, takenAt, fromAlbum: true }));
+    this._replacePending(photos);
+    this._uploadError = null;
+    this._notice = photos.length >= 2 ? `已选择 ${photos.length} 张，将按顺序上传` : null;
+    this.notifyListeners();
+    if (picked.picked > albumPickLimit) {
+      this.message.show(`一次最多选择 ${albumPickLimit} 张，已取前 ${albumPickLimit} 张`);
+    }
+  }
+
+  /** Puts photos in place of the pending ones; album copies no longer pending are deleted. */
+  private _replacePending(photos: PendingPhoto[]): void {
+    const kept = new Set(photos.map((p) => p.path));
+    for (const old of [this._pendingPhoto, ...this._morePending]) {
+      if (old?.fromAlbum && !kept.has(old.path)) {
+        void this._files.delete(old.path).catch(() => undefined);
+      }
+    }
+    this._pendingPhoto = photos[0] ?? null;
+    this._morePending = photos.slice(1);
+  }
+
+  /** Teardown: the queue stops (its stored tasks stay), the fields are released. */
   override dispose(): void {
     this._mounted = false;
+    this._resultsSubscription?.();
+    this._resultsSubscription = null;
+    this._exitQuestion?.answer(false);
+    this._road.dispose();
+    this._form.dispose();
+    this.message.dispose();
     super.dispose();
   }
+}
+
+/** The session with the category of its id in the list, or else the list's first. */
+function withCategoryFrom(session: WorkSession, list: readonly PhotoCategory[]): WorkSession {
+  const category = list.find((c) => c.id === session.categoryId) ?? list[0];
+  if (!category) return session;
+  return session.copyWith({ categoryId: category.id, categoryName: category.name });
 }

@@ -1,22 +1,33 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LogoutIcon from '@mui/icons-material/Logout';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
+import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
 import { titleTextColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
+import { OrderBoardPanel } from '../order_board/order-board-panel';
+import type { OrderBoardRow } from '../order_board/order-board-row';
+import { UploadQueueCard } from '../upload/upload-queue-card';
+import { ExitDialog } from './exit-dialog';
 import type { HomePageState } from './home-page-state';
+import { InspectionCard } from './inspection-card';
+import { OfflineBanner } from './offline-banner';
+import { PhotoCard } from './photo-card';
+import { PullToRefresh } from './pull-to-refresh';
+import { RecentUploadsCard } from './recent-uploads-card';
 import { WelcomeCard } from './welcome-card';
 
 export function HomePage({ state }: { state: HomePageState }) {
   useListenable(state);
   return (
-    <Box sx={{ minHeight: '100dvh' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ gap: 1.25 }}>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, color: titleTextColor }}>
@@ -35,13 +46,111 @@ export function HomePage({ state }: { state: HomePageState }) {
       </AppBar>
       {state._loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-          <CircularProgress />
+          <CircularProgress aria-label="加载中" />
         </Box>
       ) : (
-        <Stack spacing={1.75} sx={{ px: 2, pb: 3 }}>
-          <WelcomeCard user={state.user} recentCount={state._recentUploads.length} />
-        </Stack>
+        <>
+          {state._showOrderBoard && <OrderBoardPage state={state} />}
+          {/* Kept while the board is open: reopening the form is instant and keeps its scroll. */}
+          <Box sx={{ display: state._showOrderBoard ? 'none' : 'contents' }}>
+            <HomeBody state={state} />
+          </Box>
+        </>
       )}
+      <BriefMessageBar state={state} />
+      <ExitDialog question={state._exitQuestion} />
     </Box>
+  );
+}
+
+function HomeBody({ state }: { state: HomePageState }) {
+  const queue = state._uploadQueue;
+  const snapshot = useSyncExternalStore(
+    useCallback((onChange) => queue.snapshot.addListener(onChange), [queue]),
+    () => queue.snapshot.value,
+  );
+  const actions = usePhotoCardActions(state);
+  return (
+    <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state._refreshing}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pb: 3 }}>
+        <WelcomeCard user={state.user} recentCount={state._recentUploads.length} />
+        <InspectionCard
+          state={state}
+          strictInput={state._strictInput}
+          categories={state._categories}
+          categoryId={state._session.categoryId}
+        />
+        {!state._ordersLoaded && (
+          <OfflineBanner onRetry={() => void state._reloadOrders()} busy={state._loading} />
+        )}
+        <UploadQueueCard snapshot={snapshot} onRetry={() => void queue.retryNow()} />
+        <PhotoCard
+          pending={state._pendingPhoto}
+          remaining={state._morePending.length}
+          uploading={state._uploading}
+          uploadError={state._uploadError}
+          notice={state._notice}
+          saveLocalPhotos={state._saveLocalPhotos}
+          {...actions}
+        />
+        {state._recentUploads.length > 0 && <RecentUploadsCard entries={state._recentUploads} />}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+/** The card's actions, made once per screen so the card redraws only when its data changes. */
+function usePhotoCardActions(state: HomePageState) {
+  return useMemo(
+    () => ({
+      loadPreview: (path: string) => state._previewOf(path),
+      onTakePhoto: () => void state._openCamera(false),
+      onContinuous: () => void state._openCamera(true),
+      onAlbum: () => void state._chooseAlbum(),
+      onOrderBoard: () => state._openOrderBoard(),
+      onSaveLocalChanged: (value: boolean) => void state._setSaveLocalPhotos(value),
+      onUpload: () => void state._upload(),
+      onCancel: () => state._cancelPending(),
+    }),
+    [state],
+  );
+}
+
+function OrderBoardPage({ state }: { state: HomePageState }) {
+  const rows = state._boardRows;
+  const categories = state._processCategories;
+  const names = categories.map((c) => c.name).join('\u0000');
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const stepNames = useMemo(() => categories.map((c) => c.name), [names]);
+  const onPick = useCallback((row: OrderBoardRow) => state._pickFromBoard(row), [state]);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pb: 1.25 }}>
+        <IconButton
+          aria-label="返回"
+          onClick={() => state._closeOrderBoard()}
+          sx={{ bgcolor: '#FFFFFF', border: '1px solid #E4E9E5' }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+          订单表
+        </Typography>
+      </Box>
+      <OrderBoardPanel rows={rows} stepNames={stepNames} onPick={onPick} />
+    </Box>
+  );
+}
+
+function BriefMessageBar({ state }: { state: HomePageState }) {
+  useListenable(state.message);
+  const { text, serial } = state.message;
+  return (
+    <Snackbar
+      key={serial}
+      open={text !== null}
+      message={text ?? ''}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { appVersion, serverBaseUrl } from '../app/build-settings';
+import { appVersion } from './app-version';
 import { AppUser } from '../models/app-user';
 import { isJsonObject, textForm } from '../models/json-read';
 import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
@@ -16,7 +16,7 @@ const passwordLoginLimitMs = 15_000;
 export class AuthService {
   constructor(
     private readonly _http: HttpClient = new FetchHttpClient(),
-    private readonly _baseUrl: string = serverBaseUrl,
+    private readonly _baseUrl: string,
   ) {}
 
   /** Gives the signed-in pair, or null for any refusal or failure. */

@@ -1,8 +1,3 @@
-import {
-  geocoderBaseUrl as builtGeocoderBaseUrl,
-  geocoderKey as builtGeocoderKey,
-  serverBaseUrl as builtServerBaseUrl,
-} from '../app/build-settings';
 import { isJsonObject, readText, type JsonObject } from '../models/json-read';
 import { systemClock, type Clock } from '../platform/clock';
 import type { GeolocationPlatform, GeoPosition } from '../platform/geolocation';
@@ -22,9 +17,10 @@ export interface LocationServiceOptions {
   clock?: Clock;
   /** Gives the bearer token for the company server's geocoder pass-through. */
   store?: SessionStore;
+  /** "" is the page's own origin. */
   geocoderBaseUrl?: string;
   geocoderKey?: string;
-  /** The company server; a geocoder at this address gets the bearer token. */
+  /** The company server ("" is the page's origin); a geocoder at this address gets the token. */
   serverBaseUrl?: string;
   geocoderLimitMs?: number;
 }
@@ -45,10 +41,9 @@ export class LocationService {
     this._http = options.http ?? new FetchHttpClient();
     this._clock = options.clock ?? systemClock;
     this._store = options.store ?? null;
-    this._geocoderBaseUrl = trimSlash(options.geocoderBaseUrl ?? builtGeocoderBaseUrl);
-    this._geocoderKey = options.geocoderKey ?? builtGeocoderKey;
-    this._geocoderIsServer =
-      this._geocoderBaseUrl === trimSlash(options.serverBaseUrl ?? builtServerBaseUrl);
+    this._geocoderBaseUrl = trimSlash(options.geocoderBaseUrl ?? '');
+    this._geocoderKey = options.geocoderKey ?? '';
+    this._geocoderIsServer = this._geocoderBaseUrl === trimSlash(options.serverBaseUrl ?? '');
     this._geocoderLimitMs = options.geocoderLimitMs ?? geocoderLimitMs;
   }
 

@@ -1,3 +1,4 @@
+import { printParseErrorCode, visit } from 'jsonc-parser';
 import type { JsonObject } from '../models/json-read';
 
 /**
@@ -13,115 +14,90 @@ export function entriesInOrder(object: JsonObject): readonly [string, unknown][]
   return keyOrder.get(object) ?? Object.entries(object);
 }
 
-const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-// eslint-disable-next-line no-control-regex
-const stringToken = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+/** A container being filled while the scanner walks the text. */
+interface Open {
+  readonly array: unknown[] | null;
+  readonly object: JsonObject;
+  readonly entries: [string, unknown][];
+  /** Some key would be moved to the front by a plain object. */
+  reordered: boolean;
+  key: string;
+}
 
-/** Decodes like JSON.parse (same values, same errors for bad text) and records key order. */
+const strictSyntax = {
+  disallowComments: true,
+  allowTrailingComma: false,
+  allowEmptyContent: false,
+};
+const arrayIndex = /^(?:0|[1-9]\d{0,9})$/;
+
+/**
+ * Decodes like JSON.parse (same values; a syntax error for bad text) and records key order. The
+ * scanning is jsonc-parser's, the reader the server's imports use too.
+ */
 export function parseJsonKeepingKeyOrder(text: string): unknown {
-  let pos = 0;
+  const stack: Open[] = [];
+  let root: unknown = undefined;
+  let done = false;
 
-  const fail = (): never => {
-    throw new SyntaxError(`Unexpected token in JSON at position ${pos}`);
-  };
-
-  const skipSpace = () => {
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) pos++;
-      else return;
+  const add = (item: unknown) => {
+    const top = stack.at(-1);
+    if (!top) {
+      root = item;
+      done = true;
+      return;
     }
-  };
-
-  const token = (pattern: RegExp): string => {
-    pattern.lastIndex = pos;
-    const match = pattern.exec(text);
-    if (!match) return fail();
-    pos += match[0].length;
-    return match[0];
-  };
-
-  const literal = (word: string, value: unknown): unknown => {
-    if (!text.startsWith(word, pos)) return fail();
-    pos += word.length;
-    return value;
-  };
-
-  const value = (): unknown => {
-    skipSpace();
-    switch (text[pos]) {
-      case '{':
-        return object();
-      case '[':
-        return array();
-      case '"':
-        return JSON.parse(token(stringToken)) as string;
-      case 't':
-        return literal('true', true);
-      case 'f':
-        return literal('false', false);
-      case 'n':
-        return literal('null', null);
-      default:
-        return Number(token(numberToken));
+    if (top.array) {
+      top.array.push(item);
+      return;
     }
-  };
-
-  const array = (): unknown[] => {
-    pos++;
-    const items: unknown[] = [];
-    skipSpace();
-    if (text[pos] === ']') {
-      pos++;
-      return items;
-    }
-    for (;;) {
-      items.push(value());
-      skipSpace();
-      const c = text[pos++];
-      if (c === ']') return items;
-      if (c !== ',') return fail();
-    }
-  };
-
-  const object = (): JsonObject => {
-    pos++;
-    const entries = new Map<string, unknown>();
-    skipSpace();
-    if (text[pos] === '}') {
-      pos++;
+    const { object, key } = top;
+    if (Object.hasOwn(object, key)) {
+      // A repeated key keeps its first place and takes the last value, as in JSON.parse.
+      top.entries[top.entries.findIndex(([k]) => k === key)][1] = item;
     } else {
-      for (;;) {
-        skipSpace();
-        if (text[pos] !== '"') return fail();
-        const key = JSON.parse(token(stringToken)) as string;
-        skipSpace();
-        if (text[pos++] !== ':') return fail();
-        entries.set(key, value());
-        skipSpace();
-        const c = text[pos++];
-        if (c === '}') break;
-        if (c !== ',') return fail();
-      }
+      top.entries.push([key, item]);
+      if (!top.reordered && arrayIndex.test(key)) top.reordered = true;
     }
-    const result: JsonObject = {};
     // defineProperty keeps a "__proto__" key an ordinary member, as JSON.parse does.
-    for (const [key, item] of entries) {
-      Object.defineProperty(result, key, {
+    if (key === '__proto__') {
+      Object.defineProperty(object, key, {
         value: item,
         writable: true,
         enumerable: true,
         configurable: true,
       });
+    } else {
+      object[key] = item;
     }
-    keyOrder.set(result, [...entries]);
-    return result;
   };
 
-  const result = value();
-  skipSpace();
-  if (pos !== text.length) fail();
-  return result;
+  visit(
+    text,
+    {
+      onObjectBegin: () =>
+        void stack.push({ array: null, object: {}, entries: [], reordered: false, key: '' }),
+      onObjectProperty: (key) => {
+        stack.at(-1)!.key = key;
+      },
+      onObjectEnd: () => {
+        const done = stack.pop()!;
+        // Only an object whose keys a plain object would reorder needs its order kept aside.
+        if (done.reordered) keyOrder.set(done.object, done.entries);
+        add(done.object);
+      },
+      onArrayBegin: () =>
+        void stack.push({ array: [], object: {}, entries: [], reordered: false, key: '' }),
+      onArrayEnd: () => add(stack.pop()!.array),
+      onLiteralValue: (item) => add(item),
+      onError: (error, offset) => {
+        throw new SyntaxError(`${printParseErrorCode(error)} in JSON at position ${offset}`);
+      },
+    },
+    strictSyntax,
+  );
+  if (!done) throw new SyntaxError('Unexpected end of JSON input');
+  return root;
 }
 
 /** A plain object with the given entries whose key order `entriesInOrder` and the writer keep. */

@@ -1,4 +1,3 @@
-import { appVersion, serverBaseUrl } from '../app/build-settings';
 import type { AppUser } from '../models/app-user';
 import {
   isJsonObject,
@@ -18,6 +17,7 @@ import type { WorkSession } from '../models/work-session';
 import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
 import type { PhotoFiles } from '../platform/photo-files';
 import { AppSettings } from './app-settings';
+import { appVersion } from './app-version';
 import type { NativePhotoTools } from './native-photo-tools';
 import { entriesInOrder, parseJsonKeepingKeyOrder } from './ordered-json';
 import type { OrdersResult } from './orders-result';
@@ -83,7 +83,7 @@ export class PhotoApi {
     this._tools = options.tools;
     this._files = options.files;
     this._http = options.http ?? new FetchHttpClient();
-    this._baseUrl = (options.baseUrl ?? serverBaseUrl).replace(/\/+$/, '');
+    this._baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this._uploadLimitMs = options.uploadLimitMs ?? limits.upload;
   }
 

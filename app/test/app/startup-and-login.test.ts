@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../src/platform/fakes/fake-platform';
 import { AppServices } from '../../src/app/app-services';
 import { LoginPageState } from '../../src/app/login-page-state';
 import { VelorinAppState } from '../../src/app/velorin-app-state';
 import { VersionGate } from '../../src/app/version-gate';
 import type { AppUser } from '../../src/models/app-user';
-import { FakeClock } from '../../src/platform/fakes/fake-clock';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
-import { FetchHttpClient } from '../../src/platform/http';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { SessionStore } from '../../src/services/session-store';
 import { json, startStandIn, type StandIn } from '../support/stand-in-server';
@@ -25,7 +24,11 @@ let accountReply: { status: number; body: unknown };
 
 function services() {
   const channel = new HostedMethodChannel({ getDeviceId: () => deviceId() });
-  return new AppServices(prefs, channel, new FetchHttpClient(), new FakeClock(), server.baseUrl);
+  return new AppServices(fakePlatform({ prefs, channel }), {
+    serverBaseUrl: server.baseUrl,
+    geocoderBaseUrl: server.baseUrl,
+    geocoderKey: '',
+  });
 }
 
 const accountRequests = () => server.requests.filter((r) => r.url.startsWith('/api/'));

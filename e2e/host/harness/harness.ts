@@ -1,11 +1,7 @@
 // A test page around the browser host: the production app never exposes its channel like this.
-import {
-  createBrowserChannel,
-  uploadNotification,
-} from '../../../app/src/platform/browser/browser-channel';
-import { IndexedDbPreferences } from '../../../app/src/platform/browser/indexeddb-preferences';
+import { createBrowserServices } from '../../../app/src/app/browser-services';
+import { uploadNotification } from '../../../app/src/platform/browser/browser-channel';
 import { ObservableStatus } from '../../../app/src/platform/browser/observable-status';
-import { OpfsPhotoFiles } from '../../../app/src/platform/browser/opfs-photo-files';
 import { appUpdate } from '../../../app/src/platform/browser/app-update';
 import { registerAppServiceWorker } from '../../../app/src/platform/browser/service-worker-registration';
 import { storagePersistence } from '../../../app/src/platform/browser/storage-persistence';
@@ -31,9 +27,10 @@ import { layoutWatermark, watermarkFont } from '../../../app/src/watermark/water
 import { watermarkLines, type WatermarkFacts } from '../../../app/src/watermark/watermark-text';
 import { listOpfsFiles } from '../../support/opfs-listing';
 
-const channel = createBrowserChannel();
-const files = new OpfsPhotoFiles();
-const prefs = new IndexedDbPreferences();
+// The app's own wiring; only the queue is a stand-in here.
+const services = createBrowserServices();
+const { channel } = services.platform;
+const { files, prefs } = services;
 
 /** A photo-like test image: gradients, shapes and fine lines, so JPEG has real work to do. */
 async function makeJpeg(width: number, height: number, quality = 0.95): Promise<Blob> {

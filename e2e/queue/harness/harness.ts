@@ -1,33 +1,16 @@
 // A test page wiring the real browser pieces of the photo's road, as the app shell does.
 // The production app never exposes its queue like this.
+import { createBrowserServices } from '../../../app/src/app/browser-services';
 import { AppUser } from '../../../app/src/models/app-user';
 import { WorkSession } from '../../../app/src/models/work-session';
-import { createBrowserChannel } from '../../../app/src/platform/browser/browser-channel';
-import { BrowserGeolocation } from '../../../app/src/platform/browser/browser-geolocation';
-import { IndexedDbPreferences } from '../../../app/src/platform/browser/indexeddb-preferences';
-import { OpfsPhotoFiles } from '../../../app/src/platform/browser/opfs-photo-files';
-import { installUploadHostBehaviour } from '../../../app/src/platform/browser/upload-host-behaviour';
-import { FetchHttpClient } from '../../../app/src/platform/http';
-import { LocationService } from '../../../app/src/services/location-service';
-import { NativePhotoTools } from '../../../app/src/services/native-photo-tools';
-import { PhotoApi } from '../../../app/src/services/photo-api';
-import { preferenceKeys, SessionStore } from '../../../app/src/services/session-store';
-import { UploadQueueService } from '../../../app/src/upload/upload-queue-service';
+import { preferenceKeys } from '../../../app/src/services/session-store';
 import { listOpfsFiles } from '../../support/opfs-listing';
 
-const prefs = new IndexedDbPreferences();
-const store = new SessionStore(prefs);
-const tools = new NativePhotoTools(createBrowserChannel());
-const files = new OpfsPhotoFiles();
-const http = new FetchHttpClient();
-const api = new PhotoApi(store, { tools, files, http });
-const location = new LocationService({ geolocation: new BrowserGeolocation(), http, store });
-const queue = new UploadQueueService(api, store, {
-  tools,
-  files,
-  currentAddress: location.currentAddress,
-});
-installUploadHostBehaviour(queue);
+// The app's own wiring, as the home screen makes it.
+const services = createBrowserServices();
+const { prefs, files } = services;
+const store = services.newSessionStore();
+const { location, queue } = services.newPhotoRoad(store);
 
 const session = new WorkSession({
   orderNo: '240518',

@@ -44,39 +44,59 @@ async function failures(db: Db, scope: Scope, subject: string, from: string): Pr
   return Number(row.n);
 }
 
-export async function isLoginBlocked(
-  db: Db,
-  subject: LoginSubject,
-  limits: LoginLimits,
-  clock: Clock,
-): Promise<boolean> {
-  const from = since(clock, limits);
-  return (
-    (await failures(db, 'name', nameKey(subject.name), from)) >= limits.perName ||
-    (await failures(db, 'address', subject.address, from)) >= limits.perAddress
-  );
+/** The rows an attempt added to the counts; kept for a failure, taken back otherwise. */
+export interface LoginAttempt {
+  rowIds: number[];
 }
 
-export async function recordLoginFailure(
+/**
+ * Counts an attempt before its password is checked: its rows are written first and the counts
+ * read after, so concurrent attempts see each other and no more than the limit get through to
+ * the (slow) password check. A blocked attempt takes its rows back and gives null.
+ */
+export async function claimLoginAttempt(
   db: Db,
   subject: LoginSubject,
   limits: LoginLimits,
   clock: Clock,
-): Promise<void> {
+): Promise<LoginAttempt | null> {
   const now = clock().toISOString();
-  await db
+  const rows = await db
     .insertInto('login_attempts')
     .values([
       { scope: 'name', subject: nameKey(subject.name), attempted_at: now },
       { scope: 'address', subject: subject.address, attempted_at: now },
     ])
+    .returning('id')
     .execute();
+  const attempt = { rowIds: rows.map((row) => row.id) };
+  const from = since(clock, limits);
+  const blocked =
+    (await failures(db, 'name', nameKey(subject.name), from)) > limits.perName ||
+    (await failures(db, 'address', subject.address, from)) > limits.perAddress;
+  if (!blocked) return attempt;
+  await db.deleteFrom('login_attempts').where('id', 'in', attempt.rowIds).execute();
+  return null;
+}
+
+/** A wrong password: the attempt's rows stay counted. */
+export async function recordLoginFailure(db: Db, limits: LoginLimits, clock: Clock): Promise<void> {
   // Rows outside the window no longer count; clearing them keeps the table small.
   await db.deleteFrom('login_attempts').where('attempted_at', '<=', since(clock, limits)).execute();
 }
 
-/** A correct password clears the name's count; the address keeps its own. */
-export async function clearNameFailures(db: Db, name: string): Promise<void> {
+/** A correct password clears the name's count and takes back the attempt's address row. */
+export async function recordLoginSuccess(
+  db: Db,
+  name: string,
+  attempt: LoginAttempt,
+): Promise<void> {
+  await db.deleteFrom('login_attempts').where('id', 'in', attempt.rowIds).execute();
+  await clearNameFailures(db, name);
+}
+
+/** Clears the name's count; the address keeps its own. */
+async function clearNameFailures(db: Db, name: string): Promise<void> {
   await db
     .deleteFrom('login_attempts')
     .where('scope', '=', 'name')

@@ -2,9 +2,9 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { bindDevice, findBoundDevice, touchDevice } from './device-repository';
 import {
-  clearNameFailures,
-  isLoginBlocked,
+  claimLoginAttempt,
   recordLoginFailure,
+  recordLoginSuccess,
   type LoginLimits,
 } from './login-rate-limit';
 import { verifyAgainstDecoy, verifyPassword } from './password-hash';
@@ -49,18 +49,17 @@ export async function passwordLogin(
 ): Promise<LoginOutcome> {
   const { db, clock, limits } = ctx;
   const subject = { name: input.login, address: input.clientAddress };
-  if (await isLoginBlocked(db, subject, limits, clock)) {
-    return refuse(429, loginMessages.tooManyAttempts(limits));
-  }
+  const attempt = await claimLoginAttempt(db, subject, limits, clock);
+  if (attempt === null) return refuse(429, loginMessages.tooManyAttempts(limits));
   const user = await findUserForLogin(db, input.login);
   const passwordOk = user
     ? await verifyPassword(input.password, user.password_hash)
     : (await verifyAgainstDecoy(input.password), false);
   if (!user || !passwordOk) {
-    await recordLoginFailure(db, subject, limits, clock);
+    await recordLoginFailure(db, limits, clock);
     return refuse(401, loginMessages.wrongCredentials);
   }
-  await clearNameFailures(db, input.login);
+  await recordLoginSuccess(db, input.login, attempt);
   if (user.disabled) return refuse(403, loginMessages.disabled);
 
   let deviceRowId: number | null = null;

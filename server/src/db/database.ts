@@ -16,9 +16,39 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export function createDatabase(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Db {
+export type DatabaseConfig = Pick<
+  ServerConfig,
+  'dataDir' | 'databaseUrl' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs'
+>;
+
+export interface DatabaseOptions {
+  /** A dropped PostgreSQL connection; the pool has replaced it already. */
+  onConnectionError?: (error: Error) => void;
+}
+
+function warnOnStderr(error: Error): void {
+  console.error(`数据库连接已断开，将重新连接：${error.message}`);
+}
+
+export function createDatabase(config: DatabaseConfig, options: DatabaseOptions = {}): Db {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes });
+    const onError = options.onConnectionError ?? warnOnStderr;
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      types: pgTypes,
+      connectionTimeoutMillis: config.dbConnectTimeoutMs,
+      statement_timeout: config.dbStatementTimeoutMs,
+      // A frozen server never sends the cancel that statement_timeout asks for; the client's
+      // own limit, a little longer, ends the wait then.
+      query_timeout: config.dbStatementTimeoutMs + 5000,
+      keepAlive: true,
+    });
+    // Without these a connection PostgreSQL drops (restart, pg_terminate_backend) raises an
+    // 'error' nobody listens to, which ends the process. The pool drops the broken client and
+    // opens a new one on the next query.
+    pool.on('error', onError);
+    // A client in use passes the same error to the query it runs, which answers for it.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });

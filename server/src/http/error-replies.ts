@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseUnavailableMessage, isDatabaseUnavailable } from '../db/database-errors';
 
 /** How a group of routes words a refusal: the photo endpoints and the account endpoint differ. */
 export type RefusalShape = (status: number, message: string) => Record<string, unknown>;
@@ -46,6 +47,7 @@ export function describeError(error: FastifyError): { status: number; message: s
   if (error.validation) {
     return { status: 400, message: validationMessage(error.validation as ValidationIssue[]) };
   }
+  if (isDatabaseUnavailable(error)) return { status: 503, message: databaseUnavailableMessage };
   const status = error.statusCode ?? 500;
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -65,7 +67,8 @@ export function describeError(error: FastifyError): { status: number; message: s
 export function errorHandler(shape: RefusalShape) {
   return function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
     const { status, message } = describeError(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) request.log.warn({ err: error }, 'database unavailable');
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(shape(status, message));
   };
 }

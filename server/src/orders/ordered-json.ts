@@ -1,3 +1,5 @@
+import { printParseErrorCode, visit } from 'jsonc-parser';
+
 /**
  * A JSON reader that keeps object entries in file order, with their line numbers.
  * JSON.parse would move numeric-looking keys (product code "10086") to the front and
@@ -30,116 +32,74 @@ export function isOrderedObject(value: OrderedJson): value is OrderedObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** What each of the scanner's complaints means to the person who wrote the file. */
+const reasons: Record<string, string> = {
+  InvalidSymbol: '有无效的字符',
+  InvalidNumberFormat: '数字格式不正确',
+  PropertyNameExpected: '这里应是带引号的键',
+  ValueExpected: '这里应是一个值',
+  ColonExpected: '键后面应是冒号',
+  CommaExpected: '这里应是逗号',
+  CloseBraceExpected: '这里应是 }',
+  CloseBracketExpected: '这里应是 ]',
+  EndOfFileExpected: '内容结束后还有多余的字符',
+  InvalidCommentToken: 'JSON 中不能有注释',
+  UnexpectedEndOfComment: 'JSON 中不能有注释',
+  UnexpectedEndOfString: '引号没有闭合',
+  UnexpectedEndOfNumber: '数字格式不正确',
+  InvalidUnicode: '文本中有无效的转义',
+  InvalidEscapeCharacter: '文本中有无效的转义',
+  InvalidCharacter: '文本中不能有换行或控制字符',
+};
 
+interface Open {
+  readonly container: OrderedJson[] | OrderedObject;
+  key: string;
+  line: number;
+}
+
+/** Reads with jsonc-parser's scanner, the same reader the app uses, held to strict JSON. */
 export function parseOrderedJson(text: string): OrderedJson {
-  let i = 0;
-  let line = 1;
+  const stack: Open[] = [];
+  let root: OrderedJson | undefined;
+  let done = false;
 
-  const fail = (reason: string): never => {
-    throw new JsonSyntaxError(line, reason);
-  };
-  const skipSpace = () => {
-    while (i < text.length) {
-      const ch = text[i];
-      if (ch === '\n') line++;
-      else if (ch !== ' ' && ch !== '\t' && ch !== '\r') break;
-      i++;
-    }
-  };
-  const readString = (): string => {
-    const start = i;
-    i++;
-    while (i < text.length && text[i] !== '"') {
-      if (text[i] === '\n') fail('文本中不能有换行');
-      i += text[i] === '\\' ? 2 : 1;
-    }
-    if (i >= text.length) fail('引号没有闭合');
-    i++;
-    try {
-      return JSON.parse(text.slice(start, i)) as string;
-    } catch {
-      return fail('文本中有无效的转义');
-    }
-  };
-  const readValue = (): OrderedJson => {
-    skipSpace();
-    const ch = text[i];
-    if (ch === '{') return readObject();
-    if (ch === '[') return readArray();
-    if (ch === '"') return readString();
-    for (const [word, value] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (text.startsWith(word, i)) {
-        i += word.length;
-        return value;
-      }
-    }
-    numberPattern.lastIndex = i;
-    const match = numberPattern.exec(text);
-    if (match) {
-      i += match[0].length;
-      return Number(match[0]);
-    }
-    return fail(i >= text.length ? '内容不完整' : `意外的字符「${ch}」`);
-  };
-  const readObject = (): OrderedObject => {
-    i++;
-    const entries: OrderedEntry[] = [];
-    skipSpace();
-    if (text[i] === '}') {
-      i++;
-      return { kind: 'object', entries };
-    }
-    for (;;) {
-      skipSpace();
-      if (text[i] !== '"') fail('这里应是带引号的键');
-      const keyLine = line;
-      const key = readString();
-      skipSpace();
-      if (text[i] !== ':') fail('键后面应是冒号');
-      i++;
-      entries.push({ key, value: readValue(), line: keyLine });
-      skipSpace();
-      if (text[i] === ',') {
-        i++;
-        continue;
-      }
-      if (text[i] === '}') {
-        i++;
-        return { kind: 'object', entries };
-      }
-      fail('这里应是逗号或 }');
-    }
-  };
-  const readArray = (): OrderedJson[] => {
-    i++;
-    const items: OrderedJson[] = [];
-    skipSpace();
-    if (text[i] === ']') {
-      i++;
-      return items;
-    }
-    for (;;) {
-      items.push(readValue());
-      skipSpace();
-      if (text[i] === ',') {
-        i++;
-        continue;
-      }
-      if (text[i] === ']') {
-        i++;
-        return items;
-      }
-      fail('这里应是逗号或 ]');
+  const add = (item: OrderedJson) => {
+    const top = stack.at(-1);
+    if (!top) {
+      root = item;
+      done = true;
+    } else if (Array.isArray(top.container)) {
+      top.container.push(item);
+    } else {
+      top.container.entries.push({ key: top.key, value: item, line: top.line });
     }
   };
 
-  const value = readValue();
-  skipSpace();
-  if (i < text.length) fail('内容结束后还有多余的字符');
-  return value;
+  visit(
+    text,
+    {
+      onObjectBegin: () =>
+        void stack.push({ container: { kind: 'object', entries: [] }, key: '', line: 0 }),
+      onObjectProperty: (key, _offset, _length, startLine) => {
+        const top = stack.at(-1)!;
+        top.key = key;
+        top.line = startLine + 1;
+      },
+      onObjectEnd: () => add(stack.pop()!.container),
+      onArrayBegin: () => void stack.push({ container: [], key: '', line: 0 }),
+      onArrayEnd: () => add(stack.pop()!.container),
+      onLiteralValue: (item: OrderedJson) => add(item),
+      onError: (error, offset, _length, startLine) => {
+        const reason =
+          offset >= text.length
+            ? '内容不完整'
+            : (reasons[printParseErrorCode(error)] ?? '格式不正确');
+        throw new JsonSyntaxError(startLine + 1, reason);
+      },
+    },
+    { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false },
+  );
+  if (!done || root === undefined) throw new JsonSyntaxError(1, '内容不完整');
+  return root;
 }

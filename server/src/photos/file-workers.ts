@@ -1,4 +1,8 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { FileWorkerReply, FileWorkerRequest } from './file-worker-messages';
 
 /**
  * The heavy, blocking parts of storing a photo, on worker threads of their own:
@@ -12,75 +16,38 @@ import { Worker } from 'node:worker_threads';
  *   writes of every other upload queued behind it.
  */
 
-// A plain script (eval) runs the same under tsx, the test runner and a bundle.
-const workerSource = `
-const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
-const { createHash } = require('node:crypto');
-const buffer = Buffer.allocUnsafe(1024 * 1024);
-const jobs = new Map();
-function catchUp(job, end) {
-  if (job.fd === undefined) job.fd = fs.openSync(job.path, 'r+');
-  while (job.done < end) {
-    const n = fs.readSync(job.fd, buffer, 0, Math.min(buffer.length, end - job.done), job.done);
-    if (n === 0) throw new Error('temporary file is shorter than written');
-    job.hash.update(buffer.subarray(0, n));
-    job.done += n;
-  }
-}
-function close(job) {
-  jobs.delete(job.id);
-  if (job.fd !== undefined) fs.closeSync(job.fd);
-}
-function syncFolder(path) {
-  let fd;
-  try {
-    fd = fs.openSync(path, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Windows and some network file systems refuse to sync a folder.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-parentPort.on('message', (m) => {
-  if (m.type === 'sync-folder') {
-    syncFolder(m.path);
-    parentPort.postMessage({ id: m.id });
-    return;
-  }
-  if (m.type === 'start') {
-    jobs.set(m.id, { id: m.id, path: m.path, hash: createHash('sha256'), done: 0, fd: undefined });
-    return;
-  }
-  const job = jobs.get(m.id);
-  if (!job) return;
-  try {
-    if (m.type === 'written') {
-      catchUp(job, m.end);
-    } else if (m.type === 'finish') {
-      catchUp(job, m.end);
-      fs.fsyncSync(job.fd);
-      const hex = job.hash.digest('hex');
-      close(job);
-      parentPort.postMessage({ id: m.id, hex });
-    } else if (m.type === 'drop') {
-      close(job);
-    }
-  } catch (error) {
-    try { close(job); } catch {}
-    parentPort.postMessage({ id: m.id, error: String((error && error.message) || error) });
-  }
-});
-`;
+/** The worker's own module, beside this one and of the same kind (.ts from source). */
+const workerFile = new URL(
+  `./file-hash-worker${path.extname(fileURLToPath(import.meta.url))}`,
+  import.meta.url,
+);
 
-interface WorkerReply {
-  id: number;
-  hex?: string;
-  error?: string;
+/**
+ * Run from source, the worker's module is TypeScript. Node 20 does not pass the server's
+ * loader hooks on to a worker's entry (not even with `--import tsx` in its flags), so a
+ * one-line starter registers tsx in the worker first and then imports the module.
+ */
+/** tsx's ESM entry as its package declares it: a worker's eval resolves from the cwd. */
+function tsxEsmApi(): string {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve('tsx/package.json');
+  const manifest = require(manifestPath) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  return pathToFileURL(
+    path.join(path.dirname(manifestPath), manifest.exports['./esm/api'].import.default),
+  ).href;
 }
 
-type Settle = (reply: WorkerReply) => void;
+function startWorker(): Worker {
+  if (!workerFile.pathname.endsWith('.ts')) return new Worker(workerFile);
+  const starter =
+    `import(${JSON.stringify(tsxEsmApi())}).then((tsx) => { tsx.register(); ` +
+    `return import(${JSON.stringify(workerFile.href)}); });`;
+  return new Worker(starter, { eval: true });
+}
+
+type Settle = (reply: FileWorkerReply) => void;
 
 const WORKER_COUNT = 4;
 /** Progress is reported in steps of this size; a message per landed write costs more. */
@@ -94,9 +61,9 @@ class FileWorker {
   broken = false;
 
   constructor() {
-    this._worker = new Worker(workerSource, { eval: true });
+    this._worker = startWorker();
     this._worker.unref();
-    this._worker.on('message', (reply: WorkerReply) => {
+    this._worker.on('message', (reply: FileWorkerReply) => {
       const settle = this._waiting.get(reply.id);
       this._waiting.delete(reply.id);
       settle?.(reply);
@@ -110,12 +77,12 @@ class FileWorker {
     this._worker.on('exit', () => fail(new Error('file worker stopped')));
   }
 
-  post(message: object): void {
+  post(message: FileWorkerRequest): void {
     if (!this.broken) this._worker.postMessage(message);
   }
 
   /** Posts a message whose reply settles the returned promise. */
-  ask(id: number, message: object): Promise<WorkerReply> {
+  ask(id: number, message: FileWorkerRequest): Promise<FileWorkerReply> {
     if (this.broken) return Promise.resolve({ id, error: 'file worker stopped' });
     return new Promise((resolve) => {
       this._waiting.set(id, resolve);

@@ -7,6 +7,8 @@ export interface OrderLine {
 }
 
 export interface KnownOrder {
+  /** The order's own number, as the office wrote it. */
+  orderNo: string;
   closed: boolean;
   lines: OrderLine[];
 }
@@ -55,6 +57,7 @@ export async function findKnownOrder(db: Db, orderKey: string): Promise<KnownOrd
     .selectFrom('orders')
     .leftJoin('order_lines', 'order_lines.order_id', 'orders.id')
     .select([
+      'orders.order_no as orderNo',
       'orders.closed',
       'order_lines.product_code as productCode',
       'order_lines.supplier_name as supplierName',
@@ -66,5 +69,5 @@ export async function findKnownOrder(db: Db, orderKey: string): Promise<KnownOrd
   const lines = rows.flatMap(({ productCode, supplierName }) =>
     productCode === null ? [] : [{ productCode, supplierName: supplierName ?? '' }],
   );
-  return { closed: rows[0].closed === 1, lines };
+  return { orderNo: rows[0].orderNo, closed: rows[0].closed === 1, lines };
 }

@@ -37,10 +37,30 @@ export interface DedupKey {
   sha256: string;
   contextHash: string;
   taskId: string | null;
+  orderKey: string;
+  productCode: string;
+}
+
+/**
+ * A photo filed under the same queue task is this one sent again only when its bytes, or its
+ * order and product, agree: a resend may carry a new stamp, but a task id that comes back
+ * with another photo for another product is not a resend (a phone reset its ids, say).
+ */
+function isSameTaskPhoto(filed: PhotoRow, key: DedupKey): boolean {
+  return (
+    filed.sha256 === key.sha256 ||
+    (filed.order_key === key.orderKey && filed.product_code === key.productCode)
+  );
+}
+
+export interface FiledPhoto {
+  row: PhotoRow;
+  /** How it was recognised, for the log. */
+  by: 'task' | 'bytes';
 }
 
 /** The photo already filed for a resend: by its queue task first, else by bytes and context. */
-export async function findFiledPhoto(db: Db, key: DedupKey): Promise<PhotoRow | undefined> {
+export async function findFiledPhoto(db: Db, key: DedupKey): Promise<FiledPhoto | undefined> {
   if (key.taskId !== null) {
     const byTask = await db
       .selectFrom('photos')
@@ -48,15 +68,16 @@ export async function findFiledPhoto(db: Db, key: DedupKey): Promise<PhotoRow | 
       .where('user_id', '=', key.userId)
       .where('client_task_id', '=', key.taskId)
       .executeTakeFirst();
-    if (byTask) return byTask;
+    if (byTask && isSameTaskPhoto(byTask, key)) return { row: byTask, by: 'task' };
   }
-  return db
+  const byBytes = await db
     .selectFrom('photos')
     .selectAll()
     .where('user_id', '=', key.userId)
     .where('sha256', '=', key.sha256)
     .where('context_hash', '=', key.contextHash)
     .executeTakeFirst();
+  return byBytes && { row: byBytes, by: 'bytes' };
 }
 
 export interface PhotoListFilter {

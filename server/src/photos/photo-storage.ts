@@ -1,4 +1,7 @@
-import { link, lstat, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { receiveToTempFile, type ReceivedFile } from './received-file';
@@ -10,7 +13,15 @@ export interface PlacedPhoto {
   fileName: string;
   /** Relative to the data folder, with "/" separators. */
   storagePath: string;
+  /**
+   * The file was there already with these very bytes and no row (a crash came between file and
+   * row); this upload takes it over. Never removed by the upload that adopted it.
+   */
+  adopted?: boolean;
 }
+
+/** Whether a file already at storagePath, with the same bytes, may be taken over. */
+export type AdoptCheck = (storagePath: string) => Promise<boolean>;
 
 /**
  * Where photo bytes live. The disk implementation is the default; tests wrap it to make a
@@ -19,8 +30,16 @@ export interface PlacedPhoto {
 export interface PhotoStorage {
   /** Streams an upload into a temporary file (hashed, checked, fsynced). */
   receive(source: Readable): Promise<ReceivedFile>;
-  /** Moves a received file into place under folder; never overwrites an existing file. */
-  place(file: ReceivedFile, folder: string, fileName: string): Promise<PlacedPhoto>;
+  /**
+   * Moves a received file into place under folder; never overwrites an existing file. A file
+   * with the same bytes already at the name is taken over when `adopt` allows it.
+   */
+  place(
+    file: ReceivedFile,
+    folder: string,
+    fileName: string,
+    adopt?: AdoptCheck,
+  ): Promise<PlacedPhoto>;
   /** Drops a received file that will not be filed. */
   discard(file: ReceivedFile): Promise<void>;
   /** Removes a placed photo again (its row could not be written). */
@@ -30,6 +49,25 @@ export interface PhotoStorage {
 export interface DiskPhotoStorageOptions {
   dataDir: string;
   maxUploadMb: number;
+  /** A temporary file untouched for this long belongs to no live upload. */
+  staleTempMs?: number;
+}
+
+/**
+ * Files this process placed are never taken over: until its row is written such a file belongs
+ * to the upload that placed it, which removes it again if the row fails. What a stopped server
+ * left behind is older than this process.
+ */
+const processStartedMs = Date.now();
+
+/** Whether the file at target was left before this process started and holds these bytes. */
+async function isLeftoverWithBytes(target: string, file: ReceivedFile): Promise<boolean> {
+  const info = await lstat(target).catch(() => undefined);
+  if (!info?.isFile() || info.size !== file.size) return false;
+  if (info.mtimeMs >= processStartedMs) return false;
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(target), hash);
+  return hash.digest('hex') === file.sha256;
 }
 
 const MAX_NAME_ATTEMPTS = 100;
@@ -46,13 +84,15 @@ async function moveExclusive(temp: string, target: string): Promise<boolean | 't
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     if (!LINK_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
-    // No hard links on this file system: look first, then rename. Names carry the time and
-    // the hash, so two different files racing for one name is not a practical case.
-    const exists = await lstat(target).then(
-      () => true,
-      () => false,
-    );
-    if (exists) return false;
+    // No hard links on this file system: claim the name with an exclusive create, then move
+    // the photo over the empty file that only this upload can own. Looking first and renaming
+    // would let two uploads take one name, and the loser's clean-up remove the winner's photo.
+    try {
+      await (await open(target, 'wx')).close();
+    } catch (claimError) {
+      if (errorCode(claimError) === 'EEXIST') return false;
+      throw claimError;
+    }
     await rename(temp, target);
     return 'temp removed';
   }
@@ -74,18 +114,26 @@ async function moveIntoFolder(temp: string, target: string): Promise<boolean | '
   }
 }
 
-/** Older than any upload can take: left behind by a server that stopped mid-upload. */
-const STALE_TEMP_MS = 60 * 60 * 1000;
+/** Between sweeps of the temporary folder while the server runs. */
+const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
 
-/** Removes temporary upload files that no running upload can still own. */
-export async function sweepStaleTempFiles(tempDir: string, now = Date.now()): Promise<number> {
+/**
+ * Removes temporary upload files that no running upload can still own: one untouched for
+ * longer than staleMs has lost its connection (a live upload writes to its file all along), so
+ * it was left by a server that stopped mid-upload or is being given up.
+ */
+export async function sweepStaleTempFiles(
+  tempDir: string,
+  staleMs: number,
+  now = Date.now(),
+): Promise<number> {
   const names = await readdir(tempDir).catch(() => [] as string[]);
   let removed = 0;
   for (const name of names) {
     if (!/^upload-[0-9a-f-]+\.part$/.test(name)) continue;
     const file = path.join(tempDir, name);
     const info = await lstat(file).catch(() => undefined);
-    if (info?.isFile() && now - info.mtimeMs > STALE_TEMP_MS) {
+    if (info?.isFile() && now - info.mtimeMs > staleMs) {
       await rm(file, { force: true });
       removed += 1;
     }
@@ -100,7 +148,14 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
   const syncDirectory = createDirectorySync();
   // Files whose temporary name is gone already: discarding them costs no file-system call.
   const tempRemoved = new WeakSet<ReceivedFile>();
-  let swept = false;
+  const staleTempMs = options.staleTempMs ?? 2 * 60 * 1000;
+  let lastSweep = 0;
+  const sweep = () => {
+    lastSweep = Date.now();
+    void sweepStaleTempFiles(tempDir, staleTempMs).catch(() => undefined);
+  };
+  // At start: what a stopped server left behind goes at once.
+  sweep();
 
   function insideDataDir(relative: string, root: string): string {
     const absolute = path.resolve(dataDir, relative);
@@ -112,26 +167,24 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
 
   return {
     async receive(source) {
-      if (!swept) {
-        swept = true;
-        void sweepStaleTempFiles(tempDir).catch(() => undefined);
-      }
+      if (Date.now() - lastSweep > SWEEP_INTERVAL_MS) sweep();
       return receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
     },
 
-    async place(file, folder, fileName) {
+    async place(file, folder, fileName, adopt) {
       const folderPath = insideDataDir(folder, photosRoot);
       for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
         const name = numberedFileName(fileName, attempt);
         const target = insideDataDir(path.join(folder, name), photosRoot);
+        const storagePath = path.posix.join(folder.split(path.sep).join('/'), name);
         const moved = await moveIntoFolder(file.tempPath, target);
         if (moved === 'temp removed') tempRemoved.add(file);
         if (moved !== false) {
           await syncDirectory(folderPath);
-          return {
-            fileName: name,
-            storagePath: path.posix.join(folder.split(path.sep).join('/'), name),
-          };
+          return { fileName: name, storagePath };
+        }
+        if (adopt !== undefined && (await isLeftoverWithBytes(target, file))) {
+          if (await adopt(storagePath)) return { fileName: name, storagePath, adopted: true };
         }
       }
       throw new Error('no free file name for the photo');

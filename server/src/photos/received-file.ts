@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileHashJob } from './file-workers';
+import { JpegCheck } from './jpeg-check';
 import { TempFileSink } from './temp-file-sink';
 import { refusals } from './upload-refusal';
 
@@ -20,8 +21,6 @@ export interface ReceiveOptions {
   maxMb: number;
 }
 
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
-
 /**
  * What the file sink may hold back. Socket reads arrive in pieces of about 64 KiB; letting
  * several gather while a write is under way turns many small writes into a few large ones.
@@ -36,25 +35,21 @@ const SINK_HIGH_WATER_MARK = 1024 * 1024;
 class UploadInspector {
   size = 0;
   tooLarge = false;
-  private _head = Buffer.alloc(0);
-  private _notJpeg = false;
+  private readonly _jpeg = new JpegCheck();
 
   constructor(private readonly _maxBytes: number) {}
 
+  /** Once every byte is in. */
   get notJpeg(): boolean {
-    return this._notJpeg || (this.size > 0 && this.size < JPEG_START.length);
+    return !this._jpeg.complete;
   }
 
   /** Whether this chunk is to be written. */
   accept(chunk: Buffer): boolean {
     this.size += chunk.length;
     if (this.size > this._maxBytes) this.tooLarge = true;
-    if (this._head.length < JPEG_START.length) {
-      this._head = Buffer.concat([this._head, chunk.subarray(0, JPEG_START.length)]);
-      const seen = Math.min(this._head.length, JPEG_START.length);
-      if (!this._head.subarray(0, seen).equals(JPEG_START.subarray(0, seen))) this._notJpeg = true;
-    }
-    return !this.tooLarge && !this._notJpeg;
+    if (!this.tooLarge && !this._jpeg.failed) this._jpeg.push(chunk);
+    return !this.tooLarge && !this._jpeg.failed;
   }
 }
 

@@ -1,3 +1,4 @@
+import { controlCharacters } from '../http/control-characters';
 import { refusals } from './upload-refusal';
 
 /** The text fields of an upload form, checked and typed. */
@@ -34,6 +35,9 @@ function requiredId(raw: string | undefined, missing: () => Error, invalid: () =
 
 /** Checks the form's texts; throws an UploadRefusal naming the first bad field. */
 export function parseUploadFields(raw: RawFields): UploadFields {
+  for (const [name, value] of raw) {
+    if (controlCharacters.test(value)) throw refusals.controlCharacters(name);
+  }
   const text = (name: string) => raw.get(name) ?? '';
   const fileTime = text('file_time');
   return {

@@ -1,3 +1,5 @@
+import { databaseUnavailableMessage } from '../db/database-errors';
+
 /**
  * An upload the server will not store. The message is what the inspector reads on the phone,
  * so it is always a complete Chinese sentence and never carries technical detail.
@@ -18,6 +20,7 @@ export const refusals = {
   notMultipart: () => new UploadRefusal('上传格式错误：请以 multipart/form-data 发送照片'),
   incompleteBody: () => new UploadRefusal('上传数据不完整，请重新上传'),
   fieldTooLong: (field: string) => new UploadRefusal(`字段“${field}”内容过长`),
+  controlCharacters: (field: string) => new UploadRefusal(`字段“${field}”含有不允许的控制字符`),
   tooManyParts: () => new UploadRefusal('上传表单的字段过多'),
   noFile: () => new UploadRefusal('缺少照片文件'),
   emptyFile: () => new UploadRefusal('照片文件为空'),
@@ -30,5 +33,6 @@ export const refusals = {
   unknownCategory: () => new UploadRefusal('工序不存在，请刷新工序列表后重试'),
   unknownOrder: () => new UploadRefusal('订单号不存在'),
   productNotOnOrder: () => new UploadRefusal('货号不属于该订单'),
+  databaseUnavailable: () => new UploadRefusal(databaseUnavailableMessage, 503, 503),
   storageFailed: () => new UploadRefusal('照片保存失败，请稍后重试', 500, 500),
 };

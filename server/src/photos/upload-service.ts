@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { Db, NewPhoto } from '../db/schema';
+import { isDatabaseUnavailable } from '../db/database-errors';
 import { orderKey } from '../orders/order-key';
 import { workContextHash, type WorkContext } from './context-hash';
 import { fileUnder, findKnownOrder } from './filing';
-import { findFiledPhoto, insertPhoto, isDedupViolation } from './photo-repository';
-import type { PhotoStorage, PlacedPhoto } from './photo-storage';
+import { findFiledPhoto, insertPhoto, isDedupViolation, type FiledPhoto } from './photo-repository';
+import type { PhotoStorage } from './photo-storage';
 import type { ReceivedFile } from './received-file';
 import { photoFolder, storedFileName } from './stored-file-name';
 import type { UploadFields } from './upload-fields';
@@ -50,10 +51,62 @@ interface Filed {
   supplierName: string;
 }
 
-async function removeQuietly(deps: UploadDeps, placed: PlacedPhoto): Promise<void> {
-  await deps.storage.remove(placed.storagePath).catch((error: unknown) => {
-    deps.log.error({ err: error, storagePath: placed.storagePath }, 'could not remove photo');
+async function removeQuietly(deps: UploadDeps, storagePath: string): Promise<void> {
+  await deps.storage.remove(storagePath).catch((error: unknown) => {
+    deps.log.error({ err: error, storagePath }, 'could not remove photo');
   });
+}
+
+/**
+ * Writes the photo's row, or finds the photo it is a resend of. A task id already taken by a
+ * different photo does not hide this one: it is filed as a new photo without the task id.
+ * On a failure the placed file is removed, unless it was adopted.
+ */
+async function writeRow(
+  deps: UploadDeps,
+  row: NewPhoto,
+  adopted: boolean,
+): Promise<'inserted' | FiledPhoto> {
+  let candidate = row;
+  try {
+    for (;;) {
+      try {
+        await insertPhoto(deps.db, candidate);
+        deps.log.info(
+          { fileName: candidate.file_name, taskId: candidate.client_task_id },
+          'photo filed',
+        );
+        return 'inserted';
+      } catch (error) {
+        if (!isDedupViolation(error)) throw error;
+        const existing = await findFiledPhoto(deps.db, {
+          userId: candidate.user_id,
+          sha256: candidate.sha256,
+          contextHash: candidate.context_hash,
+          taskId: candidate.client_task_id ?? null,
+          orderKey: candidate.order_key,
+          productCode: candidate.product_code,
+        });
+        if (existing !== undefined) {
+          deps.log.info(
+            { photoId: existing.row.id, recognisedBy: existing.by },
+            'resend answered with the photo already filed',
+          );
+          return existing;
+        }
+        if (candidate.client_task_id == null) throw error;
+        deps.log.warn(
+          { taskId: candidate.client_task_id },
+          'task id already used by another photo; filed as a new photo',
+        );
+        candidate = { ...candidate, client_task_id: null };
+      }
+    }
+  } catch (error) {
+    // An adopted file was there before this upload; it stays for the next resend or the sweep.
+    if (!adopted) await removeQuietly(deps, row.storage_path);
+    throw error;
+  }
 }
 
 /**
@@ -93,14 +146,23 @@ export async function filePhoto(
     const contextHash = workContextHash(context);
     const receivedAt = deps.clock();
     const fileName = storedFileName({
-      orderNo: fields.orderNo.trim(),
+      // "1001" and " xv1001 " are the same order; its file names carry one spelling.
+      orderNo: order?.orderNo ?? fields.orderNo.trim(),
       productCode: product.productCode,
       categoryName: category.name,
       takenAt: takenAt(fields.fileTime, receivedAt),
       sha256: file.sha256,
     });
 
-    const placed = await deps.storage.place(file, photoFolder(receivedAt), fileName);
+    // A file left by a crash between file and row, holding these bytes, is taken over by
+    // the resend rather than filed beside it as "_2".
+    const unclaimed = async (storagePath: string) =>
+      (await deps.db
+        .selectFrom('photos')
+        .select('id')
+        .where('storage_path', '=', storagePath)
+        .executeTakeFirst()) === undefined;
+    const placed = await deps.storage.place(file, photoFolder(receivedAt), fileName, unclaimed);
     const row: NewPhoto = {
       user_id: uploaderId,
       claimed_user_id: fields.claimedUserId === uploaderId ? null : fields.claimedUserId,
@@ -123,23 +185,15 @@ export async function filePhoto(
       storage_path: placed.storagePath,
       client_task_id: fields.taskId,
     };
-    try {
-      await insertPhoto(deps.db, row);
+    const outcome = await writeRow(deps, row, placed.adopted === true);
+    if (outcome === 'inserted') {
       filed = { ...product, fileName: placed.fileName };
-    } catch (error) {
-      await removeQuietly(deps, placed);
-      if (!isDedupViolation(error)) throw error;
-      const existing = await findFiledPhoto(deps.db, {
-        userId: uploaderId,
-        sha256: file.sha256,
-        contextHash,
-        taskId: fields.taskId,
-      });
-      if (existing === undefined) throw error;
+    } else {
+      if (!placed.adopted) await removeQuietly(deps, placed.storagePath);
       filed = {
-        fileName: existing.file_name,
-        productCode: existing.product_code,
-        supplierName: existing.supplier_name,
+        fileName: outcome.row.file_name,
+        productCode: outcome.row.product_code,
+        supplierName: outcome.row.supplier_name,
       };
     }
 
@@ -153,6 +207,10 @@ export async function filePhoto(
     return data;
   } catch (error) {
     if (error instanceof UploadRefusal) throw error;
+    if (isDatabaseUnavailable(error)) {
+      deps.log.warn({ err: error }, 'photo not filed: database unavailable');
+      throw refusals.databaseUnavailable();
+    }
     deps.log.error({ err: error }, 'photo could not be filed');
     throw refusals.storageFailed();
   } finally {

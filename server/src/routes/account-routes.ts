@@ -4,6 +4,7 @@ import { isBelowMinimum } from '../accounts/app-version';
 import { deviceLogin, passwordLogin, type LoginOutcome } from '../accounts/login-service';
 import { readSettings } from '../settings/settings-repository';
 import { errorHandler, type RefusalShape } from '../http/error-replies';
+import { withoutControlCharacters } from '../http/control-characters';
 
 // The account endpoint keeps the web site's reply form: "success" plus a "message".
 const accountShape: RefusalShape = (_status, message) => ({ success: false, message });
@@ -26,7 +27,7 @@ const authBodySchema = {
   required: ['action'],
   properties: {
     action: { type: 'string', enum: ['device_login', 'app_login'] },
-    username: { type: 'string', maxLength: 200 },
+    username: { type: 'string', maxLength: 200, pattern: withoutControlCharacters },
     password: { type: 'string', maxLength: 1024 },
     device_id: { type: 'string', maxLength: 256 },
     version: { type: 'string', maxLength: 100 },

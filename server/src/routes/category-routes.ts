@@ -12,7 +12,6 @@ export const categoryListSchema = {
 } as const;
 
 export async function categoryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('onRequest', ctx.authenticate);
   app.get(
     '/photo/categories',
     {

@@ -12,7 +12,6 @@ export async function geocoderRoutes(app: FastifyInstance, ctx: AppContext): Pro
       ? { baseUrl: geocoderUpstream, key: geocoderKey, timeoutMs: ctx.geocoderTimeoutMs }
       : null;
   const cache = createGeocoderCache(ctx.db, ctx.clock);
-  app.addHook('onRequest', ctx.authenticate);
 
   app.get<{ Querystring: { location?: unknown; get_poi?: unknown } }>(
     geocoderPath,

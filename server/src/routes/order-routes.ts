@@ -3,7 +3,6 @@ import type { AppContext } from '../app';
 import { OrdersReplyBuilder } from '../orders/orders-reply';
 
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('onRequest', ctx.authenticate);
   const builder = new OrdersReplyBuilder(ctx.clock);
   // Count the photos once at start, so the first phone does not wait for it.
   app.addHook('onReady', async () => {

@@ -3,7 +3,6 @@ import type { AppContext } from '../app';
 import { readSettings } from '../settings/settings-repository';
 
 export async function settingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('onRequest', ctx.authenticate);
   app.get(
     '/photo/app_setting',
     {

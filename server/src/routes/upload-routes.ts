@@ -38,7 +38,6 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const maxBytes = Math.floor(maxUploadMb * 1024 * 1024);
   // The form is read by the handler, as a stream, so no body limit applies here.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
-  app.addHook('onRequest', ctx.authenticate);
 
   app.post(
     '/photo/upload',

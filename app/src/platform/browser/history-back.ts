@@ -1,6 +1,8 @@
 import type { AppNavigator } from '../../app/app-navigator';
 
 const guardState = { appGuard: true };
+/** How long a leaving page may take before it counts as kept. */
+const stayedMs = 600;
 
 /**
  * Routes the Android back gesture to the navigator. One guard entry sits on top of the page's own
@@ -27,15 +29,28 @@ export function installHistoryBack(navigator: AppNavigator): () => void {
 
   navigator.closeApp = () => {
     leaving = true;
-    if (guarded) history.back();
+    // Past the guard and the app's own entry; nothing happens when there is nothing before it.
+    history.go(guarded ? -2 : -1);
     window.close();
+    // Still here: the browser kept the app, so back must ask again next time.
+    setTimeout(() => {
+      if (document.visibilityState !== 'visible') return;
+      leaving = false;
+      guarded = history.state?.appGuard === true;
+    }, stayedMs);
   };
+  const onPageShow = () => {
+    leaving = false;
+    guarded = history.state?.appGuard === true;
+  };
+  window.addEventListener('pageshow', onPageShow);
 
   window.addEventListener('popstate', onPopState);
   window.addEventListener('pointerdown', arm, { capture: true });
   window.addEventListener('keydown', arm, { capture: true });
   return () => {
     window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('pageshow', onPageShow);
     window.removeEventListener('pointerdown', arm, { capture: true });
     window.removeEventListener('keydown', arm, { capture: true });
   };

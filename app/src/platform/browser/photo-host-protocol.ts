@@ -1,4 +1,5 @@
 import type { WatermarkLine } from '../../watermark/watermark-text';
+import type { OrientationName } from './photo-orientation';
 
 /** What the page asks of the photo host worker. Paths are "opfs:/…" texts. */
 export type PhotoHostRequest =
@@ -7,7 +8,14 @@ export type PhotoHostRequest =
   | { readonly op: 'write'; readonly path: string; readonly data: Blob }
   | { readonly op: 'copy'; readonly from: string; readonly to: string }
   | { readonly op: 'delete'; readonly path: string }
-  | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] };
+  | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] }
+  | { readonly op: 'writeFrame'; readonly path: string; readonly frame: ImageBitmap }
+  | {
+      readonly op: 'normalize';
+      readonly path: string;
+      readonly orientation: OrientationName;
+      readonly targetAspectRatio: number;
+    };
 
 export interface PhotoHostReplies {
   exists: boolean;
@@ -16,6 +24,8 @@ export interface PhotoHostReplies {
   copy: string;
   delete: void;
   stamp: string;
+  writeFrame: void;
+  normalize: string;
 }
 
 export interface PhotoHostEnvelope {

@@ -5,6 +5,7 @@ import type { WatermarkLine } from '../../watermark/watermark-text';
 import { opfsPath, stampFolderFor } from './opfs-path';
 import { OpfsStore } from './opfs-store';
 import type { PhotoHostEnvelope, PhotoHostReply, PhotoHostRequest } from './photo-host-protocol';
+import { normalizeCapture, writeFrame } from './upright-capture';
 
 // The DOM typings have no worker scope; this is the little of it used here.
 interface PhotoHostScope {
@@ -99,6 +100,10 @@ async function perform(request: PhotoHostRequest): Promise<unknown> {
       stamping = result.catch(() => undefined);
       return result;
     }
+    case 'writeFrame':
+      return writeFrame(store, request.path, request.frame);
+    case 'normalize':
+      return normalizeCapture(store, request.path, request.orientation, request.targetAspectRatio);
   }
 }
 

@@ -1,22 +1,8 @@
 import { appUpdate, type AppUpdate } from './app-update';
+import type { RetryableUploadQueue, UploadQueueHost } from '../upload-queue-host';
 import { onUploadSyncMessage, requestUploadSync } from './service-worker-registration';
 
-/** The counts of the upload queue's snapshot that this needs. */
-export interface UploadQueueCounts {
-  readonly waiting: number;
-  readonly uploading: number;
-  readonly failed: number;
-  readonly isEmpty: boolean;
-}
-
-/** The queue as seen from here: its observable snapshot and an immediate retry. */
-export interface RetryableUploadQueue {
-  readonly snapshot: {
-    readonly value: UploadQueueCounts;
-    addListener(listener: () => void): () => void;
-  };
-  retryNow(): unknown;
-}
+export type { RetryableUploadQueue, UploadQueueCounts } from '../upload-queue-host';
 
 export interface ScreenLock {
   release(): Promise<void>;
@@ -165,3 +151,8 @@ export function installUploadHostBehaviour(
     releaseLock();
   };
 }
+
+/** The browser's help for the upload queue, as the app's wiring takes it. */
+export const browserUploadQueueHost: UploadQueueHost = {
+  install: (queue) => installUploadHostBehaviour(queue),
+};

@@ -1,6 +1,12 @@
 import { orderKey } from '../../orders/order-key';
 import { countPhotos, listPhotos, type PhotoListFilter } from '../../photos/photo-repository';
-import { parseCommandArgs, positiveInteger, type AdminCommand } from '../admin-command';
+import { auditPhotos } from '../../photos/photo-audit';
+import {
+  expectPositionals,
+  parseCommandArgs,
+  positiveInteger,
+  type AdminCommand,
+} from '../admin-command';
 
 const listUsage = 'photos list [--order <订单号>] [--product <货号>] [--limit <n>]';
 const defaultLimit = 100;
@@ -61,6 +67,22 @@ export const photosCommands: AdminCommand[] = [
       }
       const shown = photos.length < total ? `，显示最新 ${photos.length} 张` : '';
       ctx.print(`共 ${total} 张${shown}`);
+    },
+  },
+  {
+    name: 'photos check',
+    usage: '',
+    summary: '核对照片记录与照片文件：列出找不到文件的记录和没有记录的文件',
+    async run(ctx, args) {
+      expectPositionals(parseCommandArgs(args, {}, 'photos check').positionals, 0, 'photos check');
+      const { missingFiles, orphanFiles } = await auditPhotos(ctx.db, ctx.config.dataDir);
+      for (const row of missingFiles) ctx.print(`缺少文件\t#${row.id}\t${row.storagePath}`);
+      for (const file of orphanFiles) {
+        ctx.print(`没有记录\t${file.modifiedAt.toISOString()}\t${file.storagePath}`);
+      }
+      ctx.print(
+        `缺少文件的记录 ${missingFiles.length} 条，没有记录的文件 ${orphanFiles.length} 个`,
+      );
     },
   },
 ];

@@ -1,0 +1,52 @@
+import { systemClock } from '../platform/clock';
+import { FetchHttpClient } from '../platform/http';
+import { BrowserAlbumPicker } from '../platform/browser/browser-album-picker';
+import { createBrowserChannel } from '../platform/browser/browser-channel';
+import { displayImage } from '../platform/browser/display-image';
+import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
+import { BrowserAppLifecycle, BrowserSystemUi } from '../platform/browser/browser-system-ui';
+import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
+import { OpfsPhotoFiles } from '../platform/browser/opfs-photo-files';
+import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviour';
+import type { CameraService } from '../platform/camera';
+import { AppServices, type AppPlatform, type ServerSettings } from './app-services';
+import { builtServerSettings } from './build-settings';
+
+function lazyBrowserCamera(): () => Promise<CameraService> {
+  let camera: Promise<CameraService> | null = null;
+  return () =>
+    (camera ??= import('../platform/browser/browser-camera').then(
+      (m) => new m.BrowserCameraService(),
+      (error: unknown) => {
+        camera = null;
+        throw error;
+      },
+    ));
+}
+
+/** The browser's implementations of the phone's services. */
+export function browserPlatform(): AppPlatform {
+  const files = new OpfsPhotoFiles();
+  return {
+    prefs: new IndexedDbPreferences(),
+    channel: createBrowserChannel(),
+    http: new FetchHttpClient(),
+    clock: systemClock,
+    files,
+    geolocation: new BrowserGeolocation(),
+    uploadHost: browserUploadQueueHost,
+    albumPicker: new BrowserAlbumPicker(files),
+    camera: lazyBrowserCamera(),
+    lifecycle: new BrowserAppLifecycle(),
+    systemUi: new BrowserSystemUi(),
+    displayImage,
+  };
+}
+
+/** The app's services in a browser page: the app itself and the browser test pages. */
+export function createBrowserServices(
+  settings: ServerSettings = builtServerSettings,
+  platform: AppPlatform = browserPlatform(),
+): AppServices {
+  return new AppServices(platform, settings);
+}

@@ -1,0 +1,263 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useRef, useState } from 'react';
+import { cardBorderColor, fieldFillColor, seedColor } from '../app/theme';
+import { useListenable } from '../controls/use-listenable';
+import { allStepsColour, noPhotoColour, stepColour, type OrderBoardRow } from './order-board-row';
+import { OrderBoardPanelState } from './order-board-state';
+
+export interface OrderBoardPanelProps {
+  rows: readonly OrderBoardRow[];
+  stepNames: readonly string[];
+  onPick: (row: OrderBoardRow) => void;
+}
+
+const rowGap = 6;
+
+/** The order lines with their steps; only the rows in view are drawn. */
+export function OrderBoardPanel({ rows, stepNames, onPick }: OrderBoardPanelProps) {
+  const [state] = useState(() => new OrderBoardPanelState(rows, stepNames));
+  useEffect(() => state.setRows(rows, stepNames), [state, rows, stepNames]);
+  useEffect(() => () => state.dispose(), [state]);
+  useListenable(state, state._searchField);
+
+  const filtered = state._filtered;
+  const stepCount = state._stepCount;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <StepChips state={state} stepCount={stepCount} />
+      <Box sx={{ height: 12 }} />
+      <SearchBox state={state} />
+      <Box sx={{ height: 10 }} />
+      {filtered.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', color: noPhotoColour }}>
+          <Typography>没有符合条件的订单</Typography>
+        </Box>
+      ) : (
+        <RowList rows={filtered} stepCount={stepCount} onPick={onPick} />
+      )}
+      <Typography
+        role="status"
+        sx={{ textAlign: 'center', fontSize: 12, color: 'text.secondary', py: 1 }}
+      >
+        {`共 ${filtered.length} 条`}
+      </Typography>
+    </Box>
+  );
+}
+
+function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCount: number }) {
+  const chips: { label: string; colour: string; value: number }[] = [
+    { label: '全部', colour: allStepsColour, value: 0 },
+    { label: '无图', colour: noPhotoColour, value: -1 },
+  ];
+  for (let k = 0; k < stepCount; k++) {
+    chips.push({ label: state._stepLabel(k), colour: stepColour(k), value: k + 1 });
+  }
+  return (
+    <Box
+      role="radiogroup"
+      aria-label="工序筛选"
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+    >
+      {chips.map((chip) => {
+        const selected = state._stepFilter === chip.value;
+        return (
+          <ButtonBase
+            key={chip.value}
+            role="radio"
+            aria-checked={selected}
+            onClick={() => state.setStepFilter(chip.value)}
+            sx={{
+              width: 'calc((100% - 32px) / 5)',
+              height: 30,
+              borderRadius: '15px',
+              bgcolor: chip.colour,
+              color: '#FFFFFF',
+              fontSize: 13,
+              fontWeight: 700,
+              px: 0.75,
+              opacity: selected ? 1 : 0.55,
+              transform: selected ? 'scale(1.04)' : 'scale(1)',
+              transition: 'opacity 160ms, transform 160ms',
+            }}
+          >
+            <Box
+              component="span"
+              sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              {chip.label}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function SearchBox({ state }: { state: OrderBoardPanelState }) {
+  const field = state._searchField;
+  return (
+    <Box
+      component="form"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        state._applySearch();
+      }}
+      sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          bgcolor: fieldFillColor,
+          border: `1px solid ${cardBorderColor}`,
+          borderRadius: '14px',
+          pl: 1.5,
+          height: 44,
+        }}
+      >
+        <InputBase
+          value={field.text}
+          onChange={(e) => field.setText(e.target.value)}
+          placeholder="搜索业务员 / 订单号 / 货号"
+          inputProps={{
+            'aria-label': '搜索业务员 / 订单号 / 货号',
+            enterKeyHint: 'search',
+            type: 'search',
+          }}
+          sx={{ flex: 1, fontSize: 14 }}
+        />
+        {field.text !== '' && (
+          <IconButton aria-label="清除搜索" size="small" onClick={() => state._clearSearch()}>
+            <Box component="span" sx={{ fontSize: 14 }}>
+              ✕
+            </Box>
+          </IconButton>
+        )}
+      </Box>
+      <Button type="submit" variant="contained" sx={{ height: 44, bgcolor: seedColor }}>
+        搜索
+      </Button>
+    </Box>
+  );
+}
+
+function RowList({
+  rows,
+  stepCount,
+  onPick,
+}: {
+  rows: readonly OrderBoardRow[];
+  stepCount: number;
+  onPick: (row: OrderBoardRow) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 64 + rowGap,
+    overscan: 8,
+  });
+  return (
+    <Box
+      ref={scroller}
+      data-testid="board-rows"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...rowStyles }}
+    >
+      <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            role="listitem"
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              paddingBottom: rowGap,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <BoardRow row={rows[item.index]} stepCount={stepCount} onPick={onPick} />
+          </div>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+const clamp2 = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  wordBreak: 'break-all',
+  minWidth: 0,
+} as const;
+
+/**
+ * The rows are plain elements styled once from the list: a search redraws every row in view,
+ * and styled components would each be restyled.
+ */
+const rowStyles = {
+  '& .board-row': {
+    width: '100%',
+    display: 'block',
+    textAlign: 'left',
+    background: '#FFFFFF',
+    border: `1px solid ${cardBorderColor}`,
+    borderRadius: '12px',
+    padding: '8px 12px',
+    font: 'inherit',
+    color: 'inherit',
+    cursor: 'pointer',
+  },
+  '& .board-row:active': { background: '#F1F4F1' },
+  '& .board-line': { display: 'flex', alignItems: 'baseline', gap: '8px' },
+  '& .board-sales': { ...clamp2, flex: 3, fontSize: 12, color: '#6B7280' },
+  '& .board-order': { ...clamp2, flex: 4, fontWeight: 800, fontSize: 14 },
+  '& .board-product': { ...clamp2, flex: 4, fontSize: 14 },
+  '& .board-bars': { display: 'flex', gap: '3px', marginTop: '5px' },
+  '& .board-bar': { flex: 1, height: 5, borderRadius: '4px' },
+} as const;
+
+const BoardRow = memo(function BoardRow({
+  row,
+  stepCount,
+  onPick,
+}: {
+  row: OrderBoardRow;
+  stepCount: number;
+  onPick: (row: OrderBoardRow) => void;
+}) {
+  const bars = [];
+  for (let k = 0; k < stepCount; k++) {
+    bars.push(
+      <span
+        key={k}
+        className="board-bar"
+        style={{ background: row.hasStep(k) ? stepColour(k) : noPhotoColour }}
+      />,
+    );
+  }
+  return (
+    <button type="button" className="board-row" onClick={() => onPick(row)}>
+      <span className="board-line">
+        {row.salesName !== '' && <span className="board-sales">{row.salesName}</span>}
+        <span className="board-order">{row.orderNo}</span>
+        <span className="board-product">{row.productNo}</span>
+      </span>
+      <span className="board-bars">{bars}</span>
+    </button>
+  );
+});

@@ -1,0 +1,154 @@
+// The home screen with 20,000 order lines in Chromium at 4× CPU throttling: one keystroke in the
+// order field until its option list is drawn, and the order board's first drawing and one search.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { launchChromium, newPhoneContext } from '../support/browser';
+import { runAdmin, startServer } from '../support/server-process';
+
+const salespeople = 20;
+const ordersEach = 100;
+const linesEach = 10;
+const keystrokes = '2401';
+const rounds = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main() {
+  const server = await startServer();
+  const browser = await launchChromium();
+  try {
+    const data: Record<string, Record<string, Record<string, string>>> = {};
+    let line = 0;
+    for (let s = 0; s < salespeople; s++) {
+      const orders: Record<string, Record<string, string>> = {};
+      for (let o = 0; o < ordersEach; o++) {
+        const products: Record<string, string> = {};
+        for (let k = 0; k < linesEach; k++) products[`CB-${100000 + line++}`] = `瓷厂${line % 60}`;
+        orders[`XV${240000 + s * ordersEach + o}`] = products;
+      }
+      data[`业务员${s}`] = orders;
+    }
+    const file = join(server.dataDir, 'bench-orders.json');
+    await writeFile(file, JSON.stringify(data));
+    await runAdmin(server.dataDir, ['orders', 'import', file]);
+    await runAdmin(server.dataDir, ['user', 'add', 'bench', '--full-name', '测试'], 'bench-pass\n');
+
+    const context = await newPhoneContext(browser, server.baseUrl, { width: 412, height: 915 });
+    // tsx names the functions handed to the page with a helper the page does not have.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByLabel('用户名或邮箱').fill('bench');
+    await page.getByLabel('密码', { exact: true }).fill('bench-pass');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '订单表' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.CPU_RATE ?? 4) });
+
+    // Time from the key press to the frame that shows the new options.
+    await page.evaluate(() => {
+      const w = window as unknown as { lastKey: number };
+      window.addEventListener('keydown', (e) => (w.lastKey = e.timeStamp), { capture: true });
+    });
+    const order = page.getByLabel('订单号（可选）', { exact: true });
+    const keyTimes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await order.click();
+      await order.fill('');
+      let typed = '';
+      for (const key of keystrokes) {
+        typed += key;
+        await page.keyboard.press(key);
+        keyTimes.push(
+          await page.evaluate(
+            (text) =>
+              new Promise<number>((resolve) => {
+                const lastKey = (window as unknown as { lastKey: number }).lastKey;
+                const input = document.activeElement as HTMLInputElement;
+                // The options are computed in the same drawing that shows the new text.
+                const check = () => {
+                  if (input.value === text && document.querySelector('[role=option]')) {
+                    requestAnimationFrame(() =>
+                      setTimeout(() => resolve(performance.now() - lastKey)),
+                    );
+                  } else requestAnimationFrame(check);
+                };
+                check();
+              }),
+            typed,
+          ),
+        );
+      }
+    }
+    await page.keyboard.press('Escape');
+    await order.blur();
+
+    const boardTimes: number[] = [];
+    const searchTimes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      boardTimes.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const button = [...document.querySelectorAll('button')].find(
+                (b) => b.getAttribute('aria-label') === '订单表',
+              )!;
+              const start = performance.now();
+              button.click();
+              const check = () => {
+                if (document.querySelector('[role=listitem]')) {
+                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+                } else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        ),
+      );
+      await page.getByLabel('搜索业务员 / 订单号 / 货号').fill('CB-1012');
+      searchTimes.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const button = [...document.querySelectorAll('button')].find(
+                (b) => b.textContent === '搜索',
+              )!;
+              const start = performance.now();
+              button.click();
+              const check = () => {
+                const foot = [...document.querySelectorAll('[role=status]')].find((e) =>
+                  e.textContent?.startsWith('共 '),
+                );
+                if (foot && foot.textContent !== '共 20000 条') {
+                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+                } else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        ),
+      );
+      await page.getByRole('button', { name: '返回' }).click();
+    }
+    const keys = keyTimes;
+    console.log(
+      `order lines: ${salespeople * ordersEach * linesEach}, CPU throttling ${process.env.CPU_RATE ?? 4}×`,
+    );
+    console.log(
+      `keystroke → options drawn: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (${keys.length} keys)`,
+    );
+    console.log(
+      `order board first drawing: median ${median(boardTimes).toFixed(1)} ms, max ${Math.max(...boardTimes).toFixed(1)} ms`,
+    );
+    console.log(
+      `order board search: median ${median(searchTimes).toFixed(1)} ms, max ${Math.max(...searchTimes).toFixed(1)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,10 @@
+/**
+ * Control characters other than tab. PostgreSQL refuses NUL in text, and none of them
+ * belongs in a name, an order number or an address, so every text field refuses them on
+ * both engines alike.
+ */
+// eslint-disable-next-line no-control-regex
+export const controlCharacters = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/;
+
+/** The same rule as a JSON-schema pattern, for route schemas. */
+export const withoutControlCharacters = '^[^\\u0000-\\u0008\\u000a-\\u001f\\u007f-\\u009f]*$';
