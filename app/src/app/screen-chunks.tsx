@@ -8,6 +8,8 @@ import { SplashPage } from './splash-page';
 export const screenChunks = {
   login: () => import('./login-page'),
   home: () => import('../home/home-page'),
+  orderBoard: () => import('../order_board/order-board-panel'),
+  capture: () => import('../camera/capture-route'),
 };
 
 export type ScreenName = keyof typeof screenChunks;
@@ -38,6 +40,10 @@ export const LoginPageView = lazyScreen<{
 export const HomePageView = lazyScreen<{
   state: import('../home/home-page-state').HomePageState;
 }>(screenChunks.home, 'HomePage');
+
+export const OrderBoardPanelView = lazyScreen<
+  import('react').ComponentProps<typeof import('../order_board/order-board-panel').OrderBoardPanel>
+>(screenChunks.orderBoard, 'OrderBoardPanel');
 
 export function ScreenChunk({ children }: { children: ReactNode }) {
   return <Suspense fallback={<SplashPage />}>{children}</Suspense>;
