@@ -43,6 +43,7 @@ export function HomePage({ state }: { state: HomePageState }) {
               color: 'text.secondary',
               flex: 1,
               minWidth: 0,
+              '& > div': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
             }}
           >
             <div>{appVersion}</div>

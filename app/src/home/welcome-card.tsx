@@ -37,7 +37,18 @@ export function WelcomeCard({ user, recentCount }: { user: AppUser; recentCount:
         {avatarText(user.fullName)}
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 800, fontSize: rem(18) }}>
+        {/* A long name or large text wraps to a second line before anything is cut. */}
+        <Typography
+          sx={{
+            fontWeight: 800,
+            fontSize: rem(18),
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
           你好，{user.fullName}
         </Typography>
         <Typography sx={{ color: greetingSoftText, fontSize: rem(13), mt: 0.25 }}>
