@@ -15,12 +15,26 @@ if (import.meta.env.PROD) void registerAppServiceWorker();
 const services = createBrowserServices();
 const navigator = new AppNavigator();
 installHistoryBack(navigator);
+// One window of the app runs it; another shows that and can take it over. Handing it over
+// releases every screen here: the camera closes and the home screen's queue stops.
+services.queueOwner.onHandOver(() => navigator.releaseAll());
 const state = new VelorinAppState(services);
-void state.start();
+// The start-up requests go out as soon as this window runs the app.
+const startWhenOwner = () => {
+  if (services.queueOwner.status.value === 'owner') void state.start();
+};
+services.queueOwner.status.addListener(startWhenOwner);
+void services.queueOwner.start().then(startWhenOwner);
 
 const root = import('./app/app-root');
 // Without a device login the login screen comes first; fetch it beside the shell.
 void import('./app/screen-chunks').then((chunks) => chunks.preloadScreen('login'));
 void root.then(({ mountApp }) =>
-  mountApp(document.getElementById('root')!, { services, navigator, state, update: appUpdate }),
+  mountApp(document.getElementById('root')!, {
+    services,
+    navigator,
+    state,
+    update: appUpdate,
+    gate: services.queueOwner,
+  }),
 );

@@ -6,6 +6,7 @@ import { createDatabase } from './db/database';
 import { MigrationError, migrateToLatest } from './db/migrate';
 import { ensureFirstAccount, seedDefaultCategories } from './db/seed';
 import { readableLogStream } from './http/log-lines';
+import { stopGracefully } from './http/graceful-stop';
 import { setAsideOrphans } from './photos/photo-audit';
 import { startupNotice } from './startup-notice';
 
@@ -24,7 +25,6 @@ async function main(): Promise<void> {
       ...(process.stdout.isTTY ? { stream: readableLogStream(process.stdout) } : {}),
     },
   });
-  app.addHook('onClose', () => db.destroy());
   await app.listen({ port: config.port, host: config.host });
   // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside.
   setAsideOrphans(db, config.dataDir, systemClock()).then(
@@ -48,11 +48,21 @@ async function main(): Promise<void> {
   });
   for (const line of notice) console.log(line);
 
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: no new requests, uploads in flight may finish');
+    stopGracefully(app, app.inFlight, { graceMs: config.shutdownGraceMs })
+      .then(async ({ cut }) => {
+        await db.destroy();
+        app.log.info({ cut }, 'stopped');
+        process.exit(0);
+      })
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, 'stop failed');
+        process.exit(1);
+      });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

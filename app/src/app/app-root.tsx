@@ -2,8 +2,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import type { AppUpdate } from '../platform/browser/app-update';
+import type { QueueOwnerGate } from '../upload/queue-owner-gate';
+import { QueueOwnerScope } from '../upload/queue-owner-scope';
 import type { AppNavigator } from './app-navigator';
 import type { AppServices } from './app-services';
+import { SplashPage } from './splash-page';
 import { appTheme } from './theme';
 import { UpdateNotice } from './update-notice';
 import { VelorinApp } from './velorin-app';
@@ -14,6 +17,8 @@ export interface AppRootParts {
   navigator: AppNavigator;
   state: VelorinAppState;
   update: AppUpdate;
+  /** Shows the app only in the window that runs the upload queue. */
+  gate: QueueOwnerGate;
 }
 
 /** Draws the app into the page, in place of the splash the page itself shows until then. */
@@ -21,7 +26,9 @@ export function mountApp(element: HTMLElement, parts: AppRootParts): void {
   createRoot(element).render(
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <VelorinApp services={parts.services} navigator={parts.navigator} state={parts.state} />
+      <QueueOwnerScope gate={parts.gate} waiting={<SplashPage />}>
+        <VelorinApp services={parts.services} navigator={parts.navigator} state={parts.state} />
+      </QueueOwnerScope>
       <UpdateNotice update={parts.update} />
     </ThemeProvider>,
   );

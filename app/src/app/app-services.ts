@@ -7,12 +7,14 @@ import type { MethodChannel } from '../platform/method-channel';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { Preferences } from '../platform/preferences';
 import type { AppLifecycle, SystemUi } from '../platform/system-ui';
+import type { QueueOwnership } from '../platform/queue-ownership';
 import type { UploadQueueHost } from '../platform/upload-queue-host';
 import { AuthService } from '../services/auth-service';
 import { LocationService } from '../services/location-service';
 import { NativePhotoTools } from '../services/native-photo-tools';
 import { PhotoApi } from '../services/photo-api';
 import { SessionStore } from '../services/session-store';
+import { QueueOwnerGate } from '../upload/queue-owner-gate';
 import { UploadQueueService } from '../upload/upload-queue-service';
 
 /** The phone's services; the browser (`createBrowserServices`) and the tests each give their own. */
@@ -31,6 +33,8 @@ export interface AppPlatform {
   camera: () => Promise<CameraService>;
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
+  /** Which window of the app runs the upload queue (Web Locks in the browser). */
+  queueOwnership: QueueOwnership;
   /** A copy of an image decoded at the given width, for showing it. */
   displayImage(data: Blob, width: number): Promise<Blob>;
 }
@@ -62,12 +66,19 @@ export interface PhotoRoad {
  */
 export class AppServices {
   readonly tools: NativePhotoTools;
+  /**
+   * Whether this window runs the upload queue. The app is shown only while it does; a screen
+   * holding the camera closes it when `queueOwner.ownsQueue` turns false (or through
+   * `queueOwner.onHandOver`, which the hand-over waits for).
+   */
+  readonly queueOwner: QueueOwnerGate;
 
   constructor(
     readonly platform: AppPlatform,
     readonly settings: ServerSettings,
   ) {
     this.tools = new NativePhotoTools(platform.channel);
+    this.queueOwner = new QueueOwnerGate(platform.queueOwnership);
   }
 
   get prefs(): Preferences {
@@ -128,21 +139,26 @@ export class AppServices {
    */
   newPhotoRoad(store: SessionStore, api: PhotoApi = this.newPhotoApi(store)): PhotoRoad {
     const location = this.newLocationService(store);
+    const files = this.files;
     const queue = new UploadQueueService(api, store, {
       tools: this.tools,
-      files: this.files,
+      files,
       currentAddress: location.currentAddress,
+      // The queue runs only in the window that owns it, so only that window tidies storage.
+      sweepStorage: files.sweep ? (kept) => files.sweep!(kept) : undefined,
       clock: this.clock,
     });
     const uninstall = this.platform.uploadHost.install(queue);
-    return {
-      api,
-      location,
-      queue,
-      dispose: () => {
-        uninstall();
-        queue.dispose();
-      },
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      unregister();
+      uninstall();
+      queue.dispose();
     };
+    // Handing the queue to another window stops this one before the lock goes.
+    const unregister = this.queueOwner.adoptQueue({ stop, whenSaved: () => queue.whenSaved() });
+    return { api, location, queue, dispose: stop };
   }
 }

@@ -7,6 +7,7 @@ import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
 import { BrowserAppLifecycle, BrowserSystemUi } from '../platform/browser/browser-system-ui';
 import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
 import { OpfsPhotoFiles } from '../platform/browser/opfs-photo-files';
+import { browserQueueOwnership } from '../platform/browser/web-locks-queue-ownership';
 import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviour';
 import type { CameraService } from '../platform/camera';
 import { AppServices, type AppPlatform, type ServerSettings } from './app-services';
@@ -39,6 +40,7 @@ export function browserPlatform(): AppPlatform {
     camera: lazyBrowserCamera(),
     lifecycle: new BrowserAppLifecycle(),
     systemUi: new BrowserSystemUi(),
+    queueOwnership: browserQueueOwnership(),
     displayImage,
   };
 }

@@ -15,7 +15,9 @@ export type PhotoHostRequest =
       readonly path: string;
       readonly orientation: OrientationName;
       readonly targetAspectRatio: number;
-    };
+    }
+  /** Tidies storage; kept copies whose paths are not listed are removed. */
+  | { readonly op: 'sweep'; readonly keep: readonly string[]; readonly capturesBefore: number };
 
 export interface PhotoHostReplies {
   exists: boolean;
@@ -26,6 +28,7 @@ export interface PhotoHostReplies {
   stamp: string;
   writeFrame: void;
   normalize: string;
+  sweep: void;
 }
 
 export interface PhotoHostEnvelope {

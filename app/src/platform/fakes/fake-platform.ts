@@ -5,6 +5,7 @@ import { FakeAlbumPicker } from './fake-album-picker';
 import { FakeCameraService } from './fake-camera';
 import { FakeClock } from './fake-clock';
 import { FakeGeolocation } from './fake-geolocation';
+import { FakeQueueOwnership } from './fake-queue-ownership';
 import { FakeUploadQueueHost } from './fake-upload-queue-host';
 import { MemoryPhotoFiles } from './memory-photo-files';
 import { MemoryPreferences } from './memory-preferences';
@@ -28,6 +29,7 @@ export function fakePlatform(
     camera: async () => camera,
     lifecycle: new FakeAppLifecycle(),
     systemUi: new FakeSystemUi(),
+    queueOwnership: new FakeQueueOwnership(),
     displayImage: async (data) => data,
     ...overrides,
   };
