@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/axe';
 import {
   CameraWalk,
   cameraReady,
@@ -46,6 +47,7 @@ describe('the order board as a to-do list', () => {
     const box = (await target.boundingBox())!;
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     await shot(page, 'board-step-targets');
+    await expectAccessible(page, 'the order board with its step targets');
 
     await target.click();
     await cameraReady(page);

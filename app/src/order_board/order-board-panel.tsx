@@ -277,12 +277,14 @@ const rowStyles = {
     content: 'attr(data-name)',
     fontSize: rem(10),
     lineHeight: 1.3,
-    color: 'var(--step)',
+    // The bar carries the colour; the name stays readable on white (4.5:1 and more).
+    color: '#6B7280',
     textAlign: 'center',
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
+  '& .board-step[data-done="true"]::after': { color: '#17201E', fontWeight: 700 },
 } as const;
 
 const BoardRow = memo(function BoardRow({
@@ -326,6 +328,7 @@ const BoardRow = memo(function BoardRow({
             className="board-step"
             aria-label={`补拍 ${name}`}
             data-name={name}
+            data-done={row.hasStep(k)}
             style={{ '--step': colour(k) } as CSSProperties}
             onClick={() => onShootStep(row, k)}
           />
