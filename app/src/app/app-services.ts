@@ -9,6 +9,7 @@ import type { UploadQueueHost } from '../platform/upload-queue-host';
 import { AuthService } from '../services/auth-service';
 import { LocationService } from '../services/location-service';
 import { NativePhotoTools } from '../services/native-photo-tools';
+import type { OrdersReplyReader } from '../services/orders-reply';
 import { PhotoApi } from '../services/photo-api';
 import { SessionStore } from '../services/session-store';
 import { UploadQueueService } from '../upload/upload-queue-service';
@@ -27,6 +28,8 @@ export interface AppPlatform {
   albumPicker: AlbumPicker;
   /** A copy of an image decoded at the given width, for showing it. */
   displayImage(data: Blob, width: number): Promise<Blob>;
+  /** Reads the orders reply; without it the page's own thread does. */
+  readOrdersReply?: OrdersReplyReader;
 }
 
 /** Where the server and geocoder are and how long requests may take; from the build settings. */
@@ -100,6 +103,7 @@ export class AppServices {
       http: this.http,
       baseUrl: this.settings.serverBaseUrl,
       uploadLimitMs: this.settings.uploadLimitMs,
+      readOrdersReply: this.platform.readOrdersReply,
     });
   }
 

@@ -6,6 +6,7 @@ import { displayImage } from '../platform/browser/display-image';
 import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
 import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
 import { OpfsPhotoFiles } from '../platform/browser/opfs-photo-files';
+import { readOrdersReplyInWorker } from '../platform/browser/orders-reply-in-worker';
 import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviour';
 import { AppServices, type AppPlatform, type ServerSettings } from './app-services';
 import { builtServerSettings } from './build-settings';
@@ -23,6 +24,7 @@ export function browserPlatform(): AppPlatform {
     uploadHost: browserUploadQueueHost,
     albumPicker: new BrowserAlbumPicker(files),
     displayImage,
+    readOrdersReply: readOrdersReplyInWorker,
   };
 }
 

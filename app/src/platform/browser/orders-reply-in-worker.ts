@@ -1,0 +1,57 @@
+import type { OrdersResult } from '../../services/orders-result';
+import {
+  OrdersBuilder,
+  OrdersReplyError,
+  readOrdersReplyHere,
+  unpackOrdersReply,
+  type OrdersReplyLists,
+  type OrdersReplyReader,
+  type PackedOrdersReply,
+} from '../../services/orders-reply';
+
+export type OrdersReplyAnswer =
+  { packed: PackedOrdersReply } | { lists: OrdersReplyLists } | { error: string };
+
+/** Orders made per task on the page: a few milliseconds on a mid-range phone. */
+const ordersPerSlice = 250;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function readInWorker(text: string): Promise<OrdersReplyLists> {
+  return new Promise((resolve, reject) => {
+    // A worker per reply, gone once it answered: replies come once per load or refresh, and an
+    // idle worker would only hold memory.
+    const worker = new Worker(new URL('./orders-reply-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'orders-reply',
+    });
+    worker.onmessage = (event: MessageEvent<OrdersReplyAnswer>) => {
+      worker.terminate();
+      const answer = event.data;
+      if ('packed' in answer) resolve(unpackOrdersReply(answer.packed));
+      else if ('lists' in answer) resolve(answer.lists);
+      else reject(new OrdersReplyError(answer.error));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      event.preventDefault();
+      reject(new OrdersReplyError('订单数据读取失败'));
+    };
+    worker.postMessage(text);
+  });
+}
+
+/** Reads the reply in a worker and makes the orders on the page a slice per task. */
+export const readOrdersReplyInWorker: OrdersReplyReader = async (text) => {
+  if (typeof Worker === 'undefined') return readOrdersReplyHere(text);
+  const builder = new OrdersBuilder(await readInWorker(text));
+  for (;;) {
+    builder.build(ordersPerSlice);
+    if (builder.done) break;
+    await nextTask();
+  }
+  const result: OrdersResult = builder.result;
+  return result;
+};
