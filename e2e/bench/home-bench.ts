@@ -1,7 +1,7 @@
 // The home screen with 20,000 order lines in Chromium at 4× CPU throttling: one keystroke in the
 // order field until its option list is drawn, the order board's first drawing and one search, and
 // reading the orders reply with the app's order-keeping reader against JSON.parse.
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchChromium, newPhoneContext } from '../support/browser';
@@ -191,15 +191,44 @@ async function main() {
             parse: time(() => JSON.parse(text)),
             ordered: time(() => reading.parseJsonKeepingKeyOrder(text)),
             inWorker: time(() => reading.packOrdersReply(reading.readOrdersReply(text))),
-            // The page's first task with the worker's answer: take the copy (a clone here, so an
-            // upper bound) and unpack it.
-            onPage: time(() => reading.unpackOrdersReply(structuredClone(packed))),
             slice,
           };
         });
       },
       [[reply, digitReply], 7] as const,
     );
+    // The app's own worker, as the built app has it: the page's part is taking its answer
+    // (copied over when first read) and unpacking it.
+    const assets = await readdir(join(import.meta.dirname, '../../app/dist/assets'));
+    const workerUrl = `/assets/${assets.find((name) => name.startsWith('orders-reply-worker'))}`;
+    const receiveTimes: number[] = [];
+    for (const text of [reply, digitReply]) {
+      const times: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        times.push(
+          await page.evaluate(
+            ([url, body]) =>
+              new Promise<number>((resolve) => {
+                const reading = (
+                  window as unknown as {
+                    ordersReading: { unpackOrdersReply(packed: unknown): unknown };
+                  }
+                ).ordersReading;
+                const worker = new Worker(url, { type: 'module' });
+                worker.onmessage = (event: MessageEvent<{ packed: unknown }>) => {
+                  const start = performance.now();
+                  reading.unpackOrdersReply(event.data.packed);
+                  resolve(performance.now() - start);
+                  worker.terminate();
+                };
+                worker.postMessage(body);
+              }),
+            [workerUrl, text] as const,
+          ),
+        );
+      }
+      receiveTimes.push(median(times));
+    }
     const keys = keyTimes;
     console.log(
       `order lines: ${salespeople * ordersEach * linesEach}, CPU throttling ${process.env.CPU_RATE ?? 4}×`,
@@ -217,7 +246,7 @@ async function main() {
       console.log(
         `orders reply (${index === 0 ? 'as served' : 'all-digit numbers'}, ${(times.size / 1024).toFixed(0)} KiB): ` +
           `JSON.parse ${times.parse.toFixed(1)} ms, order-keeping reader ${times.ordered.toFixed(1)} ms, ` +
-          `reading in the worker ${times.inWorker.toFixed(1)} ms; on the page: receiving ${times.onPage.toFixed(1)} ms, ` +
+          `reading in the worker ${times.inWorker.toFixed(1)} ms; on the page: receiving ${receiveTimes[index].toFixed(1)} ms, ` +
           `longest slice of 250 orders ${times.slice.toFixed(1)} ms`,
       );
     }

@@ -22,7 +22,7 @@ export function browserPlatform(): AppPlatform {
     files,
     geolocation: new BrowserGeolocation(),
     uploadHost: browserUploadQueueHost,
-    albumPicker: new BrowserAlbumPicker(files),
+    albumPicker: new BrowserAlbumPicker(),
     displayImage,
     readOrdersReply: readOrdersReplyInWorker,
   };

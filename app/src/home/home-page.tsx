@@ -8,7 +8,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
 import { titleTextColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
@@ -63,7 +63,24 @@ export function HomePage({ state }: { state: HomePageState }) {
   );
 }
 
-function HomeBody({ state }: { state: HomePageState }) {
+/**
+ * The form's cards. Not redrawn while the order board covers them (opening the board would
+ * otherwise redraw every card), and brought up to date when it closes.
+ */
+const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
+  const version = useRef(0);
+  useSyncExternalStore(
+    useCallback(
+      (onChange: () => void) =>
+        state.addListener(() => {
+          if (state._showOrderBoard) return;
+          version.current++;
+          onChange();
+        }),
+      [state],
+    ),
+    () => version.current,
+  );
   const queue = state._uploadQueue;
   const snapshot = useSyncExternalStore(
     useCallback((onChange) => queue.snapshot.addListener(onChange), [queue]),
@@ -97,7 +114,7 @@ function HomeBody({ state }: { state: HomePageState }) {
       </Box>
     </PullToRefresh>
   );
-}
+});
 
 /** The card's actions, made once per screen so the card redraws only when its data changes. */
 function usePhotoCardActions(state: HomePageState) {
