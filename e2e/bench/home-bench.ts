@@ -229,6 +229,30 @@ async function main() {
       }
       receiveTimes.push(median(times));
     }
+    // A home screen load at this throttling: the long tasks after the orders reply arrived, when
+    // it is read and the orders made.
+    await page.addInitScript({
+      content: `window.__long = []; new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });`,
+    });
+    const afterReply: number[][] = [];
+    for (let round = 0; round < 3; round++) {
+      const replied = page.waitForResponse((r) => r.url().includes('/photo/orders_by_sales'));
+      await page.reload();
+      await (await replied).finished();
+      await page.getByRole('button', { name: '订单表' }).waitFor();
+      await page.waitForTimeout(3000);
+      afterReply.push(
+        await page.evaluate(() => {
+          const reply = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes('/photo/orders_by_sales')) as PerformanceResourceTiming;
+          const long = (window as unknown as { __long: [number, number][] }).__long;
+          return long.filter(([start]) => start >= reply.responseEnd).map(([, d]) => d);
+        }),
+      );
+    }
     const keys = keyTimes;
     console.log(
       `order lines: ${salespeople * ordersEach * linesEach}, CPU throttling ${process.env.CPU_RATE ?? 4}×`,
@@ -241,6 +265,13 @@ async function main() {
     );
     console.log(
       `order board search: median ${median(searchTimes).toFixed(1)} ms, max ${Math.max(...searchTimes).toFixed(1)} ms`,
+    );
+    console.log(
+      `home screen load, long tasks after the orders reply arrived: ${afterReply
+        .map((tasks) =>
+          tasks.length ? tasks.map((d) => d.toFixed(0)).join(' + ') + ' ms' : 'none',
+        )
+        .join('; ')}`,
     );
     for (const [index, times] of readTimes.entries()) {
       console.log(
