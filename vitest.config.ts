@@ -10,6 +10,8 @@ function serverProject(name: string, databaseUrl: string): TestProjectInlineConf
       include: ['test/**/*.test.ts'],
       environment: 'node',
       testTimeout: 30_000,
+      // Starting a test server spawns its file workers, which takes long on a busy machine.
+      hookTimeout: 30_000,
       env: { TEST_DATABASE_URL: databaseUrl },
     },
   };

@@ -268,7 +268,7 @@ describe('the stamped file', () => {
 });
 
 describe('kept copies', () => {
-  it('survive a page reload, their stamps do not', async () => {
+  it('survive a page reload, their stamps only until the owner tidies up', async () => {
     const { kept, stamped } = await s.page.evaluate(
       async ({ source, facts }) => {
         const host = window.photoHost;
@@ -299,11 +299,56 @@ describe('kept copies', () => {
       };
     }, kept.value as string);
     expect(after).toEqual({ exists: true, same: true, size: { width: 640, height: 480 } });
-    // Stamps are not kept over a restart: they are made again from the kept copy when needed.
+    // A page that starts does not touch files another window may be using.
+    expect(await s.page.evaluate(() => window.photoHost.listFiles())).toHaveLength(3);
+    // The owner's tidy after its restore drops stamps (made again when needed) and the shot of
+    // the page before the reload, which no photo card holds any more.
+    await s.page.evaluate((kept) => window.photoHost.files.sweep!([kept]), kept.value as string);
     expect(await s.page.evaluate(() => window.photoHost.listFiles())).toEqual([
-      'captures/shot-1.jpg',
       'upload_queue/1741327509120456_0_17.jpg',
     ]);
+  });
+
+  it('that no task holds are removed by the tidy, with half-written files and stamps', async () => {
+    const listed = await s.page.evaluate(async (facts) => {
+      const host = window.photoHost;
+      await host.writeJpeg('opfs:/captures/shot-2.jpg', 64, 64);
+      const copies: string[] = [];
+      for (const id of ['held_0_1', 'lost_1_1', 'failed_2_1']) {
+        copies.push(
+          (await host.invoke('persistUploadFile', { path: 'opfs:/captures/shot-2.jpg', id }))
+            .value as string,
+        );
+      }
+      await host.invoke('addWatermark', { path: copies[0], ...facts });
+      const root = await navigator.storage.getDirectory();
+      const queueDir = await root.getDirectoryHandle('upload_queue');
+      await queueDir.getFileHandle('held_0_1.jpg.x1.part', { create: true });
+      // Work asked for while the tidy runs waits for it, and is not undone by it.
+      const [, late] = await Promise.all([
+        host.files.sweep!([copies[0]]),
+        host.invoke('persistUploadFile', { path: 'opfs:/captures/shot-2.jpg', id: 'late_3_1' }),
+      ]);
+      return { files: await host.listFiles(), late };
+    }, facts);
+    expect(listed.late).toEqual({ ok: true, value: 'opfs:/upload_queue/late_3_1.jpg' });
+    expect(listed.files).toEqual([
+      'captures/shot-2.jpg',
+      'upload_queue/held_0_1.jpg',
+      'upload_queue/late_3_1.jpg',
+    ]);
+  });
+
+  it("shots and album copies of an earlier page are removed by the tidy, this page's are not", async () => {
+    await s.page.evaluate(() => window.photoHost.writeJpeg('opfs:/captures/before.jpg', 64, 64));
+    await reloadHostPage(s.page);
+    const files = await s.page.evaluate(async () => {
+      const host = window.photoHost;
+      await host.writeJpeg('opfs:/captures/after.jpg', 64, 64);
+      await host.files.sweep!([]);
+      return host.listFiles();
+    });
+    expect(files).toEqual(['captures/after.jpg']);
   });
 
   it('asks for persistent storage and publishes the answer', async () => {

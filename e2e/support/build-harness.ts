@@ -33,7 +33,17 @@ export async function buildHarnessPage(harnessDir: string, name: string): Promis
     logLevel: 'warn',
     mode: 'production',
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: {
+        // MUI's "use client" lines mean nothing in a bundle; the app's React plugin hides them too.
+        onwarn(warning: { code?: string }, warn: (w: unknown) => void) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
+    },
   });
   return outDir;
 }

@@ -12,12 +12,16 @@ export interface RunningServer {
   /** The first account's generated password, printed on the very first start. */
   firstPassword: string;
   output: () => string;
-  stop(): Promise<void>;
+  /** Stops the server; its data folder is removed unless `keepData`, for a restart on it. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 /** Starts the real server, as `npm start` does, on a free loopback port with its own data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'photo-e2e-'));
+export async function startServer(
+  env: Record<string, string> = {},
+  existingDataDir?: string,
+): Promise<RunningServer> {
+  const dataDir = existingDataDir ?? (await mkdtemp(join(tmpdir(), 'photo-e2e-')));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
@@ -49,9 +53,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     firstPassword,
     output: () => output,
-    async stop() {
+    async stop({ keepData = false } = {}) {
       await stopChild(child);
-      await rm(dataDir, { recursive: true, force: true });
+      if (!keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -7,6 +7,10 @@
  *
  *   npm run bench:upload     (BENCH_N=100 BENCH_REPEATS=3 BENCH_LEVELS=1,4,16 BENCH_MB=4)
  *
+ * With `-- --store s3` the server keeps its photos in a bucket of a local S3 stand-in
+ * (s3rver, in a child process of its own), and the comparison is a bare client that puts the
+ * same photos straight into the same bucket.
+ *
  * The last line is `ratio: <server ÷ bare throughput at 16 concurrent uploads>`.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -16,8 +20,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { BucketCredentials } from '../src/config';
+import { createBucketClient } from '../src/photos/bucket-client';
 
-type ServerKind = 'real' | 'bare' | 'bare-fsync';
+type ServerKind = 'real' | 'bare' | 'bare-fsync' | 's3';
+
+/** The bucket every process of an S3 run uses; s3rver's fixed keys. */
+const benchBucket = 'bench-photos';
+const s3Keys = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+
+function s3Env(port: number): Record<string, string> {
+  return {
+    PHOTO_STORE: 's3',
+    S3_BUCKET: benchBucket,
+    S3_ENDPOINT: `http://127.0.0.1:${port}`,
+    S3_FORCE_PATH_STYLE: '1',
+    S3_ACCESS_KEY_ID: s3Keys.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3Keys.secretAccessKey,
+  };
+}
 
 interface Ready {
   type: 'ready';
@@ -51,11 +73,13 @@ async function serveReal(dataDir: string): Promise<Ready> {
   const { buildApp } = await import('../src/app');
   const { systemClock } = await import('../src/clock');
 
+  const s3Port = process.env.BENCH_S3_PORT;
   const config = loadConfig({
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
     PORT: '0',
     APP_DIST_DIR: path.join(dataDir, 'no-app'),
+    ...(s3Port ? s3Env(Number(s3Port)) : {}),
   });
   const db = createDatabase(config);
   await migrateToLatest(db);
@@ -92,6 +116,20 @@ async function serveBare(dataDir: string, durable: boolean): Promise<Ready> {
   return { type: 'ready', port: (server.address() as { port: number }).port, token: '', userId: 0 };
 }
 
+async function serveS3(dataDir: string): Promise<Ready> {
+  const { default: S3rver } = await import('s3rver');
+  fs.mkdirSync(path.join(dataDir, benchBucket), { recursive: true });
+  const s3rver = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dataDir,
+    vhostBuckets: false,
+  });
+  const { port } = await s3rver.run();
+  return { type: 'ready', port, token: '', userId: 0 };
+}
+
 async function childMain(kind: ServerKind, dataDir: string): Promise<void> {
   let peak = process.memoryUsage.rss();
   setInterval(() => {
@@ -121,7 +159,11 @@ async function childMain(kind: ServerKind, dataDir: string): Promise<void> {
     if (message.type === 'stop') process.exit(0);
   });
   const ready =
-    kind === 'real' ? await serveReal(dataDir) : await serveBare(dataDir, kind === 'bare-fsync');
+    kind === 'real'
+      ? await serveReal(dataDir)
+      : kind === 's3'
+        ? await serveS3(dataDir)
+        : await serveBare(dataDir, kind === 'bare-fsync');
   process.send?.(ready);
 }
 
@@ -147,12 +189,21 @@ function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-async function startChild(kind: ServerKind): Promise<Child> {
+async function startChild(kind: ServerKind, env: Record<string, string> = {}): Promise<Child> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `upload-bench-${kind}-`));
   const child = fork(scriptPath, ['--serve', kind, dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+    ],
     // As `npm start` runs the server; the bare servers get the same pool, to be fair.
-    env: { ...process.env, UV_THREADPOOL_SIZE: '16' },
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: '16',
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return { process: child, ready: await nextMessage<Ready>(child, 'ready'), dataDir };
@@ -187,6 +238,16 @@ async function benchJpeg(targetBytes: number): Promise<Buffer> {
 
 const boundary = '----upload-bench-boundary-7f3a9c';
 
+/** A JPEG comment segment that makes each photo's bytes distinct. */
+function uniqueComment(index: number): Buffer {
+  const note = Buffer.from(`bench photo ${index} ${process.hrtime.bigint()}`);
+  const comment = Buffer.alloc(4 + note.length);
+  comment.writeUInt16BE(0xfffe, 0);
+  comment.writeUInt16BE(note.length + 2, 2);
+  note.copy(comment, 4);
+  return comment;
+}
+
 /**
  * One upload's body in three pieces: the fields and part header, the photo's start with a
  * comment segment that makes this body unique, and the shared rest of the photo.
@@ -212,13 +273,8 @@ function uploadBody(jpeg: Buffer, index: number, userId: number): Buffer[] {
     head += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   }
   head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="IMG_${index}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  const note = Buffer.from(`bench photo ${index} ${process.hrtime.bigint()}`);
-  const comment = Buffer.alloc(4 + note.length);
-  comment.writeUInt16BE(0xfffe, 0);
-  comment.writeUInt16BE(note.length + 2, 2);
-  note.copy(comment, 4);
   return [
-    Buffer.concat([Buffer.from(head), jpeg.subarray(0, 2), comment]),
+    Buffer.concat([Buffer.from(head), jpeg.subarray(0, 2), uniqueComment(index)]),
     jpeg.subarray(2),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ];
@@ -412,9 +468,135 @@ async function clientMain(): Promise<void> {
   }
 }
 
+/** The bare client of an S3 run: the same photos put straight into the bucket. */
+async function runPutRound(
+  client: S3Client,
+  jpeg: Buffer,
+  count: number,
+  concurrency: number,
+  first: number,
+): Promise<Round> {
+  const photos = Array.from({ length: count }, (_, i) =>
+    Buffer.concat([jpeg.subarray(0, 2), uniqueComment(first + i), jpeg.subarray(2)]),
+  );
+  const bytes = photos.reduce((sum, photo) => sum + photo.length, 0);
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < photos.length) {
+        const index = next++;
+        const putStarted = performance.now();
+        await client.send(
+          new PutObjectCommand({
+            Bucket: benchBucket,
+            Key: `bare/${first + index}.jpg`,
+            Body: photos[index],
+            ContentType: 'image/jpeg',
+          }),
+        );
+        latencies.push(performance.now() - putStarted);
+      }
+    }),
+  );
+  return { seconds: (performance.now() - started) / 1000, bytes, latencies };
+}
+
+function clearBucket(store: Child): void {
+  const folder = path.join(store.dataDir, benchBucket);
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+}
+
+async function clientMainS3(): Promise<void> {
+  const count = Number(process.env.BENCH_N ?? 100);
+  const repeats = Number(process.env.BENCH_REPEATS ?? 3);
+  const levels = (process.env.BENCH_LEVELS ?? '16').split(',').map(Number);
+  if (!levels.includes(16)) levels.push(16);
+  const photoMb = Number(process.env.BENCH_MB ?? 4);
+  const jpeg = await benchJpeg(photoMb * mb);
+  console.log(
+    `upload bench, photos in a bucket of a local S3 stand-in (s3rver): ${count} photos of ` +
+      `${formatMb(jpeg.length)} per round, concurrency ${levels.join(', ')}, node ${process.version}`,
+  );
+  const store = await startChild('s3');
+  const real = await startChild('real', { BENCH_S3_PORT: String(store.ready.port) });
+  const client = createBucketClient({
+    bucket: benchBucket,
+    prefix: '',
+    endpoint: `http://127.0.0.1:${store.ready.port}`,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: new BucketCredentials(s3Keys.accessKeyId, s3Keys.secretAccessKey),
+  });
+  let serial = 0;
+  try {
+    await runRound(real, jpeg, 16, 4, (serial += 16));
+    await runPutRound(client, jpeg, 16, 4, (serial += 16));
+    clearBucket(store);
+    const afterWarmUp = await rssOf(real);
+    let ratioAt16 = NaN;
+    for (const concurrency of levels) {
+      const server: Round = { seconds: 0, bytes: 0, latencies: [] };
+      const bare: Round = { seconds: 0, bytes: 0, latencies: [] };
+      const rssByRound: string[] = [];
+      let peak = 0;
+      const load = { cpu: 0, loop: 0, storeCpu: 0 };
+      for (let repeat = 0; repeat < repeats; repeat += 1) {
+        await rssOf(real);
+        await rssOf(store);
+        addRound(server, await runRound(real, jpeg, count, concurrency, (serial += count)));
+        const rss = await rssOf(real);
+        load.cpu += rss.cpu / repeats;
+        load.loop += rss.loop / repeats;
+        load.storeCpu += (await rssOf(store)).cpu / repeats;
+        rssByRound.push(formatMb(rss.rss));
+        peak = Math.max(peak, rss.peak);
+        clearBucket(store);
+        addRound(bare, await runPutRound(client, jpeg, count, concurrency, (serial += count)));
+        clearBucket(store);
+      }
+      const ratio = server.bytes / server.seconds / (bare.bytes / bare.seconds);
+      if (concurrency === 16) ratioAt16 = ratio;
+      console.log(`\nconcurrency ${concurrency} (${repeats} × ${count} uploads each):`);
+      console.log(
+        `${describeRound('server', server)}  (CPU ${(load.cpu * 100).toFixed(0)}% of a core, ` +
+          `event loop busy ${(load.loop * 100).toFixed(0)}%; the store's CPU ` +
+          `${(load.storeCpu * 100).toFixed(0)}%)`,
+      );
+      console.log(`${describeRound('bare', bare)}  (PutObject straight into the same bucket)`);
+      console.log(
+        `ratio ${ratio.toFixed(2)}; server RSS after each round ${rssByRound.join(', ')} ` +
+          `(peak ${formatMb(peak)})`,
+      );
+    }
+    const atEnd = await rssOf(real);
+    console.log(
+      `\nserver RSS: after warm-up ${formatMb(afterWarmUp.rss)}, at end ${formatMb(atEnd.rss)}, ` +
+        `change ${formatMb(atEnd.rss - afterWarmUp.rss)}`,
+    );
+    console.log(`ratio: ${ratioAt16.toFixed(2)}`);
+  } finally {
+    client.destroy();
+    for (const child of [real, store]) {
+      child.process.send({ type: 'stop' });
+      await new Promise((resolve) => child.process.once('exit', resolve));
+      fs.rmSync(child.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
 const serveAt = process.argv.indexOf('--serve');
+const storeAt = process.argv.indexOf('--store');
+const store = storeAt >= 0 ? process.argv[storeAt + 1] : 'disk';
 if (serveAt >= 0) {
   await childMain(process.argv[serveAt + 1] as ServerKind, process.argv[serveAt + 2]);
-} else {
+} else if (store === 's3') {
+  await clientMainS3();
+} else if (store === 'disk') {
   await clientMain();
+} else {
+  console.error(`unknown store "${store}": use --store disk or --store s3`);
+  process.exitCode = 1;
 }

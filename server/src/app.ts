@@ -24,7 +24,10 @@ import { categoryRoutes } from './routes/category-routes';
 import { settingRoutes } from './routes/setting-routes';
 import { uploadRoutes } from './routes/upload-routes';
 import { geocoderRoutes } from './routes/geocoder-routes';
-import { createDiskPhotoStorage, type PhotoStorage } from './photos/photo-storage';
+import { healthRoutes } from './routes/health-routes';
+import { InFlight } from './http/in-flight';
+import type { PhotoStorage } from './photos/photo-storage';
+import { createPhotoReader, createPhotoStorage, type PhotoReader } from './photos/photo-store';
 
 /** What every route group receives as its plugin options. */
 export interface AppContext {
@@ -34,10 +37,14 @@ export interface AppContext {
   /** Bearer-token hook; the signed-in scope runs it before every route of its groups. */
   authenticate: AuthHook;
   loginLimits: LoginLimits;
-  /** Where photo bytes go (the data folder unless overridden). */
+  /** Where photo bytes go (the configured store unless overridden). */
   photoStorage: PhotoStorage;
   /** Time limit of one request to the reverse geocoder. */
   geocoderTimeoutMs: number;
+  /** Uploads under way; a stopping server waits for them. */
+  inFlight: InFlight;
+  /** A filed photo's bytes, from the store its row names (thumbnails, exports). */
+  readPhoto: PhotoReader;
 }
 
 /** Test seams; anything not given is built from the config. */
@@ -56,8 +63,8 @@ export interface AppOverrides {
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 // Route groups, one per endpoint family. New groups are added here.
-// Open to anyone: the version check and the sign-in endpoint.
-const openGroups: RouteGroup[] = [accountRoutes];
+// Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
+const openGroups: RouteGroup[] = [accountRoutes, healthRoutes];
 // Behind the bearer token, in one scope, so that no route added to these can be left open.
 const signedInGroups: RouteGroup[] = [
   orderRoutes,
@@ -67,7 +74,14 @@ const signedInGroups: RouteGroup[] = [
   geocoderRoutes,
 ];
 
-const apiPrefixes = ['/photo/', '/api/', '/ws/'];
+const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz'];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Uploads under way, for a graceful stop. */
+    inFlight: InFlight;
+  }
+}
 
 export async function buildApp(
   config: ServerConfig,
@@ -89,22 +103,23 @@ export async function buildApp(
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 
+  const photoStorage = overrides.photoStorage ?? createPhotoStorage(config);
   const ctx: AppContext = {
     config,
     db,
     clock: overrides.clock ?? systemClock,
     authenticate: bearerAuth(db, overrides.clock ?? systemClock),
     loginLimits: overrides.loginLimits ?? defaultLoginLimits,
-    photoStorage:
-      overrides.photoStorage ??
-      createDiskPhotoStorage({
-        dataDir: config.dataDir,
-        maxUploadMb: config.maxUploadMb,
-        // A live upload's file is written to at least this often, or its connection is closed.
-        staleTempMs: config.requestIdleTimeoutMs + 60_000,
-      }),
+    photoStorage,
+    readPhoto: createPhotoReader(photoStorage, config),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
+    inFlight: new InFlight(),
   };
+  app.decorate('inFlight', ctx.inFlight);
+  // A kept-alive connection would hold a stopping server open until it idles out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (ctx.inFlight.draining) reply.header('connection', 'close');
+  });
 
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   app.decorateRequest('user', null);

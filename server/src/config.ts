@@ -24,6 +24,52 @@ export interface ServerConfig {
   dbConnectTimeoutMs: number;
   /** PostgreSQL: longest a statement may run; also the wait for a frozen server's answer. */
   dbStatementTimeoutMs: number;
+  /** Where new photos are kept: the data folder, or an S3-compatible bucket. */
+  photoStore: PhotoStoreConfig;
+  /** How long a stopping server lets uploads in flight finish. */
+  shutdownGraceMs: number;
+}
+
+export type PhotoStoreConfig = { kind: 'disk' } | ({ kind: 's3' } & BucketConfig);
+
+export interface BucketConfig {
+  bucket: string;
+  /** Put before every key, "" or ending in "/". */
+  prefix: string;
+  /** The store's address for anything but AWS itself; null for AWS. */
+  endpoint: string | null;
+  region: string;
+  /** Bucket in the path rather than the host name (MinIO and most local stores need it). */
+  forcePathStyle: boolean;
+  /** null: the SDK's own chain (AWS_* variables, instance role, …). */
+  credentials: BucketCredentials | null;
+}
+
+/**
+ * Keys of the bucket. The secret never shows when the config is logged, printed or turned
+ * into JSON; only the S3 client reads it.
+ */
+export class BucketCredentials {
+  readonly #secretAccessKey: string;
+
+  constructor(
+    readonly accessKeyId: string,
+    secretAccessKey: string,
+  ) {
+    this.#secretAccessKey = secretAccessKey;
+  }
+
+  get secretAccessKey(): string {
+    return this.#secretAccessKey;
+  }
+
+  toJSON(): string {
+    return '[已隐藏]';
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return 'BucketCredentials [已隐藏]';
+  }
 }
 
 export type Env = Record<string, string | undefined>;
@@ -76,6 +122,39 @@ function folder(env: Env, value: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), value);
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  return raw !== null && ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
+}
+
+function photoStore(env: Env): PhotoStoreConfig {
+  const kind = (text(env, 'PHOTO_STORE') ?? 'disk').toLowerCase();
+  if (kind === 'disk') return { kind: 'disk' };
+  if (kind !== 's3') throw new ConfigError(`环境变量 PHOTO_STORE 只能是 disk 或 s3：${kind}`);
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === null) throw new ConfigError('PHOTO_STORE=s3 时必须设置 S3_BUCKET');
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== null && !/^https?:\/\/[^/]/i.test(endpoint)) {
+    throw new ConfigError('环境变量 S3_ENDPOINT 必须以 http:// 或 https:// 开头');
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secret = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secret === null)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID 和 S3_SECRET_ACCESS_KEY 必须同时设置');
+  }
+  const rawPrefix = (text(env, 'S3_PREFIX') ?? '').replace(/^\/+/, '');
+  return {
+    kind: 's3',
+    bucket,
+    prefix: rawPrefix === '' || rawPrefix.endsWith('/') ? rawPrefix : `${rawPrefix}/`,
+    endpoint,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    credentials:
+      accessKeyId !== null && secret !== null ? new BucketCredentials(accessKeyId, secret) : null,
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -96,5 +175,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     requestIdleTimeoutMs: positiveNumber(env, 'REQUEST_IDLE_TIMEOUT_MS', 60_000, true),
     dbConnectTimeoutMs: positiveNumber(env, 'DB_CONNECT_TIMEOUT_MS', 5000, true),
     dbStatementTimeoutMs: positiveNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000, true),
+    photoStore: photoStore(env),
+    shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
   };
 }

@@ -5,6 +5,7 @@ import { systemClock } from './clock';
 import { createDatabase } from './db/database';
 import { MigrationError, migrateToLatest } from './db/migrate';
 import { ensureFirstAccount, seedDefaultCategories } from './db/seed';
+import { stopGracefully } from './http/graceful-stop';
 import { setAsideOrphans } from './photos/photo-audit';
 
 async function main(): Promise<void> {
@@ -18,7 +19,6 @@ async function main(): Promise<void> {
     db,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
-  app.addHook('onClose', () => db.destroy());
   await app.listen({ port: config.port, host: config.host });
   // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside.
   setAsideOrphans(db, config.dataDir, systemClock()).then(
@@ -46,11 +46,21 @@ async function main(): Promise<void> {
     console.log('');
   }
 
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: no new requests, uploads in flight may finish');
+    stopGracefully(app, app.inFlight, { graceMs: config.shutdownGraceMs })
+      .then(async ({ cut }) => {
+        await db.destroy();
+        app.log.info({ cut }, 'stopped');
+        process.exit(0);
+      })
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, 'stop failed');
+        process.exit(1);
+      });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

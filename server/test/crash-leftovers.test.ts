@@ -18,6 +18,9 @@ let disk: PhotoStorage;
 
 beforeAll(async () => {
   const gated: PhotoStorage = {
+    kind: 'disk',
+    read: (storagePath) => disk.read(storagePath),
+    check: () => disk.check(),
     receive: (source) => disk.receive(source),
     discard: (file) => disk.discard(file),
     remove: (storagePath) => disk.remove(storagePath),

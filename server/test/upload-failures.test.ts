@@ -29,6 +29,9 @@ let user: Awaited<ReturnType<typeof createSignedInUser>>;
 beforeAll(async () => {
   // The storage needs the data folder, which exists only once the server is made.
   const lazy: PhotoStorage = {
+    kind: 'disk',
+    read: (storagePath) => breakable.storage.read(storagePath),
+    check: () => breakable.storage.check(),
     receive: (source) => breakable.storage.receive(source),
     place: (file, folder, name) => breakable.storage.place(file, folder, name),
     discard: (file) => breakable.storage.discard(file),

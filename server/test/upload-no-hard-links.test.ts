@@ -40,6 +40,9 @@ let storage: PhotoStorage;
 
 beforeAll(async () => {
   const lazy: PhotoStorage = {
+    kind: 'disk',
+    read: (storagePath) => storage.read(storagePath),
+    check: () => storage.check(),
     receive: (source) => storage.receive(source),
     place: (file, folder, name) => storage.place(file, folder, name),
     discard: (file) => storage.discard(file),

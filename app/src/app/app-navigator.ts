@@ -61,6 +61,14 @@ export class AppNavigator extends ChangeNotifier {
     for (const entry of old.reverse()) this.release(entry, undefined);
   }
 
+  /** Releases every screen, the top one first, and leaves the stack empty. */
+  releaseAll(): void {
+    const old = this._stack;
+    this._stack = [];
+    this.notifyListeners();
+    for (const entry of old.reverse()) this.release(entry, undefined);
+  }
+
   /** The system back action: the top screen decides; without a handler an upper screen closes. */
   handleBack(): void {
     const top = this.top;

@@ -1,10 +1,13 @@
 import type { AlbumPicker } from '../platform/album-picker';
+import type { CameraService } from '../platform/camera';
 import type { Clock } from '../platform/clock';
 import type { GeolocationPlatform } from '../platform/geolocation';
 import type { HttpClient } from '../platform/http';
 import type { MethodChannel } from '../platform/method-channel';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { Preferences } from '../platform/preferences';
+import type { AppLifecycle, SystemUi } from '../platform/system-ui';
+import type { QueueOwnership } from '../platform/queue-ownership';
 import type { UploadQueueHost } from '../platform/upload-queue-host';
 import { AuthService } from '../services/auth-service';
 import { LocationService } from '../services/location-service';
@@ -12,6 +15,7 @@ import { NativePhotoTools } from '../services/native-photo-tools';
 import type { OrdersReplyReader } from '../services/orders-reply';
 import { PhotoApi } from '../services/photo-api';
 import { SessionStore } from '../services/session-store';
+import { QueueOwnerGate } from '../upload/queue-owner-gate';
 import { UploadQueueService } from '../upload/upload-queue-service';
 
 /** The phone's services; the browser (`createBrowserServices`) and the tests each give their own. */
@@ -26,6 +30,12 @@ export interface AppPlatform {
   /** What the platform does for a queue with work: keep awake, retry when online, sync later. */
   uploadHost: UploadQueueHost;
   albumPicker: AlbumPicker;
+  /** The cameras; loaded on first use, so the first screen does not carry the camera code. */
+  camera: () => Promise<CameraService>;
+  lifecycle: AppLifecycle;
+  systemUi: SystemUi;
+  /** Which window of the app runs the upload queue (Web Locks in the browser). */
+  queueOwnership: QueueOwnership;
   /** A copy of an image decoded at the given width, for showing it. */
   displayImage(data: Blob, width: number): Promise<Blob>;
   /** Reads the orders reply; without it the page's own thread does. */
@@ -59,12 +69,19 @@ export interface PhotoRoad {
  */
 export class AppServices {
   readonly tools: NativePhotoTools;
+  /**
+   * Whether this window runs the upload queue. The app is shown only while it does; a screen
+   * holding the camera closes it when `queueOwner.ownsQueue` turns false (or through
+   * `queueOwner.onHandOver`, which the hand-over waits for).
+   */
+  readonly queueOwner: QueueOwnerGate;
 
   constructor(
     readonly platform: AppPlatform,
     readonly settings: ServerSettings,
   ) {
     this.tools = new NativePhotoTools(platform.channel);
+    this.queueOwner = new QueueOwnerGate(platform.queueOwnership);
   }
 
   get prefs(): Preferences {
@@ -126,21 +143,26 @@ export class AppServices {
    */
   newPhotoRoad(store: SessionStore, api: PhotoApi = this.newPhotoApi(store)): PhotoRoad {
     const location = this.newLocationService(store);
+    const files = this.files;
     const queue = new UploadQueueService(api, store, {
       tools: this.tools,
-      files: this.files,
+      files,
       currentAddress: location.currentAddress,
+      // The queue runs only in the window that owns it, so only that window tidies storage.
+      sweepStorage: files.sweep ? (kept) => files.sweep!(kept) : undefined,
       clock: this.clock,
     });
     const uninstall = this.platform.uploadHost.install(queue);
-    return {
-      api,
-      location,
-      queue,
-      dispose: () => {
-        uninstall();
-        queue.dispose();
-      },
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      unregister();
+      uninstall();
+      queue.dispose();
     };
+    // Handing the queue to another window stops this one before the lock goes.
+    const unregister = this.queueOwner.adoptQueue({ stop, whenSaved: () => queue.whenSaved() });
+    return { api, location, queue, dispose: stop };
   }
 }

@@ -4,12 +4,27 @@ import { BrowserAlbumPicker } from '../platform/browser/browser-album-picker';
 import { createBrowserChannel } from '../platform/browser/browser-channel';
 import { displayImage } from '../platform/browser/display-image';
 import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
+import { BrowserAppLifecycle, BrowserSystemUi } from '../platform/browser/browser-system-ui';
 import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
 import { OpfsPhotoFiles } from '../platform/browser/opfs-photo-files';
 import { readOrdersReplyInWorker } from '../platform/browser/orders-reply-in-worker';
+import { browserQueueOwnership } from '../platform/browser/web-locks-queue-ownership';
 import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviour';
+import type { CameraService } from '../platform/camera';
 import { AppServices, type AppPlatform, type ServerSettings } from './app-services';
 import { builtServerSettings } from './build-settings';
+
+function lazyBrowserCamera(): () => Promise<CameraService> {
+  let camera: Promise<CameraService> | null = null;
+  return () =>
+    (camera ??= import('../platform/browser/browser-camera').then(
+      (m) => new m.BrowserCameraService(),
+      (error: unknown) => {
+        camera = null;
+        throw error;
+      },
+    ));
+}
 
 /** The browser's implementations of the phone's services. */
 export function browserPlatform(): AppPlatform {
@@ -23,6 +38,10 @@ export function browserPlatform(): AppPlatform {
     geolocation: new BrowserGeolocation(),
     uploadHost: browserUploadQueueHost,
     albumPicker: new BrowserAlbumPicker(),
+    camera: lazyBrowserCamera(),
+    lifecycle: new BrowserAppLifecycle(),
+    systemUi: new BrowserSystemUi(),
+    queueOwnership: browserQueueOwnership(),
     displayImage,
     readOrdersReply: readOrdersReplyInWorker,
   };

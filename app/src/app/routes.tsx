@@ -1,3 +1,4 @@
+import { openCapturePage } from '../camera/open-capture-page';
 import { HomePage } from '../home/home-page';
 import { HomePageState } from '../home/home-page-state';
 import type { AppUser } from '../models/app-user';
@@ -36,6 +37,7 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
     services: ctx.services,
     openLogin: () => ctx.navigator.replaceAll(loginRoute(ctx)),
     closeApp: () => ctx.navigator.closeApp(),
+    openCapture: (request) => openCapturePage(ctx.services, ctx.navigator, request),
   });
   return {
     name: 'home',

@@ -514,8 +514,8 @@ export class HomePageState extends ChangeNotifier {
           watermark: this._watermarkEnabled,
         });
         queued++;
-        // The queue keeps its own copy; the album copy has served.
-        if (photo.fromAlbum) void this._files.delete(photo.path).catch(() => undefined);
+        // The queue keeps its own copy; the album copy or the shot's file has served.
+        void this._files.delete(photo.path).catch(() => undefined);
       }
     } catch (error) {
       if (!this._mounted) return;

@@ -22,6 +22,11 @@ export interface UploadQueueOptions {
   files: PhotoFiles;
   /** The current address text, e.g. `LocationService.currentAddress`. */
   currentAddress: () => Promise<string>;
+  /**
+   * Removes kept copies (and stamps) that no task holds, given the paths still held. Run once
+   * after the restore; only the window that owns the queue has one.
+   */
+  sweepStorage?: (keptPaths: readonly string[]) => Promise<void>;
   clock?: Clock;
 }
 
@@ -46,8 +51,11 @@ export class UploadQueueService {
   private readonly _tools: NativePhotoTools;
   private readonly _files: PhotoFiles;
   private readonly _currentAddress: () => Promise<string>;
+  private readonly _sweepStorage: ((keptPaths: readonly string[]) => Promise<void>) | null;
   private readonly _clock: Clock;
   private _tasks: UploadQueueTask[] = [];
+  /** Tasks of an enqueue whose save has not landed yet: the loop must not send them. */
+  private readonly _unconfirmed = new Set<string>();
   private _retryTimer: TimerHandle | null = null;
   private _saveChain: Promise<void> = Promise.resolve();
   private _initialized = false;
@@ -65,6 +73,7 @@ export class UploadQueueService {
     this._tools = options.tools;
     this._files = options.files;
     this._currentAddress = options.currentAddress;
+    this._sweepStorage = options.sweepStorage ?? null;
     this._clock = options.clock ?? systemClock;
   }
 
@@ -119,9 +128,29 @@ export class UploadQueueService {
         }),
       );
     }
-    await this._persist();
+    // The restored tasks are the queue now, whether or not this save lands: they are counted
+    // and sent, and a failed save is reported once they are under way.
+    try {
+      await this._persist();
+    } catch (error) {
+      this._notify();
+      this._startProcessing();
+      throw error;
+    }
     this._notify();
+    // Only once the store holds exactly these tasks may copies that none of them holds go.
+    await this._sweep();
     this._startProcessing();
+  }
+
+  /** Copies that no stored task holds (an enqueue that failed, a task lost) would stay for good. */
+  private async _sweep(): Promise<void> {
+    if (!this._sweepStorage || this._disposed) return;
+    try {
+      await this._sweepStorage(this._tasks.map((task) => task.path));
+    } catch {
+      // Tidying only; the next start tries again.
+    }
   }
 
   /** A storage that cannot answer is no proof the copy is gone; the task is kept. */
@@ -145,11 +174,18 @@ export class UploadQueueService {
     }
     if (!this._initialized) await this.initialize();
     else if (this._restoring) await this._restoring;
+    this._throwIfStopped();
 
     const location = await this._resolveLocation();
+    this._throwIfStopped();
     const id = `${Math.trunc(this._clock.nowMicros())}_${this._sequence++}_${user.id}`;
     const copyPath = await this._tools.persistUploadFile(photo.path, id);
     if (copyPath === '') throw new EnqueueRefusedError('无法保存待上传照片');
+    if (this._disposed) {
+      // A stopped queue writes nothing more; the window that takes over must not find this copy.
+      this._deleteCopy(copyPath);
+      throw new QueueStoppedError();
+    }
 
     this._tasks.push(
       new UploadQueueTask({
@@ -166,10 +202,26 @@ export class UploadQueueService {
         error: '',
       }),
     );
-    await this._persist();
+    this._unconfirmed.add(id);
+    try {
+      await this._persist();
+    } catch (error) {
+      // Reported as not queued, so nothing of it may stay: the user tries again.
+      this._unconfirmed.delete(id);
+      this._tasks = this._tasks.filter((task) => task.id !== id);
+      this._persist().catch(() => undefined);
+      this._deleteCopy(copyPath);
+      this._notify();
+      throw error;
+    }
+    this._unconfirmed.delete(id);
     this._notify();
     this._startProcessing();
     return id;
+  }
+
+  private _throwIfStopped(): void {
+    if (this._disposed) throw new QueueStoppedError();
   }
 
   /** Turns failed tasks back to waiting and sends now (the card's button, the timer, `online`). */
@@ -183,9 +235,22 @@ export class UploadQueueService {
     this._tasks = this._tasks.map((task) =>
       task.state === 'failed' ? task.copyWith({ state: 'waiting', error: '' }) : task,
     );
-    await this._persist();
-    this._notify();
-    this._startProcessing();
+    // A failed save must not leave the tasks waiting with nothing to send them: the loop runs,
+    // and its own failed save turns them failed again under a new timer.
+    try {
+      await this._persist();
+    } finally {
+      this._notify();
+      this._startProcessing();
+    }
+  }
+
+  /**
+   * Completes when every save started so far has landed or failed; never fails. After `dispose`
+   * no new save starts, so another window may take the stored queue over once this completes.
+   */
+  whenSaved(): Promise<void> {
+    return this._saveChain.catch(() => undefined);
   }
 
   /** Stops the queue for good. Stored tasks stay stored for the next start. */
@@ -215,6 +280,8 @@ export class UploadQueueService {
 
   /** Starts a save of the list as it is now, behind every save started before. */
   private _persist(): Promise<void> {
+    // A stopped queue may already have handed the stored queue to another window.
+    if (this._disposed) return Promise.reject(new QueueStoppedError());
     const objects = this._tasks.map((task) => task.toJson());
     // A failed save does not hold back later ones: the latest list is what must reach the store.
     const write = this._saveChain
@@ -225,7 +292,7 @@ export class UploadQueueService {
   }
 
   private _startProcessing(): void {
-    // A failed save ends the loop; the tasks stay in memory and the next change saves again.
+    // A failed save ends the loop with a retry timer armed; the tasks stay in memory.
     this._process().catch(() => undefined);
   }
 
@@ -234,7 +301,9 @@ export class UploadQueueService {
     this._processing = true;
     try {
       while (!this._disposed) {
-        const index = this._tasks.findIndex((task) => task.state === 'waiting');
+        const index = this._tasks.findIndex(
+          (task) => task.state === 'waiting' && !this._unconfirmed.has(task.id),
+        );
         if (index < 0) break;
         const task = this._tasks[index];
         this._tasks[index] = task.copyWith({ state: 'uploading', error: '' });
@@ -290,10 +359,14 @@ export class UploadQueueService {
       if (this._disposed) return false;
       await this._store.addRecent(result, task.path);
       this._tasks = this._tasks.filter((t) => t.id !== id);
-      await this._persist();
+      // The server has the photo and the recent list records it: sending it again would only
+      // double the entry. If this save fails the next one drops the task from the store, and a
+      // restore before that finds its copy gone.
+      await this._persist().catch(() => undefined);
+      this._deleteCopy(task.path);
+      if (this._disposed) return false;
       this._notify();
       this._results.emit(result);
-      this._tools.deleteUploadFile(task.path).catch(() => undefined);
       return true;
     } catch (error) {
       if (this._disposed) return false;
@@ -302,10 +375,15 @@ export class UploadQueueService {
       this._replace(
         task.copyWith({ state: 'failed', attempts: task.attempts + 1, error: messageOf(error) }),
       );
-      await this._persist();
+      // Failed in memory whether or not this lands; the retry timer picks it up again.
+      await this._persist().catch(() => undefined);
       this._notify();
       return true;
     }
+  }
+
+  private _deleteCopy(path: string): void {
+    this._tools.deleteUploadFile(path).catch(() => undefined);
   }
 
   private _find(id: string): UploadQueueTask | undefined {

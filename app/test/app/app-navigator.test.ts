@@ -17,6 +17,17 @@ describe('AppNavigator', () => {
     expect(log).toEqual(['dispose camera']);
   });
 
+  it('releases every screen, the camera above first, when the app is handed to another window', async () => {
+    const log: string[] = [];
+    const nav = new AppNavigator();
+    nav.replaceAll(route('home', log));
+    const camera = nav.push(route('camera', log));
+    nav.releaseAll();
+    expect(nav.top).toBeNull();
+    expect(log).toEqual(['dispose camera', 'dispose home']);
+    expect(await camera).toBeUndefined();
+  });
+
   it('never pops the last screen', () => {
     const nav = new AppNavigator();
     nav.replaceAll(route('home', []));

@@ -617,11 +617,12 @@ describe('saves', () => {
     (prefs as MemoryPreferences).failWrites = true;
     await expect(enqueue('a')).rejects.toThrow('存储写入失败');
     (prefs as MemoryPreferences).failWrites = false;
-    uploader.autoAnswers.push(resultFor('a.jpg'), resultFor('b.jpg'));
-    await enqueue('b');
+    uploader.autoAnswers.push(resultFor('b.jpg'));
+    const b = await enqueue('b');
     await flushMicrotasks();
     expect(stored()).toEqual([]);
-    expect(uploader.sent).toHaveLength(2);
+    // The photo whose enqueue failed stays with the user; only b is sent.
+    expect(uploader.sent.map((r) => r.taskId)).toEqual([b]);
   });
 });
 
@@ -681,5 +682,156 @@ describe('dispose', () => {
     expect(snapshots.length).toBe(before);
     expect(results).toEqual([]);
     expect(stored()[0]).toMatchObject({ state: 'failed', attempts: 1 });
+  });
+});
+
+describe('a save that fails', () => {
+  const failWrites = (on: boolean) => ((prefs as MemoryPreferences).failWrites = on);
+
+  it('inside the timer retry keeps the loop and the timer going, with counts that match', async () => {
+    uploader.autoAnswers.push(new Error('服务器错误 500'));
+    await queue.initialize();
+    await enqueue('a');
+    await flushMicrotasks();
+    expect(clock.pendingDelays).toEqual([16_000]);
+    failWrites(true);
+    await clock.advance(16_000);
+    expect(queue.tasks.map((t) => [t.state, t.attempts])).toEqual([['failed', 2]]);
+    expect(snapshots.at(-1)).toBe('0/0/1');
+    expect(clock.pendingDelays).toEqual([32_000]);
+    failWrites(false);
+    uploader.autoAnswers.push(resultFor('a.jpg'));
+    await clock.advance(32_000);
+    expect(uploader.sent).toHaveLength(2);
+    expect(stored()).toEqual([]);
+    expect(snapshots.at(-1)).toBe('0/0/0');
+  });
+
+  it('inside retryNow is reported, and the tasks are still counted and sent', async () => {
+    uploader.autoAnswers.push(new Error('服务器错误 500'));
+    await queue.initialize();
+    await enqueue('a');
+    await flushMicrotasks();
+    failWrites(true);
+    await expect(queue.retryNow()).rejects.toThrow('存储写入失败');
+    await flushMicrotasks();
+    const counted = queue.snapshot.value;
+    const inMemory = queue.tasks;
+    expect([counted.waiting, counted.uploading, counted.failed]).toEqual([
+      inMemory.filter((t) => t.state === 'waiting').length,
+      inMemory.filter((t) => t.state === 'uploading').length,
+      inMemory.filter((t) => t.state === 'failed').length,
+    ]);
+    expect(clock.pendingDelays).toHaveLength(1);
+    failWrites(false);
+    uploader.autoAnswers.push(resultFor('a.jpg'));
+    await clock.advance(clock.pendingDelays[0]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('at the restore leaves the restored tasks counted and retried', async () => {
+    await storeQueue([storedTask({ id: 't1' }), storedTask({ id: 't2', path: 'upload/t2.jpg' })]);
+    failWrites(true);
+    await expect(queue.initialize()).rejects.toThrow('存储写入失败');
+    await flushMicrotasks();
+    expect(snapshots.at(-1)).not.toBe('0/0/0');
+    expect(clock.pendingDelays).toEqual([16_000]);
+    failWrites(false);
+    uploader.autoAnswers.push(resultFor('t1.jpg'), resultFor('t2.jpg'));
+    await clock.advance(16_000);
+    expect(uploader.sent.map((r) => r.taskId)).toEqual(['t1', 't2']);
+    expect(stored()).toEqual([]);
+    expect(snapshots.at(-1)).toBe('0/0/0');
+  });
+
+  it('in enqueue leaves nothing behind: no task, no kept copy, no upload', async () => {
+    await queue.initialize();
+    failWrites(true);
+    await expect(enqueue('a')).rejects.toThrow('存储写入失败');
+    await flushMicrotasks();
+    expect(queue.tasks).toEqual([]);
+    expect([...host.files.files.keys()].filter((p) => p.startsWith('upload/'))).toEqual([]);
+    expect(snapshots.at(-1)).toBe('0/0/0');
+    failWrites(false);
+    await queue.retryNow();
+    await clock.advance(120_000);
+    expect(uploader.sent).toEqual([]);
+  });
+
+  it('in enqueue while another photo uploads: the loop never takes the refused photo', async () => {
+    await queue.initialize();
+    await enqueue('a');
+    await flushMicrotasks();
+    expect(uploader.pending).toHaveLength(1);
+    // The next save (b's) is held, then refused.
+    const save = store.saveUploadQueue.bind(store);
+    let refuse: (() => void) | null = null;
+    store.saveUploadQueue = () => {
+      store.saveUploadQueue = save;
+      return new Promise((_resolve, reject) => {
+        refuse = () => reject(new Error('写入本地存储失败'));
+      });
+    };
+    const adding = enqueue('b');
+    await flushMicrotasks();
+    expect(refuse).not.toBeNull();
+    uploader.answer(resultFor('a.jpg'));
+    await flushMicrotasks();
+    refuse!();
+    await expect(adding).rejects.toThrow('写入本地存储失败');
+    await flushMicrotasks();
+    expect(uploader.sent).toHaveLength(1);
+    expect(queue.tasks).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('after the restore', () => {
+  function sweepInto(files: Map<string, Blob>) {
+    const calls: string[][] = [];
+    const sweep = async (kept: readonly string[]) => {
+      calls.push([...kept]);
+      for (const path of [...files.keys()]) {
+        if (path.startsWith('upload/') && !kept.includes(path)) files.delete(path);
+      }
+    };
+    return { calls, sweep };
+  }
+
+  it('removes kept copies that no stored task holds, and only then sends', async () => {
+    await storeQueue([storedTask({ id: 't1' })]);
+    await host.shoot('upload/orphan-of-a-failed-enqueue.jpg');
+    const { calls, sweep } = sweepInto(host.files.files);
+    queue = new UploadQueueService(uploader, store, {
+      tools: host.tools,
+      files: host.files,
+      clock,
+      currentAddress: async () => address,
+      sweepStorage: async (kept) => {
+        expect(uploader.sent).toEqual([]);
+        await sweep(kept);
+      },
+    });
+    await queue.initialize();
+    expect(calls).toEqual([['upload/t1.jpg']]);
+    expect([...host.files.files.keys()].filter((p) => p.startsWith('upload/'))).toEqual([
+      'upload/t1.jpg',
+    ]);
+    await flushMicrotasks();
+    expect(uploader.sent.map((r) => r.taskId)).toEqual(['t1']);
+  });
+
+  it('a sweep that fails does not hold the queue up', async () => {
+    await storeQueue([storedTask({ id: 't1' })]);
+    queue = new UploadQueueService(uploader, store, {
+      tools: host.tools,
+      files: host.files,
+      clock,
+      currentAddress: async () => address,
+      sweepStorage: () => Promise.reject(new Error('照片处理失败')),
+    });
+    await queue.initialize();
+    await flushMicrotasks();
+    expect(uploader.sent.map((r) => r.taskId)).toEqual(['t1']);
   });
 });

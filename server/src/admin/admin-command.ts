@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/schema';
 
 export interface AdminContext {
+  /** Not to be used by a command that runs withoutDatabase. */
   db: Db;
   config: ServerConfig;
   clock: Clock;
@@ -19,6 +20,8 @@ export interface AdminCommand {
   /** Arguments after the name, for the help text. */
   usage: string;
   summary: string;
+  /** Commands that must not create or migrate a database (restoring one) say so. */
+  withoutDatabase?: true;
   run(ctx: AdminContext, args: string[]): Promise<void>;
 }
 

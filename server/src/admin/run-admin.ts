@@ -50,12 +50,15 @@ export async function runAdmin(
     io.err(`未知的命令：${argv.join(' ')}\n\n${helpText(commands)}`);
     return 1;
   }
-  const db = io.db ?? createDatabase(io.config);
+  const withDatabase = found.command.withoutDatabase !== true;
+  const db = io.db ?? (withDatabase ? createDatabase(io.config) : undefined);
   try {
-    await migrateToLatest(db);
-    await seedDefaultCategories(db);
+    if (withDatabase && db) {
+      await migrateToLatest(db);
+      await seedDefaultCategories(db);
+    }
     const ctx: AdminContext = {
-      db,
+      db: db as Db,
       config: io.config,
       clock: io.clock,
       print: io.out,
@@ -71,6 +74,6 @@ export async function runAdmin(
     }
     return 1;
   } finally {
-    if (!io.db) await db.destroy();
+    if (!io.db) await db?.destroy();
   }
 }

@@ -3,6 +3,7 @@ import type { Db } from './schema';
 import * as initial from './migrations/202612192040-initial';
 import * as geocoderCache from './migrations/202612192130-geocoder-cache';
 import * as photoTaskId from './migrations/202612192210-photo-task-id';
+import * as photoStore from './migrations/202612200440-photo-store';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
 // the test runner all see the same set.
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '202612192040-initial': initial,
   '202612192130-geocoder-cache': geocoderCache,
   '202612192210-photo-task-id': photoTaskId,
+  '202612200440-photo-store': photoStore,
 };
 
 const provider: MigrationProvider = {

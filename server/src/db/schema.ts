@@ -94,8 +94,10 @@ export interface PhotosTable {
   /** sha-256 of the canonical work context, part of the dedup key. */
   context_hash: string;
   file_name: string;
-  /** Relative to DATA_DIR. */
+  /** 'disk': relative to DATA_DIR; 's3': the object key after the bucket's prefix. */
   storage_path: string;
+  /** Which store holds the bytes: 'disk' or 's3'. */
+  store: Generated<string>;
   /** The phone's queue task id ("task_id"); null when the phone sent none. */
   client_task_id: string | null;
 }

@@ -39,7 +39,12 @@ async function photoFiles(dataDir: string): Promise<OrphanFile[]> {
 
 /** Compares the photo rows with the files of the photo folder. */
 export async function auditPhotos(db: Db, dataDir: string): Promise<PhotoAudit> {
-  const rows = await db.selectFrom('photos').select(['id', 'storage_path']).execute();
+  // Photos moved to a bucket are not expected in the folder.
+  const rows = await db
+    .selectFrom('photos')
+    .select(['id', 'storage_path'])
+    .where('store', '=', 'disk')
+    .execute();
   const files = await photoFiles(dataDir);
   const named = new Set(rows.map((row) => row.storage_path));
   const present = new Set(files.map((file) => file.storagePath));

@@ -1,18 +1,33 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import {
+  access,
+  constants,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  unlink,
+} from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { receiveToTempFile, type ReceivedFile } from './received-file';
+import { receiveToTempFile, type ReceivedFile, type ReceivedPhoto } from './received-file';
 import { createDirectorySync } from './directory-sync';
 import { numberedFileName } from './stored-file-name';
+
+/** Which store a photo row's storage_path is in. */
+export type PhotoStoreKind = 'disk' | 's3';
 
 export interface PlacedPhoto {
   /** The name the file really got (a clash adds "_2", …). */
   fileName: string;
-  /** Relative to the data folder, with "/" separators. */
+  /** Data folder: relative to it; bucket: the object key after the prefix. "/" separators. */
   storagePath: string;
+  store: PhotoStoreKind;
   /**
    * The file was there already with these very bytes and no row (a crash came between file and
    * row); this upload takes it over. Never removed by the upload that adopted it.
@@ -24,26 +39,31 @@ export interface PlacedPhoto {
 export type AdoptCheck = (storagePath: string) => Promise<boolean>;
 
 /**
- * Where photo bytes live. The disk implementation is the default; tests wrap it to make a
- * step fail, and an object store can take its place behind the same methods.
+ * Where photo bytes live: the data folder (the default) or an S3-compatible bucket. Tests
+ * wrap one to make a step fail.
  */
 export interface PhotoStorage {
-  /** Streams an upload into a temporary file (hashed, checked, fsynced). */
-  receive(source: Readable): Promise<ReceivedFile>;
+  readonly kind: PhotoStoreKind;
+  /** Streams an upload into the store's waiting area (hashed, checked, durable). */
+  receive(source: Readable): Promise<ReceivedPhoto>;
   /**
-   * Moves a received file into place under folder; never overwrites an existing file. A file
+   * Moves a received photo into place under folder; never overwrites another photo. A file
    * with the same bytes already at the name is taken over when `adopt` allows it.
    */
   place(
-    file: ReceivedFile,
+    file: ReceivedPhoto,
     folder: string,
     fileName: string,
     adopt?: AdoptCheck,
   ): Promise<PlacedPhoto>;
-  /** Drops a received file that will not be filed. */
-  discard(file: ReceivedFile): Promise<void>;
+  /** Drops what receive left in the waiting area. */
+  discard(file: ReceivedPhoto): Promise<void>;
   /** Removes a placed photo again (its row could not be written). */
   remove(storagePath: string): Promise<void>;
+  /** A placed photo's bytes. */
+  read(storagePath: string): Promise<Readable>;
+  /** Resolves when the store can take photos; for the health check. */
+  check(): Promise<void>;
 }
 
 export interface DiskPhotoStorageOptions {
@@ -166,12 +186,15 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
   }
 
   return {
+    kind: 'disk',
+
     async receive(source) {
       if (Date.now() - lastSweep > SWEEP_INTERVAL_MS) sweep();
       return receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
     },
 
-    async place(file, folder, fileName, adopt) {
+    async place(received, folder, fileName, adopt) {
+      const file = received as ReceivedFile;
       const folderPath = insideDataDir(folder, photosRoot);
       for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
         const name = numberedFileName(fileName, attempt);
@@ -181,21 +204,39 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
         if (moved === 'temp removed') tempRemoved.add(file);
         if (moved !== false) {
           await syncDirectory(folderPath);
-          return { fileName: name, storagePath };
+          return { fileName: name, storagePath, store: 'disk' };
         }
         if (adopt !== undefined && (await isLeftoverWithBytes(target, file))) {
-          if (await adopt(storagePath)) return { fileName: name, storagePath, adopted: true };
+          if (await adopt(storagePath)) {
+            return { fileName: name, storagePath, store: 'disk', adopted: true };
+          }
         }
       }
       throw new Error('no free file name for the photo');
     },
 
-    async discard(file) {
+    async discard(received) {
+      const file = received as ReceivedFile;
       if (!tempRemoved.has(file)) await rm(file.tempPath, { force: true });
     },
 
     async remove(storagePath) {
       await rm(insideDataDir(storagePath, photosRoot), { force: true });
+    },
+
+    async read(storagePath) {
+      const stream = createReadStream(insideDataDir(storagePath, photosRoot));
+      // Opening errors (a missing file) surface here rather than on the first read.
+      await new Promise<void>((resolve, reject) => {
+        stream.once('open', () => resolve());
+        stream.once('error', reject);
+      });
+      return stream;
+    },
+
+    async check() {
+      await mkdir(tempDir, { recursive: true });
+      await access(tempDir, constants.W_OK);
     },
   };
 }

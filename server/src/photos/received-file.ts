@@ -8,11 +8,15 @@ import { JpegCheck } from './jpeg-check';
 import { TempFileSink } from './temp-file-sink';
 import { refusals } from './upload-refusal';
 
-/** A photo's bytes, safely on disk in the temporary folder and not yet filed. */
-export interface ReceivedFile {
-  tempPath: string;
+/** A photo's bytes, received in full and checked, not yet filed. */
+export interface ReceivedPhoto {
   sha256: string;
   size: number;
+}
+
+/** A photo's bytes, safely on disk in the temporary folder and not yet filed. */
+export interface ReceivedFile extends ReceivedPhoto {
+  tempPath: string;
 }
 
 export interface ReceiveOptions {
@@ -32,7 +36,7 @@ const SINK_HIGH_WATER_MARK = 1024 * 1024;
  * bytes are no longer written, but reading goes on: the rest of the request still has to be
  * consumed so the phone gets the reply instead of a broken connection.
  */
-class UploadInspector {
+export class UploadInspector {
   size = 0;
   tooLarge = false;
   private readonly _jpeg = new JpegCheck();

@@ -1,13 +1,13 @@
 import Busboy, { type BusboyFileStream } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
 import type { PhotoStorage } from './photo-storage';
-import type { ReceivedFile } from './received-file';
+import type { ReceivedPhoto } from './received-file';
 import type { RawFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
 
 export interface UploadForm {
   fields: RawFields;
-  file: ReceivedFile;
+  file: ReceivedPhoto;
 }
 
 /** The part the photo comes in. */
@@ -49,7 +49,7 @@ export async function readUploadForm(
   }
 
   const fields = new Map<string, string>();
-  let receiving: Promise<ReceivedFile | undefined> | undefined;
+  let receiving: Promise<ReceivedPhoto | undefined> | undefined;
   let failure: unknown;
   let sawPart = false;
   const fail = (error: unknown) => {

@@ -7,7 +7,7 @@ import { workContextHash, type WorkContext } from './context-hash';
 import { fileUnder, findKnownOrder } from './filing';
 import { findFiledPhoto, insertPhoto, isDedupViolation, type FiledPhoto } from './photo-repository';
 import type { PhotoStorage } from './photo-storage';
-import type { ReceivedFile } from './received-file';
+import type { ReceivedPhoto } from './received-file';
 import { photoFolder, storedFileName } from './stored-file-name';
 import type { UploadFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
@@ -120,7 +120,7 @@ export async function filePhoto(
   deps: UploadDeps,
   uploaderId: number,
   fields: UploadFields,
-  file: ReceivedFile,
+  file: ReceivedPhoto,
 ): Promise<UploadReplyData> {
   let filed: Filed;
   try {
@@ -183,6 +183,7 @@ export async function filePhoto(
       context_hash: contextHash,
       file_name: placed.fileName,
       storage_path: placed.storagePath,
+      store: placed.store,
       client_task_id: fields.taskId,
     };
     const outcome = await writeRow(deps, row, placed.adopted === true);

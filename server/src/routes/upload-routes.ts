@@ -46,38 +46,39 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
         response: { 200: uploadReplySchema, '4xx': refusalSchema, '5xx': refusalSchema },
       },
     },
-    async (request, reply) => {
-      const uploader = currentUser(request);
-      try {
-        if (!isMultipartForm(request.raw)) throw refusals.notMultipart();
-        const declared = Number(request.headers['content-length'] ?? 0);
-        if (declared > maxBytes + FORM_OVERHEAD_BYTES) {
-          // Not worth reading: say so at once and let the connection go.
-          reply.header('connection', 'close');
-          throw refusals.tooLarge(maxUploadMb);
-        }
-        const form = await readUploadForm(request.raw, ctx.photoStorage, maxUploadMb);
-        let fields: UploadFields;
+    (request, reply) =>
+      ctx.inFlight.run(async () => {
+        const uploader = currentUser(request);
         try {
-          fields = parseUploadFields(form.fields);
+          if (!isMultipartForm(request.raw)) throw refusals.notMultipart();
+          const declared = Number(request.headers['content-length'] ?? 0);
+          if (declared > maxBytes + FORM_OVERHEAD_BYTES) {
+            // Not worth reading: say so at once and let the connection go.
+            reply.header('connection', 'close');
+            throw refusals.tooLarge(maxUploadMb);
+          }
+          const form = await readUploadForm(request.raw, ctx.photoStorage, maxUploadMb);
+          let fields: UploadFields;
+          try {
+            fields = parseUploadFields(form.fields);
+          } catch (error) {
+            await ctx.photoStorage.discard(form.file);
+            throw error;
+          }
+          const data = await filePhoto(
+            { db: ctx.db, storage: ctx.photoStorage, clock: ctx.clock, log: request.log },
+            uploader.id,
+            fields,
+            form.file,
+          );
+          return { code: 0, message: '上传成功', data };
         } catch (error) {
-          await ctx.photoStorage.discard(form.file);
-          throw error;
+          const refusal = error instanceof UploadRefusal ? error : refusals.storageFailed();
+          if (refusal !== error) request.log.error({ err: error }, 'upload failed');
+          return reply
+            .code(refusal.httpStatus)
+            .send({ code: refusal.code, message: refusal.message });
         }
-        const data = await filePhoto(
-          { db: ctx.db, storage: ctx.photoStorage, clock: ctx.clock, log: request.log },
-          uploader.id,
-          fields,
-          form.file,
-        );
-        return { code: 0, message: '上传成功', data };
-      } catch (error) {
-        const refusal = error instanceof UploadRefusal ? error : refusals.storageFailed();
-        if (refusal !== error) request.log.error({ err: error }, 'upload failed');
-        return reply
-          .code(refusal.httpStatus)
-          .send({ code: refusal.code, message: refusal.message });
-      }
-    },
+      }),
   );
 }

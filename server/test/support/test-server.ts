@@ -12,6 +12,7 @@ import { migrateToLatest } from '../../src/db/migrate';
 import { seedDefaultCategories } from '../../src/db/seed';
 import type { Db } from '../../src/db/schema';
 import { createUser } from '../../src/accounts/user-repository';
+import type { PhotoStorage } from '../../src/photos/photo-storage';
 
 export interface TestServer {
   baseUrl: string;
@@ -26,13 +27,18 @@ export interface TestServerOptions {
   /** Extra environment settings, e.g. { MAX_UPLOAD_MB: '1' }. */
   env?: Record<string, string>;
   overrides?: Omit<AppOverrides, 'db'>;
+  /** A photo storage made once the config (and so the data folder) is known. */
+  storage?: (config: ServerConfig) => PhotoStorage;
 }
 
 /**
  * With TEST_DATABASE_URL (postgres://…) set, every test server gets a database of its
  * own on that PostgreSQL server, dropped again on close; otherwise SQLite in the data folder.
  */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshPostgresDatabase(): Promise<{
+  url: string;
+  drop(): Promise<void>;
+} | null> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) return null;
   const name = `photo_test_${randomBytes(6).toString('hex')}`;
@@ -69,7 +75,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const db = createDatabase(config);
   await migrateToLatest(db);
   await seedDefaultCategories(db);
-  const app = await buildApp(config, { ...options.overrides, db });
+  const photoStorage = options.storage?.(config) ?? options.overrides?.photoStorage;
+  const app = await buildApp(config, { ...options.overrides, photoStorage, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {

@@ -1,4 +1,5 @@
 import { HostedMethodChannel } from '../method-channel';
+import { registerCameraHostMethods } from './camera-host-methods';
 import { loadOrCreateDeviceId } from './device-id';
 import { IndexedDbPreferences } from './indexeddb-preferences';
 import { sharedPhotoHost } from './photo-host-client';
@@ -24,5 +25,6 @@ export function createBrowserChannel(): HostedMethodChannel {
       })),
   });
   registerPhotoHostMethods(channel, { host: sharedPhotoHost(), notification: uploadNotification });
+  registerCameraHostMethods(channel, { host: sharedPhotoHost() });
   return channel;
 }

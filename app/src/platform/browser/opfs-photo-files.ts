@@ -20,6 +20,19 @@ export class OpfsPhotoFiles implements PhotoFiles {
     return this._host.call({ op: 'write', path, data });
   }
 
+  /**
+   * Removes half-written files, all stamps and the kept copies whose paths are not listed. For the
+   * window that owns the queue, after its restore. Shots and album copies live only in a page's
+   * memory, so those written before this page started belong to no one any more.
+   */
+  sweep(keptPaths: readonly string[]): Promise<void> {
+    return this._host.call({
+      op: 'sweep',
+      keep: keptPaths,
+      capturesBefore: Math.floor(performance.timeOrigin),
+    });
+  }
+
   /** Also removes the stamped versions made from the photo. */
   delete(path: string): Promise<void> {
     return this._host.call({ op: 'delete', path });

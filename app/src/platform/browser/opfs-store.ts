@@ -1,4 +1,11 @@
-import { parseOpfsPath, PhotoPathError, stampedFolder } from './opfs-path';
+import {
+  opfsPath,
+  parseOpfsPath,
+  PhotoPathError,
+  capturesFolder,
+  stampedFolder,
+  uploadQueueFolder,
+} from './opfs-path';
 
 // The parts of the file system access API that the DOM typings leave out (worker-only or newer).
 interface SyncAccessHandle {
@@ -63,13 +70,14 @@ export class OpfsStore {
     return { dir, name };
   }
 
+  /** A path that is not one of ours names no file here, so it is missing, not unknown. */
   async exists(path: string): Promise<boolean> {
     try {
       const { dir, name } = await this.locate(path, false);
       await dir.getFileHandle(name);
       return true;
     } catch (error) {
-      if (isNotFound(error)) return false;
+      if (isNotFound(error) || error instanceof PhotoPathError) return false;
       throw error;
     }
   }
@@ -153,21 +161,39 @@ export class OpfsStore {
   }
 
   /**
-   * Tidies what an interrupted run left behind: half-written side files, and all stamps, which are
-   * made again when needed. Files still open in another tab are locked and simply stay.
+   * Tidies what interrupted runs left behind: half-written side files, all stamps (made again
+   * when needed), kept copies that no queued task holds, given the paths still held, and shots or
+   * album copies written before `capturesBefore` (epoch ms). Only the window that owns the queue
+   * may run it, and no other file work may run meanwhile.
    */
-  async sweep(): Promise<void> {
+  async sweep(keep: readonly string[], capturesBefore = 0): Promise<void> {
+    const held = new Set(keep);
     const root = (await this.root()) as IterableDirectory;
     await removeQuietly(root, stampedFolder, true).catch(() => undefined);
     for (const folder of await entriesOf(root)) {
       if (folder.kind !== 'directory') continue;
       const dir = folder as IterableDirectory;
+      const isQueue = folder.name === uploadQueueFolder;
+      const isCaptures = folder.name === capturesFolder;
       for (const entry of await entriesOf(dir)) {
-        if (entry.kind === 'file' && entry.name.endsWith(partSuffix)) {
+        if (entry.kind !== 'file') continue;
+        const unheld =
+          (isQueue && !held.has(opfsPath(uploadQueueFolder, entry.name))) ||
+          (isCaptures && (await lastModified(entry)) < capturesBefore);
+        if (entry.name.endsWith(partSuffix) || unheld) {
           await removeQuietly(dir, entry.name).catch(() => undefined);
         }
       }
     }
+  }
+}
+
+async function lastModified(entry: FileSystemHandle): Promise<number> {
+  try {
+    return (await (entry as FileSystemFileHandle).getFile()).lastModified;
+  } catch {
+    // Unreadable now is no proof it is unused.
+    return Number.POSITIVE_INFINITY;
   }
 }
 

@@ -12,7 +12,7 @@ interface Pending {
 
 /** The smallest worker shape the client needs; a fake stands in for it in unit tests. */
 export interface PhotoHostPort {
-  postMessage(message: PhotoHostEnvelope): void;
+  postMessage(message: PhotoHostEnvelope, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<PhotoHostReply>) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
   terminate(): void;
@@ -36,12 +36,16 @@ export class PhotoHostClient {
 
   constructor(private readonly _spawn: () => PhotoHostPort = spawnPhotoHostWorker) {}
 
-  call<R extends PhotoHostRequest>(request: R): Promise<PhotoHostReplies[R['op']]> {
+  /** `transfer` hands objects such as a camera frame to the worker instead of copying them. */
+  call<R extends PhotoHostRequest>(
+    request: R,
+    transfer: Transferable[] = [],
+  ): Promise<PhotoHostReplies[R['op']]> {
     const port = this.port();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      port.postMessage({ id, request });
+      port.postMessage({ id, request }, transfer);
     });
   }
 

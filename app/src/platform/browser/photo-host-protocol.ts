@@ -1,4 +1,5 @@
 import type { WatermarkLine } from '../../watermark/watermark-text';
+import type { OrientationName } from './photo-orientation';
 
 /** What the page asks of the photo host worker. Paths are "opfs:/…" texts. */
 export type PhotoHostRequest =
@@ -9,7 +10,16 @@ export type PhotoHostRequest =
   | { readonly op: 'importImage'; readonly path: string; readonly data: Blob }
   | { readonly op: 'copy'; readonly from: string; readonly to: string }
   | { readonly op: 'delete'; readonly path: string }
-  | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] };
+  | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] }
+  | { readonly op: 'writeFrame'; readonly path: string; readonly frame: ImageBitmap }
+  | {
+      readonly op: 'normalize';
+      readonly path: string;
+      readonly orientation: OrientationName;
+      readonly targetAspectRatio: number;
+    }
+  /** Tidies storage; kept copies whose paths are not listed are removed. */
+  | { readonly op: 'sweep'; readonly keep: readonly string[]; readonly capturesBefore: number };
 
 export interface PhotoHostReplies {
   exists: boolean;
@@ -19,6 +29,9 @@ export interface PhotoHostReplies {
   copy: string;
   delete: void;
   stamp: string;
+  writeFrame: void;
+  normalize: string;
+  sweep: void;
 }
 
 export interface PhotoHostEnvelope {

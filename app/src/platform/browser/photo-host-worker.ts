@@ -6,6 +6,7 @@ import { opfsPath, stampFolderFor } from './opfs-path';
 import { OpfsStore } from './opfs-store';
 import { unreadableImageMessage } from '../album-picker';
 import type { PhotoHostEnvelope, PhotoHostReply, PhotoHostRequest } from './photo-host-protocol';
+import { normalizeCapture, writeFrame } from './upright-capture';
 
 // The DOM typings have no worker scope; this is the little of it used here.
 interface PhotoHostScope {
@@ -16,8 +17,11 @@ interface PhotoHostScope {
 const scope = self as unknown as PhotoHostScope;
 
 const store = new OpfsStore(scope.navigator.storage);
-// Operations wait for the start-up tidy so it never removes a file being written now.
-const ready = store.sweep().catch(() => undefined);
+// The tidy runs alone: file work waits for it, and it waits for the file work under way, so it
+// never removes a file being written. It is asked for by the window that owns the queue only,
+// since another window's files may be in use.
+let sweeping: Promise<unknown> = Promise.resolve();
+const running = new Set<Promise<unknown>>();
 // One stamping at a time: two 12-megapixel canvases at once are too much for a mid-range phone.
 let stamping: Promise<unknown> = Promise.resolve();
 
@@ -115,8 +119,28 @@ async function copy(from: string, to: string): Promise<string> {
   return to;
 }
 
+function sweep(keep: readonly string[], capturesBefore: number): Promise<void> {
+  const run = sweeping.then(async () => {
+    await Promise.allSettled([...running]);
+    await store.sweep(keep, capturesBefore);
+  });
+  sweeping = run.catch(() => undefined);
+  return run;
+}
+
 async function perform(request: PhotoHostRequest): Promise<unknown> {
-  await ready;
+  if (request.op === 'sweep') return sweep(request.keep, request.capturesBefore);
+  await sweeping;
+  const work = performFileWork(request);
+  running.add(work);
+  const done = () => running.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+async function performFileWork(
+  request: Exclude<PhotoHostRequest, { op: 'sweep' }>,
+): Promise<unknown> {
   switch (request.op) {
     case 'exists':
       return store.exists(request.path);
@@ -139,6 +163,10 @@ async function perform(request: PhotoHostRequest): Promise<unknown> {
       stamping = result.catch(() => undefined);
       return result;
     }
+    case 'writeFrame':
+      return writeFrame(store, request.path, request.frame);
+    case 'normalize':
+      return normalizeCapture(store, request.path, request.orientation, request.targetAspectRatio);
   }
 }
 

@@ -210,6 +210,26 @@ describe('retries and background sync', () => {
     expect(queue.retries).toBe(2);
   });
 
+  it.each([
+    ['a sync, then the online event', ['sync', 'online'], 1],
+    ['the online event, then a sync', ['online', 'sync'], 1],
+    ['two online events', ['online', 'online'], 2],
+    ['two syncs', ['sync', 'sync'], 2],
+  ] as const)(
+    'counts the network coming back once for %s a second apart',
+    (_case, order, retries) => {
+      const browser = fakeBrowser();
+      const queue = fakeQueue();
+      installUploadHostBehaviour(queue, browser.env);
+      for (const trigger of order) {
+        if (trigger === 'sync') browser.sync();
+        else browser.goOnline();
+        browser.state.now += 1000;
+      }
+      expect(queue.retries).toBe(retries);
+    },
+  );
+
   it('survives a queue whose retry fails', () => {
     const browser = fakeBrowser();
     const queue = {

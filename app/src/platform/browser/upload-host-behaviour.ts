@@ -108,10 +108,16 @@ export function installUploadHostBehaviour(
     }
   };
 
-  let lastRetry = -Infinity;
+  // The online event and the background sync report the same return of the network, in either
+  // order; whichever comes second within a few seconds of the other adds nothing.
+  let lastRetry = { by: '', at: -Infinity };
+  const retryOnce = (by: 'online' | 'sync') => {
+    if (lastRetry.by !== by && env.now() - lastRetry.at <= syncAfterOnlineMs) return;
+    lastRetry = { by, at: env.now() };
+    retry();
+  };
   const retry = () => {
     if (disposed) return;
-    lastRetry = env.now();
     try {
       Promise.resolve(queue.retryNow()).catch(() => undefined);
     } catch {
@@ -129,12 +135,9 @@ export function installUploadHostBehaviour(
   const undo = [
     queue.snapshot.addListener(onSnapshot),
     env.onVisibilityChange(syncLock),
-    env.onOnline(retry),
+    env.onOnline(() => retryOnce('online')),
     env.onOffline(askForSync),
-    // The sync usually arrives together with the online event; one retry is enough.
-    env.onBackgroundSync(() => {
-      if (env.now() - lastRetry > syncAfterOnlineMs) retry();
-    }),
+    env.onBackgroundSync(() => retryOnce('sync')),
   ];
   onSnapshot();
 

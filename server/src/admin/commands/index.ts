@@ -1,4 +1,5 @@
 import type { AdminCommand } from '../admin-command';
+import { backupCommands } from './backup-commands';
 import { categoryCommands } from './category-commands';
 import { deviceCommands } from './device-commands';
 import { orderCommands } from './order-commands';
@@ -17,4 +18,5 @@ export const adminCommands: AdminCommand[] = [
   ...orderCommands,
   ...categoryCommands,
   ...photosCommands,
+  ...backupCommands,
 ];

@@ -1,13 +1,17 @@
 import { orderKey } from '../../orders/order-key';
 import { countPhotos, listPhotos, type PhotoListFilter } from '../../photos/photo-repository';
+import { createBucketClient } from '../../photos/bucket-client';
+import { migratePhotosToBucket } from '../../photos/store-migration';
 import { auditPhotos } from '../../photos/photo-audit';
 import {
+  AdminError,
   expectPositionals,
   parseCommandArgs,
   positiveInteger,
   type AdminCommand,
 } from '../admin-command';
 
+const migrateUsage = 'photos migrate-store [--limit <n>]';
 const listUsage = 'photos list [--order <订单号>] [--product <货号>] [--limit <n>]';
 const defaultLimit = 100;
 
@@ -83,6 +87,47 @@ export const photosCommands: AdminCommand[] = [
       ctx.print(
         `缺少文件的记录 ${missingFiles.length} 条，没有记录的文件 ${orphanFiles.length} 个`,
       );
+    },
+  },
+  {
+    name: 'photos migrate-store',
+    usage: '[--limit <n>]',
+    summary: '把数据目录中的照片复制到存储桶（PHOTO_STORE=s3）并改记录；可中断后重跑，重复运行无害',
+    async run(ctx, args) {
+      const { values, positionals } = parseCommandArgs(
+        args,
+        { limit: { type: 'string' } },
+        migrateUsage,
+      );
+      expectPositionals(positionals, 0, migrateUsage);
+      const store = ctx.config.photoStore;
+      if (store.kind !== 's3') {
+        throw new AdminError('请先用 PHOTO_STORE=s3 和 S3_* 设置指定存储桶，再运行本命令');
+      }
+      const client = createBucketClient(store);
+      try {
+        const result = await migratePhotosToBucket({
+          db: ctx.db,
+          dataDir: ctx.config.dataDir,
+          client,
+          bucket: store,
+          limit: values.limit === undefined ? undefined : positiveInteger(values.limit, '数量'),
+          progress: ctx.print,
+        });
+        for (const problem of result.problems) {
+          ctx.print(`未迁移：照片 ${problem.id}（${problem.storagePath}）：${problem.reason}`);
+        }
+        ctx.print(
+          `已迁移 ${result.moved} 张（其中 ${result.alreadyThere} 张已在存储桶中），` +
+            `数据目录中还剩 ${result.left} 张`,
+        );
+        if (result.moved > 0) ctx.print('数据目录中的照片文件仍保留，确认存储桶无误后可自行删除。');
+        if (result.problems.length > 0) {
+          throw new AdminError(`${result.problems.length} 张照片未能迁移，见上文`);
+        }
+      } finally {
+        client.destroy();
+      }
     },
   },
 ];

@@ -1,0 +1,187 @@
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import type { ReactNode } from 'react';
+import { AutoCompleteTextField } from '../controls/autocomplete-text-field';
+import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
+import { useListenable } from '../controls/use-listenable';
+import { orderSubtitle } from '../home/selection-rules';
+import type { SalesOrder } from '../models/sales-order';
+import type { CapturePageState } from './capture-page-state';
+import { lightTeal } from './capture-widgets';
+
+const clearColor = 'rgba(255,255,255,0.7)';
+const textStyle = { color: '#fff', fontSize: 11, lineHeight: 1.2 };
+
+// The shared field is a filled text field; over the preview it is drawn as a compact dark box.
+const compactField = {
+  '& .MuiFilledInput-root': {
+    height: 36,
+    borderRadius: '10px',
+    bgcolor: 'rgba(0,0,0,0.52)',
+    border: '1px solid rgba(255,255,255,0.24)',
+    pl: 1,
+    pr: 0.5,
+    '&:hover': { bgcolor: 'rgba(0,0,0,0.52)' },
+    '&.Mui-focused': { bgcolor: 'rgba(0,0,0,0.52)', borderColor: lightTeal },
+    '&::before, &::after': { display: 'none' },
+  },
+  '& .MuiFilledInput-input': {
+    p: 0,
+    height: 'auto',
+    '&::placeholder': { color: 'rgba(255,255,255,0.54)', opacity: 1, fontSize: 11 },
+  },
+  '& .MuiInputAdornment-root': { mt: '0 !important', ml: 0.25 },
+} as const;
+
+function Cell({ flex, width, children }: { flex?: number; width?: number; children: ReactNode }) {
+  return (
+    <Box sx={{ ...compactField, minWidth: 0, ...(width ? { width, flex: 'none' } : { flex }) }}>
+      {children}
+    </Box>
+  );
+}
+
+const shared = {
+  textStyle,
+  clearButtonSize: 20,
+  optionFontSize: 11,
+} as const;
+
+export function OrderField({ state }: { state: CapturePageState }) {
+  const form = state.form;
+  return (
+    <Cell flex={26}>
+      <AutoCompleteTextField<SalesOrder>
+        {...shared}
+        controller={form.orderCtl}
+        focus={form.orderFocus}
+        optionsFor={(t) => state._inlineOrderOptions(t)}
+        titleOf={(o) => o.orderNo}
+        subtitleOf={orderSubtitle}
+        onSelected={(o) => form.selectOrderOption(o)}
+        onChanged={(t) => form.onOrderChanged(t)}
+        onCleared={() => form.onOrderCleared()}
+        decoration={{
+          hint: '订单号',
+          prefixText: (
+            <span style={{ color: 'rgba(255,255,255,0.7)', fontSize: 11, fontWeight: 800 }}>
+              XV{'\u00a0'}
+            </span>
+          ),
+        }}
+        clearButtonColor={clearColor}
+        maxOptionsHeight={240}
+      />
+    </Cell>
+  );
+}
+
+export function ProductField({ state }: { state: CapturePageState }) {
+  const form = state.form;
+  const strict = state._strictInput;
+  return (
+    <Cell flex={26}>
+      <AutoCompleteTextField<string>
+        {...shared}
+        controller={form.productCtl}
+        focus={form.productFocus}
+        optionsFor={(t) => state._inlineProductOptions(t)}
+        titleOf={(c) => c}
+        subtitleOf={(c) => state._inlineProductSubtitle(c)}
+        onSelected={(c) => form.selectProductOption(c)}
+        onChanged={() => form.onProductChanged()}
+        onCleared={() => state._commitInline()}
+        readOnly={strict}
+        onTapWhenEmpty={strict ? () => state._openInlineProductList() : undefined}
+        decoration={{ hint: '货号' }}
+        clearButtonColor={clearColor}
+        maxOptionsHeight={240}
+      />
+    </Cell>
+  );
+}
+
+export function SalesField({ state }: { state: CapturePageState }) {
+  const form = state.form;
+  return (
+    <Cell width={96}>
+      <AutoCompleteTextField<string>
+        {...shared}
+        controller={form.salesCtl}
+        focus={form.salesFocus}
+        optionsFor={() => []}
+        titleOf={(t) => t}
+        onSelected={() => undefined}
+        readOnly
+        decoration={{ hint: '业务员' }}
+        clearButtonColor="transparent"
+        maxOptionsHeight={260}
+      />
+    </Cell>
+  );
+}
+
+export function SupplierField({ state }: { state: CapturePageState }) {
+  const form = state.form;
+  return (
+    <Cell flex={30}>
+      <AutoCompleteTextField<string>
+        {...shared}
+        controller={form.supplierCtl}
+        focus={form.supplierFocus}
+        optionsFor={(t) => state._supplierOptions(t)}
+        titleOf={(n) => n}
+        subtitleOf={(n) => form.supplierSubtitle(n)}
+        onSelected={(n) => form.selectSupplierOption(n)}
+        onChanged={() => state._commitInline()}
+        onCleared={() => state._commitInline()}
+        decoration={{ hint: '厂家' }}
+        clearButtonColor={clearColor}
+        maxOptionsHeight={220}
+      />
+    </Cell>
+  );
+}
+
+export function ProgressField({ state }: { state: CapturePageState }) {
+  const ctl = state.form.progressCtl;
+  useListenable(ctl);
+  return (
+    <Box
+      sx={{
+        flex: 34,
+        minWidth: 0,
+        height: 36,
+        borderRadius: '10px',
+        bgcolor: 'rgba(0,0,0,0.52)',
+        border: '1px solid rgba(255,255,255,0.24)',
+        '&:focus-within': { borderColor: lightTeal },
+        display: 'flex',
+        alignItems: 'center',
+        pl: 1,
+        pr: 0.5,
+      }}
+    >
+      <InputBase
+        value={ctl.text}
+        placeholder="进度（可选）"
+        onChange={(e) => {
+          ctl.setText(e.target.value, e.target.selectionStart ?? e.target.value.length);
+          state._commitInline();
+        }}
+        inputProps={{ 'aria-label': '进度', style: { padding: 0 } }}
+        sx={{
+          flex: 1,
+          ...textStyle,
+          '& input::placeholder': { color: 'rgba(255,255,255,0.54)', opacity: 1 },
+        }}
+      />
+      <ClearableTextFieldSuffix
+        controller={ctl}
+        onCleared={() => state._commitInline()}
+        clearButtonColor={clearColor}
+        clearButtonSize={20}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,42 @@
+import type { Readable } from 'node:stream';
+import type { ServerConfig } from '../config';
+import { createBucketClient } from './bucket-client';
+import { createBucketPhotoStorage } from './bucket-photo-storage';
+import { createDiskPhotoStorage, type PhotoStorage } from './photo-storage';
+
+/** The store the settings name for new photos. */
+export function createPhotoStorage(
+  config: Pick<ServerConfig, 'dataDir' | 'maxUploadMb' | 'photoStore' | 'requestIdleTimeoutMs'>,
+): PhotoStorage {
+  const store = config.photoStore;
+  const local = {
+    dataDir: config.dataDir,
+    maxUploadMb: config.maxUploadMb,
+    // A live upload's file is written to at least this often, or its connection is closed.
+    staleTempMs: config.requestIdleTimeoutMs + 60_000,
+  };
+  if (store.kind === 'disk') return createDiskPhotoStorage(local);
+  return createBucketPhotoStorage({ client: createBucketClient(store), bucket: store, ...local });
+}
+
+/** Opens a filed photo's bytes, in whichever store its row names. */
+export type PhotoReader = (photo: { store: string; storage_path: string }) => Promise<Readable>;
+
+/**
+ * Reads through the configured store, and from the data folder for rows not moved to the
+ * bucket yet (migrate-store runs while the server does).
+ */
+export function createPhotoReader(
+  storage: PhotoStorage,
+  config: Pick<ServerConfig, 'dataDir' | 'maxUploadMb'>,
+): PhotoReader {
+  let disk: PhotoStorage | undefined = storage.kind === 'disk' ? storage : undefined;
+  return async (photo) => {
+    if (photo.store === storage.kind) return storage.read(photo.storage_path);
+    if (photo.store === 'disk') {
+      disk ??= createDiskPhotoStorage({ dataDir: config.dataDir, maxUploadMb: config.maxUploadMb });
+      return disk.read(photo.storage_path);
+    }
+    throw new Error(`photo is in store "${photo.store}", which this server is not set up for`);
+  };
+}
