@@ -186,8 +186,43 @@ export function unpackOrdersReply(packed: PackedOrdersReply): OrdersReplyLists {
   };
 }
 
-/** Reads the reply text into the orders; the browser does the reading in a worker. */
-export type OrdersReplyReader = (text: string) => Promise<OrdersResult>;
+/**
+ * The orders as the session store keeps them (the text `saveOrders` writes), made from the lists
+ * directly: writing 20,000 lines through the order-keeping writer takes the page far too long.
+ */
+export function ordersCacheText(lists: OrdersReplyLists): string {
+  const orders: string[] = [];
+  let next = 0;
+  for (let i = 0; i < lists.orderNos.length; i++) {
+    const end = next + lists.productCounts[i];
+    const productNos: string[] = [];
+    const suppliers: string[] = [];
+    for (let p = next; p < end; p++) {
+      const productNo = JSON.stringify(lists.productNos[p]);
+      productNos.push(productNo);
+      if (lists.suppliers[p] !== '') {
+        suppliers.push(`${productNo}:${JSON.stringify(lists.suppliers[p])}`);
+      }
+    }
+    orders.push(
+      `{"order_no":${JSON.stringify(lists.orderNos[i])},"product_no":[${productNos.join(',')}],` +
+        `"suppliers":{${suppliers.join(',')}},"sales_name":${JSON.stringify(lists.salesNames[i])}}`,
+    );
+    next = end;
+  }
+  return `[${orders.join(',')}]`;
+}
 
-export const readOrdersReplyHere: OrdersReplyReader = async (text) =>
-  ordersFromLists(readOrdersReply(text));
+export interface ReadOrders {
+  readonly result: OrdersResult;
+  /** The orders as the session store keeps them. */
+  readonly cacheText: string;
+}
+
+/** Reads the reply text into the orders; the browser does the reading in a worker. */
+export type OrdersReplyReader = (text: string) => Promise<ReadOrders>;
+
+export const readOrdersReplyHere: OrdersReplyReader = async (text) => {
+  const lists = readOrdersReply(text);
+  return { result: ordersFromLists(lists), cacheText: ordersCacheText(lists) };
+};

@@ -102,8 +102,8 @@ export class PhotoApi {
   async fetchOrders(): Promise<OrdersResult> {
     try {
       const body = await this._get('/photo/orders_by_sales', limits.orders);
-      const result = await this._readOrdersReply(body);
-      await this._store.saveOrders(result.orders);
+      const { result, cacheText } = await this._readOrdersReply(body);
+      await this._store.saveOrdersText(cacheText);
       await this._store.saveSalesMap(result.salesMap);
       await this._store.saveStepsMap(result.stepsMap);
       return result;

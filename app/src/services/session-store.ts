@@ -100,6 +100,11 @@ export class SessionStore {
     );
   }
 
+  /** Stores orders already written as `saveOrders` writes them (made off the page's thread). */
+  saveOrdersText(text: string): Promise<void> {
+    return this._prefs.setString(preferenceKeys.orders, text);
+  }
+
   loadSalesMap(): Promise<Map<string, string[]>> {
     return this.loadJson(
       preferenceKeys.salesMap,

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   OrdersBuilder,
+  ordersCacheText,
   ordersFromLists,
   packOrdersReply,
   readOrdersReply,
   unpackOrdersReply,
 } from '../../src/services/orders-reply';
+import { stringifyKeepingKeyOrder } from '../../src/services/ordered-json';
 import type { OrdersResult } from '../../src/services/orders-result';
 
 // Written out: JSON.stringify of an object would put the all-digit keys first.
@@ -58,6 +60,14 @@ describe('orders reply lists', () => {
     builder.build(5);
     expect(builder.done).toBe(true);
     expect(plain(builder.result)).toEqual(expected);
+  });
+
+  it('writes the cache text as the session store writes the orders', () => {
+    const lists = readOrdersReply(reply);
+    const orders = ordersFromLists(lists).orders;
+    expect(ordersCacheText(lists)).toBe(stringifyKeepingKeyOrder(orders.map((o) => o.toJson())));
+    const empty = readOrdersReply('{"code":0,"data":{}}');
+    expect(ordersCacheText(empty)).toBe('[]');
   });
 
   it('packs an empty reply, and leaves unpacked a reply whose texts hold the separator', () => {

@@ -1,4 +1,3 @@
-import type { OrdersResult } from '../../services/orders-result';
 import {
   OrdersBuilder,
   OrdersReplyError,
@@ -10,7 +9,14 @@ import {
 } from '../../services/orders-reply';
 
 export type OrdersReplyAnswer =
-  { packed: PackedOrdersReply } | { lists: OrdersReplyLists } | { error: string };
+  | { packed: PackedOrdersReply; cacheText: string }
+  | { lists: OrdersReplyLists; cacheText: string }
+  | { error: string };
+
+interface Answered {
+  lists: OrdersReplyLists;
+  cacheText: string;
+}
 
 /** Orders made per task on the page: a few milliseconds on a mid-range phone. */
 const ordersPerSlice = 250;
@@ -19,7 +25,7 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function readInWorker(text: string): Promise<OrdersReplyLists> {
+function readInWorker(text: string): Promise<Answered> {
   return new Promise((resolve, reject) => {
     // A worker per reply, gone once it answered: replies come once per load or refresh, and an
     // idle worker would only hold memory.
@@ -30,8 +36,9 @@ function readInWorker(text: string): Promise<OrdersReplyLists> {
     worker.onmessage = (event: MessageEvent<OrdersReplyAnswer>) => {
       worker.terminate();
       const answer = event.data;
-      if ('packed' in answer) resolve(unpackOrdersReply(answer.packed));
-      else if ('lists' in answer) resolve(answer.lists);
+      if ('packed' in answer) {
+        resolve({ lists: unpackOrdersReply(answer.packed), cacheText: answer.cacheText });
+      } else if ('lists' in answer) resolve(answer);
       else reject(new OrdersReplyError(answer.error));
     };
     worker.onerror = (event) => {
@@ -46,12 +53,12 @@ function readInWorker(text: string): Promise<OrdersReplyLists> {
 /** Reads the reply in a worker and makes the orders on the page a slice per task. */
 export const readOrdersReplyInWorker: OrdersReplyReader = async (text) => {
   if (typeof Worker === 'undefined') return readOrdersReplyHere(text);
-  const builder = new OrdersBuilder(await readInWorker(text));
+  const { lists, cacheText } = await readInWorker(text);
+  const builder = new OrdersBuilder(lists);
   for (;;) {
     builder.build(ordersPerSlice);
     if (builder.done) break;
     await nextTask();
   }
-  const result: OrdersResult = builder.result;
-  return result;
+  return { result: builder.result, cacheText };
 };

@@ -1,6 +1,6 @@
-// Reads the orders reply (about 1 MB for 20,000 lines) off the page's thread: JSON.parse alone
-// of that much text is a long task on a mid-range phone.
-import { packOrdersReply, readOrdersReply } from '../../services/orders-reply';
+// Reads the orders reply (about 1 MB for 20,000 lines) and writes their cache text off the page's
+// thread: JSON.parse alone of that much text is a long task on a mid-range phone.
+import { ordersCacheText, packOrdersReply, readOrdersReply } from '../../services/orders-reply';
 import type { OrdersReplyAnswer } from './orders-reply-in-worker';
 
 interface ReaderScope {
@@ -13,7 +13,8 @@ scope.onmessage = (event) => {
   try {
     const lists = readOrdersReply(event.data);
     const packed = packOrdersReply(lists);
-    scope.postMessage(packed ? { packed } : { lists });
+    const cacheText = ordersCacheText(lists);
+    scope.postMessage(packed ? { packed, cacheText } : { lists, cacheText });
   } catch (error) {
     scope.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
