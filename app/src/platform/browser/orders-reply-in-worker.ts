@@ -25,14 +25,21 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function readInWorker(text: string): Promise<Answered> {
+/** Null when the worker itself failed (not started, or died). */
+function readInWorker(text: string): Promise<Answered | null> {
   return new Promise((resolve, reject) => {
     // A worker per reply, gone once it answered: replies come once per load or refresh, and an
     // idle worker would only hold memory.
-    const worker = new Worker(new URL('./orders-reply-worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'orders-reply',
-    });
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./orders-reply-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'orders-reply',
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
     worker.onmessage = (event: MessageEvent<OrdersReplyAnswer>) => {
       worker.terminate();
       const answer = event.data;
@@ -44,7 +51,7 @@ function readInWorker(text: string): Promise<Answered> {
     worker.onerror = (event) => {
       worker.terminate();
       event.preventDefault();
-      reject(new OrdersReplyError('订单数据读取失败'));
+      resolve(null);
     };
     worker.postMessage(text);
   });
@@ -53,7 +60,10 @@ function readInWorker(text: string): Promise<Answered> {
 /** Reads the reply in a worker and makes the orders on the page a slice per task. */
 export const readOrdersReplyInWorker: OrdersReplyReader = async (text) => {
   if (typeof Worker === 'undefined') return readOrdersReplyHere(text);
-  const { lists, cacheText } = await readInWorker(text);
+  const answered = await readInWorker(text);
+  // Without a working worker the page reads the reply itself: slower, but the orders come.
+  if (!answered) return readOrdersReplyHere(text);
+  const { lists, cacheText } = answered;
   const builder = new OrdersBuilder(lists);
   for (;;) {
     builder.build(ordersPerSlice);
