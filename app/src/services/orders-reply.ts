@@ -3,6 +3,7 @@ import { SalesOrder } from '../models/sales-order';
 import { parseStepValue } from '../models/step-value';
 import { entriesInOrder, parseJsonKeepingKeyOrder } from './ordered-json';
 import type { OrdersResult } from './orders-result';
+import type { OrderCacheTexts } from './session-store';
 
 /**
  * The orders reply read into flat lists, in reply order: cheap to pass from a worker to the page
@@ -171,10 +172,12 @@ export function unpackOrdersReply(packed: PackedOrdersReply): OrdersReplyLists {
   const stepProducts = split(texts.stepProducts, stepCounts.length);
   const stepsMap = new Map<string, number[]>();
   let next = 0;
-  stepProducts.forEach((product, i) => {
-    stepsMap.set(product, Array.from(stepValues.subarray(next, next + stepCounts[i])));
-    next += stepCounts[i];
-  });
+  // Plain loops: a typed-array view per product costs far more with 20,000 products.
+  for (let i = 0; i < stepProducts.length; i++) {
+    const values: number[] = [];
+    for (let end = next + stepCounts[i]; next < end; next++) values.push(stepValues[next]);
+    stepsMap.set(stepProducts[i], values);
+  }
   return {
     orderNos: split(texts.orderNos, orderCount),
     salesNames: split(texts.salesNames, orderCount),
@@ -213,10 +216,25 @@ export function ordersCacheText(lists: OrdersReplyLists): string {
   return `[${orders.join(',')}]`;
 }
 
+/** A map of lists as the session store keeps it (the text `saveSalesMap` writes). */
+function mapCacheText(map: ReadonlyMap<string, readonly (string | number)[]>): string {
+  const members: string[] = [];
+  for (const [key, values] of map) members.push(`${JSON.stringify(key)}:${JSON.stringify(values)}`);
+  return `{${members.join(',')}}`;
+}
+
+export function orderCacheTexts(lists: OrdersReplyLists): OrderCacheTexts {
+  return {
+    orders: ordersCacheText(lists),
+    salesMap: mapCacheText(lists.salesMap),
+    stepsMap: mapCacheText(lists.stepsMap),
+  };
+}
+
 export interface ReadOrders {
   readonly result: OrdersResult;
-  /** The orders as the session store keeps them. */
-  readonly cacheText: string;
+  /** The order caches as the session store keeps them. */
+  readonly cacheTexts: OrderCacheTexts;
 }
 
 /** Reads the reply text into the orders; the browser does the reading in a worker. */
@@ -224,5 +242,5 @@ export type OrdersReplyReader = (text: string) => Promise<ReadOrders>;
 
 export const readOrdersReplyHere: OrdersReplyReader = async (text) => {
   const lists = readOrdersReply(text);
-  return { result: ordersFromLists(lists), cacheText: ordersCacheText(lists) };
+  return { result: ordersFromLists(lists), cacheTexts: orderCacheTexts(lists) };
 };

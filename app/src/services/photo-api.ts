@@ -102,10 +102,8 @@ export class PhotoApi {
   async fetchOrders(): Promise<OrdersResult> {
     try {
       const body = await this._get('/photo/orders_by_sales', limits.orders);
-      const { result, cacheText } = await this._readOrdersReply(body);
-      await this._store.saveOrdersText(cacheText);
-      await this._store.saveSalesMap(result.salesMap);
-      await this._store.saveStepsMap(result.stepsMap);
+      const { result, cacheTexts } = await this._readOrdersReply(body);
+      await this._store.saveOrderCacheTexts(cacheTexts);
       return result;
     } catch {
       return {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   OrdersBuilder,
-  ordersCacheText,
+  orderCacheTexts,
   ordersFromLists,
   packOrdersReply,
   readOrdersReply,
   unpackOrdersReply,
 } from '../../src/services/orders-reply';
-import { stringifyKeepingKeyOrder } from '../../src/services/ordered-json';
+import { objectInOrder, stringifyKeepingKeyOrder } from '../../src/services/ordered-json';
 import type { OrdersResult } from '../../src/services/orders-result';
 
 // Written out: JSON.stringify of an object would put the all-digit keys first.
@@ -62,13 +62,18 @@ describe('orders reply lists', () => {
     expect(plain(builder.result)).toEqual(expected);
   });
 
-  it('writes the cache text as the session store writes the orders', () => {
-    const lists = readOrdersReply(reply);
-    const orders = ordersFromLists(lists).orders;
-    expect(ordersCacheText(lists)).toBe(stringifyKeepingKeyOrder(orders.map((o) => o.toJson())));
-    const empty = readOrdersReply('{"code":0,"data":{}}');
-    expect(ordersCacheText(empty)).toBe('[]');
-  });
+  it.each([reply, '{"code":0,"data":{}}'])(
+    'writes the cache texts of %s as the session store writes them',
+    (text) => {
+      const lists = readOrdersReply(text);
+      const { orders, salesMap, stepsMap } = ordersFromLists(lists);
+      expect(orderCacheTexts(lists)).toEqual({
+        orders: stringifyKeepingKeyOrder(orders.map((o) => o.toJson())),
+        salesMap: stringifyKeepingKeyOrder(objectInOrder(salesMap)),
+        stepsMap: stringifyKeepingKeyOrder(objectInOrder(stepsMap)),
+      });
+    },
+  );
 
   it('packs an empty reply, and leaves unpacked a reply whose texts hold the separator', () => {
     const empty = readOrdersReply('{"code":0,"data":{}}');

@@ -7,15 +7,16 @@ import {
   type OrdersReplyReader,
   type PackedOrdersReply,
 } from '../../services/orders-reply';
+import type { OrderCacheTexts } from '../../services/session-store';
 
 export type OrdersReplyAnswer =
-  | { packed: PackedOrdersReply; cacheText: string }
-  | { lists: OrdersReplyLists; cacheText: string }
+  | { packed: PackedOrdersReply; cacheTexts: OrderCacheTexts }
+  | { lists: OrdersReplyLists; cacheTexts: OrderCacheTexts }
   | { error: string };
 
 interface Answered {
   lists: OrdersReplyLists;
-  cacheText: string;
+  cacheTexts: OrderCacheTexts;
 }
 
 /** Orders made per task on the page: a few milliseconds on a mid-range phone. */
@@ -44,7 +45,7 @@ function readInWorker(text: string): Promise<Answered | null> {
       worker.terminate();
       const answer = event.data;
       if ('packed' in answer) {
-        resolve({ lists: unpackOrdersReply(answer.packed), cacheText: answer.cacheText });
+        resolve({ lists: unpackOrdersReply(answer.packed), cacheTexts: answer.cacheTexts });
       } else if ('lists' in answer) resolve(answer);
       else reject(new OrdersReplyError(answer.error));
     };
@@ -63,12 +64,12 @@ export const readOrdersReplyInWorker: OrdersReplyReader = async (text) => {
   const answered = await readInWorker(text);
   // Without a working worker the page reads the reply itself: slower, but the orders come.
   if (!answered) return readOrdersReplyHere(text);
-  const { lists, cacheText } = answered;
+  const { lists, cacheTexts } = answered;
   const builder = new OrdersBuilder(lists);
   for (;;) {
     builder.build(ordersPerSlice);
     if (builder.done) break;
     await nextTask();
   }
-  return { result: builder.result, cacheText };
+  return { result: builder.result, cacheTexts };
 };

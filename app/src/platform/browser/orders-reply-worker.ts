@@ -1,6 +1,6 @@
-// Reads the orders reply (about 1 MB for 20,000 lines) and writes their cache text off the page's
+// Reads the orders reply (about 1 MB for 20,000 lines) and writes its cache texts off the page's
 // thread: JSON.parse alone of that much text is a long task on a mid-range phone.
-import { ordersCacheText, packOrdersReply, readOrdersReply } from '../../services/orders-reply';
+import { orderCacheTexts, packOrdersReply, readOrdersReply } from '../../services/orders-reply';
 import type { OrdersReplyAnswer } from './orders-reply-in-worker';
 
 interface ReaderScope {
@@ -13,8 +13,8 @@ scope.onmessage = (event) => {
   try {
     const lists = readOrdersReply(event.data);
     const packed = packOrdersReply(lists);
-    const cacheText = ordersCacheText(lists);
-    scope.postMessage(packed ? { packed, cacheText } : { lists, cacheText });
+    const cacheTexts = orderCacheTexts(lists);
+    scope.postMessage(packed ? { packed, cacheTexts } : { lists, cacheTexts });
   } catch (error) {
     scope.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
