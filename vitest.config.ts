@@ -43,6 +43,9 @@ export default defineConfig({
           globalSetup: ['./support/find-chromium.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A screen waited for may take a few seconds on a busy machine: the app now loads its
+          // screens as separate chunks.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

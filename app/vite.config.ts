@@ -1,17 +1,38 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants as zlib } from 'node:zlib';
+import { colorSchemeAtBuildTime } from './build/color-scheme-plugin';
+import { appServiceWorker } from './build/service-worker-plugin';
 
 // Shown on the home screen; fixed at build time so every phone reports the build it runs.
 const buildTime = new Date().toISOString().slice(0, 16).replace('T', ' ');
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    colorSchemeAtBuildTime(),
+    appServiceWorker(),
+    // Served as they are by the server, so the strongest settings cost nothing at run time.
+    compression({
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/,
+      threshold: 512,
+    }),
+  ],
   define: {
     'import.meta.env.VITE_BUILD_TIME': JSON.stringify(process.env.VITE_BUILD_TIME ?? buildTime),
   },
   worker: { format: 'es' },
-  // One bundle is fine: the service worker keeps it, and it is sent gzipped.
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // One entry per page; further pages (e.g. the office page) are added here.
+    rollupOptions: { input: { main: 'index.html' } },
+  },
   server: {
     proxy: {
       '/api': 'http://localhost:8080',

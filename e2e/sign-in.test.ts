@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { runAdmin, startServer, type RunningServer } from './support/server-process';
 
@@ -32,9 +33,11 @@ describe('signing in on a phone', () => {
 
     await page.goto('/');
     await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
+    await expectAccessible(page, 'the login screen');
 
     await signIn('not-the-password');
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('用户名或密码错误');
+    await expectAccessible(page, 'the login screen with its error');
     expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('not-the-password');
 
     // The password's end: the eye alone while empty, the clear button in front once it has text.
@@ -50,6 +53,7 @@ describe('signing in on a phone', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
     expect(await page.getByText('V1.3.5 build0056').isVisible()).toBe(true);
+    await expectAccessible(page, 'the home screen');
 
     // With nothing queued, back on the home screen leaves the app; it never returns to the
     // login screen.
@@ -73,5 +77,6 @@ describe('signing in on a phone', () => {
     const message = await page.locator('p', { hasText: '最低要求：' }).textContent();
     expect(message).toContain('最低要求：V1.4.0 build0001');
     expect(await page.getByRole('button', { name: '退出' }).isVisible()).toBe(true);
+    await expectAccessible(page, 'the version-blocked screen');
   });
 });

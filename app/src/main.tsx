@@ -1,16 +1,13 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot } from 'react-dom/client';
 import { AppNavigator } from './app/app-navigator';
 import { createBrowserServices } from './app/browser-services';
-import { appTheme } from './app/theme';
-import { VelorinApp } from './app/velorin-app';
+import { VelorinAppState } from './app/velorin-app-state';
+import { appUpdate } from './platform/browser/app-update';
 import { registerAppServiceWorker } from './platform/browser/browser-host';
 import { installHistoryBack } from './platform/browser/history-back';
 import { lockPortrait } from './platform/browser/orientation';
-import { SplashPage } from './app/splash-page';
-import { QueueOwnerScope } from './upload/queue-owner-scope';
 
+// This entry stays small: the page already shows the splash, the start-up requests go out at
+// once, and the screens arrive in their own chunks while those requests run.
 lockPortrait();
 // The service worker keeps the app startable offline; the dev server has no built files to keep.
 if (import.meta.env.PROD) void registerAppServiceWorker();
@@ -21,13 +18,23 @@ installHistoryBack(navigator);
 // One window of the app runs it; another shows that and can take it over. Handing it over
 // releases every screen here: the camera closes and the home screen's queue stops.
 services.queueOwner.onHandOver(() => navigator.releaseAll());
-void services.queueOwner.start();
+const state = new VelorinAppState(services);
+// The start-up requests go out as soon as this window runs the app.
+const startWhenOwner = () => {
+  if (services.queueOwner.status.value === 'owner') void state.start();
+};
+services.queueOwner.status.addListener(startWhenOwner);
+void services.queueOwner.start().then(startWhenOwner);
 
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={appTheme}>
-    <CssBaseline />
-    <QueueOwnerScope gate={services.queueOwner} waiting={<SplashPage />}>
-      <VelorinApp services={services} navigator={navigator} />
-    </QueueOwnerScope>
-  </ThemeProvider>,
+const root = import('./app/app-root');
+// Without a device login the login screen comes first; fetch it beside the shell.
+void import('./app/screen-chunks').then((chunks) => chunks.preloadScreen('login'));
+void root.then(({ mountApp }) =>
+  mountApp(document.getElementById('root')!, {
+    services,
+    navigator,
+    state,
+    update: appUpdate,
+    gate: services.queueOwner,
+  }),
 );

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/axe';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 
@@ -117,6 +118,7 @@ describe('the capture screen on a phone with Chromium’s fake camera', () => {
 
     await page.getByRole('button', { name: '拍照', exact: true }).click();
     await cameraReady(page);
+    await expectAccessible(page, 'the capture screen');
     await shutter(page).click();
     // Back on the home screen with the shot on the photo card.
     await expect
@@ -187,5 +189,6 @@ describe('the capture screen on a phone with Chromium’s fake camera', () => {
     expect(await page.getByRole('alert').textContent()).toContain(
       '相机权限未开启，请在系统设置中允许相机权限',
     );
+    await expectAccessible(page, 'the capture screen without camera permission');
   });
 });

@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/axe';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 
@@ -135,6 +136,7 @@ describe('the home screen on a phone', () => {
     await expect.poll(() => page.getByText('你好，检验员').isVisible(), poll).toBe(true);
     await expect.poll(() => page.getByRole('radio', { name: '装柜' }).isVisible(), poll).toBe(true);
     await shot('home');
+    await expectAccessible(page, 'the home screen');
 
     // Typing 1001 fills product, factory and salesperson.
     await field('订单号（可选）').click();
@@ -251,6 +253,7 @@ describe('the home screen on a phone', () => {
     await page.getByRole('button', { name: '订单表' }).click();
     await expect.poll(() => page.getByText('共 3 条').isVisible(), poll).toBe(true);
     await shot('order-board');
+    await expectAccessible(page, 'the order board');
     await page.getByLabel('搜索业务员 / 订单号 / 货号').fill('b7');
     expect(await page.getByText('共 3 条').isVisible()).toBe(true);
     await page.getByRole('button', { name: '搜索', exact: true }).click();

@@ -1,3 +1,5 @@
+import { appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -180,8 +182,11 @@ describe('the service worker', () => {
       );
       expect(server).toBe('not answered');
       const kept = await page.evaluate(async () => {
-        const cache = await caches.open('shell-v1');
-        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+        }
+        return urls.map((u) => new URL(u).pathname);
       });
       expect(kept).toContain('/index.html');
       expect(kept.some((p) => p.startsWith('/assets/'))).toBe(true);
@@ -209,11 +214,86 @@ describe('the service worker', () => {
         harness.setCaptivePortal(false);
       }
       const kept = await page.evaluate(async () => {
-        const cache = await caches.open('shell-v1');
-        const index = await cache.match('/index.html');
+        const index = await caches.match('/index.html', { ignoreSearch: true });
         return index ? await index.text() : '';
       });
       expect(kept).toContain('/assets/');
+    });
+  });
+
+  it('starts the kept app at once on a silent network, without asking for the page', async () => {
+    await withPage([], async (page) => {
+      await page.evaluate(async () => {
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) =>
+            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+          );
+        }
+      });
+      const asked = harness.pageRequests;
+      harness.setSilent(true);
+      try {
+        await reloadHostPage(page);
+        expect(
+          await page.evaluate(() => window.photoHost.files.exists('opfs:/captures/x.jpg')),
+        ).toBe(false);
+        // Served from the cache first: the page was not even asked of the network.
+        expect(harness.pageRequests).toBe(asked);
+        // Server traffic is never answered from the cache: it waits for the silent network.
+        const server = await page.evaluate(() =>
+          Promise.race([
+            fetch('/photo/categories').then((r) => `answered ${r.status}`),
+            new Promise((r) => setTimeout(() => r('no answer yet'), 500)),
+          ]),
+        );
+        expect(server).toBe('no answer yet');
+      } finally {
+        harness.setSilent(false);
+      }
+    });
+  });
+
+  it('lets a new build take over on the notice, after the photo being handed over', async () => {
+    await withPage([], async (page) => {
+      await page.evaluate(async () => {
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) =>
+            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+          );
+        }
+        const w = window as unknown as { q: unknown; thisPage: boolean };
+        w.thisPage = true;
+        const q = window.photoHost.fakeQueue();
+        q.set(0, 1, 0);
+        w.q = q;
+      });
+      // A new build: the service worker's own file changed.
+      const sw = join(harness.outDir, 'sw.js');
+      await appendFile(sw, '\n// next build\n');
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration!.update();
+      });
+      await page.waitForFunction(() => window.photoHost.appUpdate.ready.value);
+      const waiting = () =>
+        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+      // Installed, but it waits: the running build stays in charge until told.
+      expect(await waiting()).toBe(true);
+
+      await page.evaluate(() => void window.photoHost.appUpdate.apply());
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => 'thisPage' in window)).toBe(true);
+      expect(await waiting()).toBe(true);
+
+      // The hand-over ends: the new build takes over and the page starts again on it.
+      const reloaded = page.waitForEvent('load');
+      await page.evaluate(() =>
+        (window as unknown as { q: { set(w: number, u: number, f: number): void } }).q.set(0, 0, 0),
+      );
+      await reloaded;
+      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      expect(await page.evaluate(() => 'thisPage' in window)).toBe(false);
+      expect(await waiting()).toBe(false);
     });
   });
 });

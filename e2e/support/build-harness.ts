@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { appServiceWorker } from '../../app/build/service-worker-plugin';
 import { repoRoot } from './server-process';
 
 const appDir = join(repoRoot, 'app');
@@ -33,6 +34,7 @@ export async function buildHarnessPage(harnessDir: string, name: string): Promis
     logLevel: 'warn',
     mode: 'production',
     worker: { format: 'es' },
+    plugins: [appServiceWorker()],
     build: {
       outDir,
       emptyOutDir: true,

@@ -7,7 +7,8 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
-import { requestLogFields } from './http/request-log';
+import { RequestLog, requestLogFields } from './http/request-log';
+import { tlsServerOptions } from './http/tls-options';
 import { fastifyTrustProxy } from './http/trust-proxy';
 import { clientErrorReply } from './http/client-error-reply';
 import fastifyStatic from '@fastify/static';
@@ -28,6 +29,7 @@ import { healthRoutes } from './routes/health-routes';
 import { InFlight } from './http/in-flight';
 import type { PhotoStorage } from './photos/photo-storage';
 import { createPhotoReader, createPhotoStorage, type PhotoReader } from './photos/photo-store';
+import { officeRoutes } from './office/office-plugin';
 
 /** What every route group receives as its plugin options. */
 export interface AppContext {
@@ -64,7 +66,8 @@ type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 // Route groups, one per endpoint family. New groups are added here.
 // Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
-const openGroups: RouteGroup[] = [accountRoutes, healthRoutes];
+// The office page's group checks its own prefix: a token from the header or its cookie, and the role.
+const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes];
 // Behind the bearer token, in one scope, so that no route added to these can be left open.
 const signedInGroups: RouteGroup[] = [
   orderRoutes,
@@ -87,8 +90,11 @@ export async function buildApp(
   config: ServerConfig,
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
+  // HTTP/2 changes only the transport; routes and tests see the same instance type.
   const app = Fastify({
+    ...tlsServerOptions(config),
     logger: withRequestLog(overrides.logger),
+    logController: new RequestLog(),
     trustProxy: fastifyTrustProxy(config.trustProxy),
     // Larger bodies (photo uploads) raise this on their own routes.
     bodyLimit: 1024 * 1024,
@@ -99,7 +105,7 @@ export async function buildApp(
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
     clientErrorHandler: clientErrorReply,
-  });
+  } as FastifyServerOptions) as unknown as FastifyInstance;
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 
@@ -124,8 +130,8 @@ export async function buildApp(
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler(codeShape));
-  // The orders list and the app's scripts are large for a phone on a weak network; gzip is
-  // cheap enough to run on every reply.
+  // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
+  // API reply. The app's own files are compressed at build time and sent as they are.
   await app.register(compress, {
     global: true,
     threshold: 1024,
@@ -163,6 +169,7 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`);

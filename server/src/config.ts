@@ -24,6 +24,8 @@ export interface ServerConfig {
   dbConnectTimeoutMs: number;
   /** PostgreSQL: longest a statement may run; also the wait for a frozen server's answer. */
   dbStatementTimeoutMs: number;
+  /** PEM certificate chain and key for HTTPS (HTTP/2 with HTTP/1.1 fallback); null for plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
   /** Where new photos are kept: the data folder, or an S3-compatible bucket. */
   photoStore: PhotoStoreConfig;
   /** How long a stopping server lets uploads in flight finish. */
@@ -175,7 +177,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     requestIdleTimeoutMs: positiveNumber(env, 'REQUEST_IDLE_TIMEOUT_MS', 60_000, true),
     dbConnectTimeoutMs: positiveNumber(env, 'DB_CONNECT_TIMEOUT_MS', 5000, true),
     dbStatementTimeoutMs: positiveNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000, true),
+    tls: tlsFiles(env),
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
   };
+}
+
+function tlsFiles(env: Env): ServerConfig['tls'] {
+  const cert = text(env, 'TLS_CERT_FILE');
+  const key = text(env, 'TLS_KEY_FILE');
+  if (cert === null && key === null) return null;
+  if (cert === null || key === null) {
+    throw new ConfigError('环境变量 TLS_CERT_FILE 和 TLS_KEY_FILE 必须同时设置');
+  }
+  return { certFile: folder(env, cert), keyFile: folder(env, key) };
 }

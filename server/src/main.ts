@@ -5,8 +5,10 @@ import { systemClock } from './clock';
 import { createDatabase } from './db/database';
 import { MigrationError, migrateToLatest } from './db/migrate';
 import { ensureFirstAccount, seedDefaultCategories } from './db/seed';
+import { readableLogStream } from './http/log-lines';
 import { stopGracefully } from './http/graceful-stop';
 import { setAsideOrphans } from './photos/photo-audit';
+import { startupNotice } from './startup-notice';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -17,7 +19,11 @@ async function main(): Promise<void> {
 
   const app = await buildApp(config, {
     db,
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    // A terminal gets one readable line per request; a pipe or a log collector gets JSON.
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      ...(process.stdout.isTTY ? { stream: readableLogStream(process.stdout) } : {}),
+    },
   });
   await app.listen({ port: config.port, host: config.host });
   // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside.
@@ -29,22 +35,18 @@ async function main(): Promise<void> {
     (err: unknown) => app.log.error({ err }, 'sweep of unclaimed photo files failed'),
   );
 
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const port = (app.server.address() as { port: number }).port;
-  console.log(`验货照片服务器已启动：http://${shown}:${port}`);
-  console.log(`数据目录：${config.dataDir}${config.databaseUrl ? '（数据库：PostgreSQL）' : ''}`);
-  if (!fs.existsSync(config.appDistDir)) {
-    console.log(`未找到手机应用的构建文件（${config.appDistDir}），只提供接口。`);
-  }
-  if (firstAccount) {
-    // Shown once on the console, never written to the log or stored in the clear.
-    console.log('');
-    console.log('已创建第一个员工账号（密码只显示这一次，请立即记下）：');
-    console.log(`  用户名：${firstAccount.username}`);
-    console.log(`  密码：  ${firstAccount.password}`);
-    console.log('  修改密码：npm run admin -- user passwd admin');
-    console.log('');
-  }
+  const notice = startupNotice({
+    scheme: config.tls ? 'https' : 'http',
+    host: config.host,
+    port,
+    dataDir: config.dataDir,
+    usesPostgres: config.databaseUrl !== null,
+    hasApp: fs.existsSync(config.appDistDir),
+    appDistDir: config.appDistDir,
+    firstAccount,
+  });
+  for (const line of notice) console.log(line);
 
   let stopping = false;
   const stop = (signal: string) => {

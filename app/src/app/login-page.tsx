@@ -10,13 +10,13 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
+import { FilledTextField } from '../controls/filled-text-field';
 import { useListenable } from '../controls/use-listenable';
 import type { LoginPageState } from './login-page-state';
-import { errorBackground, errorTextColor, seedColor } from './theme';
+import { errorBackground, errorTextColor, minTouchTarget, rem, seedColor } from './theme';
 
 export function LoginPage({ state }: { state: LoginPageState }) {
   useListenable(state, state._usernameCtl, state._passwordCtl);
@@ -35,6 +35,9 @@ export function LoginPage({ state }: { state: LoginPageState }) {
           height: 300,
           borderRadius: '50%',
           background: `radial-gradient(circle, ${seedColor}33 0%, ${seedColor}00 70%)`,
+          // Fades out at the very top, so the screen meets the status bar (the theme colour)
+          // without a cut.
+          maskImage: 'linear-gradient(to bottom, transparent 120px, #000 240px)',
           pointerEvents: 'none',
         }}
       />
@@ -71,16 +74,14 @@ export function LoginPage({ state }: { state: LoginPageState }) {
         >
           <FactCheckIcon sx={{ color: '#FFFFFF', fontSize: 36 }} />
         </Box>
-        <Typography component="h1" sx={{ mt: '28px', fontSize: 32, fontWeight: 900 }}>
+        <Typography component="h1" sx={{ mt: '28px', fontSize: rem(32), fontWeight: 900 }}>
           澜石坊验货
         </Typography>
-        <Typography sx={{ mt: '8px', fontSize: 16, color: 'text.secondary' }}>
+        <Typography sx={{ mt: '8px', fontSize: rem(16), color: 'text.secondary' }}>
           使用网站员工账号登录
         </Typography>
         <Card sx={{ mt: '38px', p: '22px' }}>
-          <TextField
-            fullWidth
-            variant="filled"
+          <FilledTextField
             label="用户名或邮箱"
             value={state._usernameCtl.text}
             onChange={(e) => state._usernameCtl.setText(e.target.value)}
@@ -90,62 +91,53 @@ export function LoginPage({ state }: { state: LoginPageState }) {
                 password.current?.focus();
               }
             }}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutlineIcon />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: {
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                autoComplete: 'username',
-                enterKeyHint: 'next',
-              },
+            startAdornment={
+              <InputAdornment position="start">
+                <PersonOutlineIcon />
+              </InputAdornment>
+            }
+            htmlInput={{
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              autoComplete: 'username',
+              enterKeyHint: 'next',
             }}
           />
-          <TextField
-            fullWidth
-            variant="filled"
+          <FilledTextField
             label="密码"
             type={obscure ? 'password' : 'text'}
             value={state._passwordCtl.text}
             inputRef={password}
             onChange={(e) => state._passwordCtl.setText(e.target.value)}
             sx={{ mt: '16px' }}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlinedIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <ClearableTextFieldSuffix
-                    controller={state._passwordCtl}
-                    clearButtonSize={22}
-                    extraButton={
-                      <IconButton
-                        aria-label={obscure ? '显示密码' : '隐藏密码'}
-                        onClick={() => state.toggleObscure()}
-                        onMouseDown={(e) => e.preventDefault()}
-                        edge="end"
-                      >
-                        {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    }
-                  />
-                ),
-              },
-              htmlInput: {
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-                autoComplete: 'current-password',
-                enterKeyHint: 'go',
-              },
+            startAdornment={
+              <InputAdornment position="start">
+                <LockOutlinedIcon />
+              </InputAdornment>
+            }
+            endAdornment={
+              <ClearableTextFieldSuffix
+                controller={state._passwordCtl}
+                clearButtonSize={22}
+                extraButton={
+                  <IconButton
+                    aria-label={obscure ? '显示密码' : '隐藏密码'}
+                    onClick={() => state.toggleObscure()}
+                    onMouseDown={(e) => e.preventDefault()}
+                    edge="end"
+                    sx={{ width: minTouchTarget, height: minTouchTarget }}
+                  >
+                    {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                }
+              />
+            }
+            htmlInput={{
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              autoComplete: 'current-password',
+              enterKeyHint: 'go',
             }}
           />
           {state._errorText !== null && (

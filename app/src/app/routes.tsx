@@ -1,11 +1,10 @@
 import { openCapturePage } from '../camera/open-capture-page';
-import { HomePage } from '../home/home-page';
 import { HomePageState } from '../home/home-page-state';
 import type { AppUser } from '../models/app-user';
 import type { SessionStore } from '../services/session-store';
 import type { AppNavigator, AppRoute } from './app-navigator';
 import type { AppServices } from './app-services';
-import { LoginPage } from './login-page';
+import { HomePageView, LoginPageView, PreloadWhenIdle, ScreenChunk } from './screen-chunks';
 import { LoginPageState } from './login-page-state';
 
 /** What every screen is opened with. */
@@ -23,7 +22,13 @@ export function loginRoute(ctx: RouteContext): AppRoute {
   });
   return {
     name: 'login',
-    build: () => <LoginPage state={state} />,
+    build: () => (
+      <ScreenChunk>
+        <LoginPageView state={state} />
+        {/* A successful login leads home: have that screen ready by then. */}
+        <PreloadWhenIdle name="home" />
+      </ScreenChunk>
+    ),
     // The first screen: back leaves the app.
     onBack: () => ctx.navigator.closeApp(),
     dispose: () => state.dispose(),
@@ -41,7 +46,11 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
   });
   return {
     name: 'home',
-    build: () => <HomePage state={state} />,
+    build: () => (
+      <ScreenChunk>
+        <HomePageView state={state} />
+      </ScreenChunk>
+    ),
     // The home screen never pops itself.
     onBack: () => state._onBack(),
     dispose: () => state.dispose(),

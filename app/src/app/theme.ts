@@ -1,42 +1,28 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
-export const seedColor = '#1E7569';
+import { colorScheme, seedColor, surfaceColor } from './color-scheme';
+
+export { colorScheme, seedColor, surfaceColor };
 export const screenBackground = '#F3F5F2';
-export const surfaceColor = '#F7F8F5';
 export const titleTextColor = '#17201E';
 export const cardBorderColor = '#E4E9E5';
 export const fieldFillColor = '#F4F6F3';
 export const errorTextColor = '#B42318';
 export const errorBackground = '#FFEEEE';
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
-const color = (role: DynamicColor) => hexFromArgb(role.getArgb(scheme));
+/** A size in CSS pixels at the default text size, as rem, so text follows the phone's setting. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
 
-/** The Material 3 roles generated from the seed colour, light. */
-export const colorScheme = {
-  primary: color(MaterialDynamicColors.primary),
-  onPrimary: color(MaterialDynamicColors.onPrimary),
-  primaryContainer: color(MaterialDynamicColors.primaryContainer),
-  onPrimaryContainer: color(MaterialDynamicColors.onPrimaryContainer),
-  secondary: color(MaterialDynamicColors.secondary),
-  onSecondary: color(MaterialDynamicColors.onSecondary),
-  secondaryContainer: color(MaterialDynamicColors.secondaryContainer),
-  tertiary: color(MaterialDynamicColors.tertiary),
-  error: color(MaterialDynamicColors.error),
-  onSurface: color(MaterialDynamicColors.onSurface),
-  onSurfaceVariant: color(MaterialDynamicColors.onSurfaceVariant),
-  outline: color(MaterialDynamicColors.outline),
-  outlineVariant: color(MaterialDynamicColors.outlineVariant),
-  surface: surfaceColor,
-};
+/** Smallest touch target on a phone, whatever size a control is drawn at. */
+export const minTouchTarget = 48;
+
+// Text field geometry: 16 across, a 24-unit leading icon and 8 after it.
+const fieldPaddingX = 16;
+const leadingIconEnd = fieldPaddingX + 24 + 8;
+// The resting label sits on the text line, which moves down as the text grows.
+const restingLabelY = 'calc(8px + 0.5rem)';
 
 export const fontFamily = [
   'system-ui',
@@ -92,12 +78,63 @@ export const appTheme: Theme = createTheme({
           borderRadius: 14,
           border: `1px solid ${cardBorderColor}`,
           '&:hover': { backgroundColor: fieldFillColor },
-          '&.Mui-focused': { backgroundColor: fieldFillColor, border: `1.5px solid ${seedColor}` },
+          // 1.5 in all: the border plus half a pixel inside, so the text does not move.
+          '&.Mui-focused': {
+            backgroundColor: fieldFillColor,
+            borderColor: seedColor,
+            boxShadow: `inset 0 0 0 0.5px ${seedColor}`,
+          },
           '&.Mui-disabled': { border: '1px solid transparent' },
         },
-        input: { padding: '25px 16px 8px' },
-        adornedStart: { paddingLeft: 16, '& .MuiFilledInput-input': { paddingLeft: 0 } },
+        // Room for the floated label grows with the text size.
+        input: { padding: `calc(9px + 1rem) ${fieldPaddingX}px 8px` },
+        adornedStart: {
+          paddingLeft: fieldPaddingX,
+          '& .MuiFilledInput-input': { paddingLeft: 0 },
+        },
+      },
+    },
+    MuiInputAdornment: {
+      styleOverrides: {
+        // Leading and trailing icons share the field's middle line.
+        root: {
+          // As specific as the library's own rule that pushes a filled field's leading icon down.
+          '&&.MuiInputAdornment-positionStart.MuiInputAdornment-filled:not(.MuiInputAdornment-hiddenLabel)':
+            { marginTop: 0 },
+        },
+        positionStart: { marginRight: 8 },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        filled: {
+          transform: `translate(${fieldPaddingX}px, ${restingLabelY}) scale(1)`,
+          '&.MuiInputLabel-shrink': { transform: `translate(${fieldPaddingX}px, 7px) scale(0.75)` },
+        },
+      },
+    },
+    MuiFormControl: {
+      styleOverrides: {
+        root: {
+          // With a leading icon the label starts where the text starts, and it rests in the
+          // field until the field is focused or filled (the library floats it for any icon).
+          '&:has(.MuiInputAdornment-positionStart) .MuiInputLabel-filled': {
+            transform: `translate(${leadingIconEnd}px, 7px) scale(0.75)`,
+            maxWidth: `calc(133% - ${leadingIconEnd + fieldPaddingX}px)`,
+            '&:not(.Mui-focused):not(.MuiFormLabel-filled)': {
+              transform: `translate(${leadingIconEnd}px, ${restingLabelY}) scale(1)`,
+              maxWidth: `calc(100% - ${leadingIconEnd + fieldPaddingX}px)`,
+            },
+          },
+        },
       },
     },
   },
 });
+
+/**
+ * The greeting card's accent gradient, deep enough that its softer white text (13 px and 12 px)
+ * keeps 4.5:1 against every part of it.
+ */
+export const greetingGradient = 'linear-gradient(135deg, #17635A 0%, #247A6C 100%)';
+export const greetingSoftText = 'rgba(255, 255, 255, 0.92)';

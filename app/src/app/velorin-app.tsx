@@ -12,11 +12,14 @@ import { VersionBlockedPage } from './version-blocked-page';
 export function VelorinApp({
   services,
   navigator,
+  state: given,
 }: {
   services: AppServices;
   navigator: AppNavigator;
+  /** The root's state, when the page started it before drawing. */
+  state?: VelorinAppState;
 }) {
-  const [state] = useState(() => new VelorinAppState(services));
+  const [state] = useState(() => given ?? new VelorinAppState(services));
   useListenable(state, navigator);
 
   useEffect(() => {

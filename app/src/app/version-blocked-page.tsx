@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { BrandMark } from './brand-mark';
+import { rem } from './theme';
 
 export function VersionBlockedPage({ message, onExit }: { message: string; onExit: () => void }) {
   return (
@@ -17,14 +18,14 @@ export function VersionBlockedPage({ message, onExit }: { message: string; onExi
       }}
     >
       <BrandMark />
-      <Typography component="h1" sx={{ mt: '28px', fontSize: 22, fontWeight: 800 }}>
+      <Typography component="h1" sx={{ mt: '28px', fontSize: rem(22), fontWeight: 800 }}>
         版本过低
       </Typography>
       <Typography
         sx={{
           mt: '14px',
           color: 'text.secondary',
-          fontSize: 15,
+          fontSize: rem(15),
           lineHeight: 1.6,
           whiteSpace: 'pre-line',
         }}

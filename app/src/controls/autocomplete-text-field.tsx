@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
-import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { colorScheme } from '../app/theme';
 import { AutocompleteOptions } from './autocomplete-options';
 import { ClearableTextFieldSuffix } from './clearable-text-field-suffix';
+import { FilledTextField } from './filled-text-field';
 import type { FocusNode } from './focus-node';
 import type { TextController } from './text-controller';
 import { useListenable } from './use-listenable';
@@ -108,15 +108,15 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
 
   return (
     <Box ref={anchor}>
-      <TextField
-        fullWidth
-        variant="filled"
+      <FilledTextField
         label={decoration.label}
         placeholder={decoration.hint}
         value={controller.text}
         inputRef={input}
+        readOnly={readOnly}
+        inputStyle={props.textStyle}
         onChange={(e) => {
-          const el = e.target as HTMLInputElement;
+          const el = e.target;
           controller.setText(el.value, el.selectionStart ?? el.value.length);
           latest.current.onChanged?.(el.value);
         }}
@@ -131,37 +131,27 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
           if ((e.target as Element).closest('button')) return;
           if (controller.text === '') latest.current.onTapWhenEmpty?.();
         }}
-        slotProps={{
-          input: {
-            readOnly,
-            style: props.textStyle,
-            startAdornment:
-              decoration.startIcon ??
-              (decoration.prefixText ? (
-                <b style={{ marginRight: 4 }}>{decoration.prefixText}</b>
-              ) : undefined),
-            endAdornment: (
-              <ClearableTextFieldSuffix
-                controller={controller}
-                onCleared={props.onCleared}
-                clearButtonColor={props.clearButtonColor}
-                clearButtonSize={props.clearButtonSize}
-              />
-            ),
-          },
-          htmlInput: {
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'next',
-          },
-          inputLabel: {
-            shrink:
-              controller.text !== '' || focus.hasFocus || !!decoration.prefixText
-                ? true
-                : undefined,
-          },
+        startAdornment={
+          decoration.startIcon ??
+          (decoration.prefixText ? (
+            <b style={{ marginRight: 4 }}>{decoration.prefixText}</b>
+          ) : undefined)
+        }
+        endAdornment={
+          <ClearableTextFieldSuffix
+            controller={controller}
+            onCleared={props.onCleared}
+            clearButtonColor={props.clearButtonColor}
+            clearButtonSize={props.clearButtonSize}
+          />
+        }
+        htmlInput={{
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: 'next',
         }}
+        shrinkLabel={controller.text !== '' || focus.hasFocus || !!decoration.prefixText}
       />
       {popper}
     </Box>

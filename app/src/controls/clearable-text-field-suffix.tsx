@@ -25,7 +25,7 @@ export function ClearableTextFieldSuffix(props: ClearableTextFieldSuffixProps) {
     onCleared?.();
   };
   return (
-    <InputAdornment position="end" sx={{ gap: 0.5 }}>
+    <InputAdornment position="end" sx={{ gap: 0 }}>
       {hasText && <ClearButton onClear={clear} color={clearButtonColor} size={clearButtonSize} />}
       {extraButton}
     </InputAdornment>

@@ -1,7 +1,11 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Listenable } from '../services/change-notifier';
 
-/** Redraws the component whenever one of the holders changes. */
+/**
+ * Redraws the component whenever one of the holders changes, also for a change that came
+ * between its drawing and its subscribing (a screen whose code arrived late, for instance): the
+ * holders' change counts are part of what it compares.
+ */
 export function useListenable(...listenables: (Listenable | null | undefined)[]): void {
   const version = useRef(0);
   const key = listenables;
@@ -20,5 +24,7 @@ export function useListenable(...listenables: (Listenable | null | undefined)[])
     // eslint-disable-next-line react-hooks/exhaustive-deps
     key,
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  useSyncExternalStore(subscribe, () =>
+    key.reduce((sum, l) => sum + (l?.changeCount ?? 0), version.current),
+  );
 }

@@ -1,7 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { seedColor, titleTextColor } from '../app/theme';
+import { rem, seedColor, titleTextColor } from '../app/theme';
 
 export interface EntryButtonProps {
   icon: ReactNode;
@@ -29,7 +29,7 @@ export function EntryButton({ icon, label, onTap, primary = false }: EntryButton
       }}
     >
       {icon}
-      <Typography noWrap sx={{ fontSize: 13, fontWeight: 700, maxWidth: '100%' }}>
+      <Typography noWrap sx={{ fontSize: rem(13), fontWeight: 700, maxWidth: '100%' }}>
         {label}
       </Typography>
     </ButtonBase>

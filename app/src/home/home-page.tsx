@@ -6,13 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, Suspense, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
-import { titleTextColor } from '../app/theme';
+import { OrderBoardPanelView, PreloadWhenIdle } from '../app/screen-chunks';
+import { rem, titleTextColor } from '../app/theme';
+import { LightTooltip } from '../controls/light-tooltip';
 import { useListenable } from '../controls/use-listenable';
-import { OrderBoardPanel } from '../order_board/order-board-panel';
 import type { OrderBoardRow } from '../order_board/order-board-row';
 import { UploadQueueCard } from '../upload/upload-queue-card';
 import { ExitDialog } from './exit-dialog';
@@ -30,18 +30,30 @@ export function HomePage({ state }: { state: HomePageState }) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ gap: 1.25 }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, color: titleTextColor }}>
+          <Typography
+            component="h1"
+            sx={{ fontSize: rem(20), fontWeight: 800, color: titleTextColor }}
+          >
             澜石坊验货
           </Typography>
-          <Box sx={{ fontSize: 10, lineHeight: 1.3, color: 'text.secondary', flex: 1 }}>
+          <Box
+            sx={{
+              fontSize: rem(12),
+              lineHeight: 1.25,
+              color: 'text.secondary',
+              flex: 1,
+              minWidth: 0,
+              '& > div': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+            }}
+          >
             <div>{appVersion}</div>
             <div>{buildTime}</div>
           </Box>
-          <Tooltip title="退出登录">
+          <LightTooltip title="退出登录">
             <IconButton aria-label="退出登录" onClick={() => void state._logout()} edge="end">
               <LogoutIcon />
             </IconButton>
-          </Tooltip>
+          </LightTooltip>
         </Toolbar>
       </AppBar>
       {state._loading ? (
@@ -57,6 +69,9 @@ export function HomePage({ state }: { state: HomePageState }) {
           </Box>
         </>
       )}
+      {/* The order board and the camera are a tap away: have their code ready by then. */}
+      <PreloadWhenIdle name="orderBoard" />
+      <PreloadWhenIdle name="capture" />
       <BriefMessageBar state={state} />
       <ExitDialog question={state._exitQuestion} />
     </Box>
@@ -150,11 +165,19 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: rem(18) }}>
           订单表
         </Typography>
       </Box>
-      <OrderBoardPanel rows={rows} stepNames={stepNames} onPick={onPick} />
+      <Suspense
+        fallback={
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+            <CircularProgress aria-label="加载中" />
+          </Box>
+        }
+      >
+        <OrderBoardPanelView rows={rows} stepNames={stepNames} onPick={onPick} />
+      </Suspense>
     </Box>
   );
 }

@@ -3,11 +3,11 @@ import CategoryIcon from '@mui/icons-material/Category';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import TextField from '@mui/material/TextField';
 import { memo } from 'react';
-import { seedColor } from '../app/theme';
+import { rem, seedColor } from '../app/theme';
 import { AutoCompleteTextField } from '../controls/autocomplete-text-field';
 import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
+import { FilledTextField } from '../controls/filled-text-field';
 import { useListenable } from '../controls/use-listenable';
 import type { PhotoCategory } from '../models/photo-category';
 import type { SalesOrder } from '../models/sales-order';
@@ -87,9 +87,7 @@ export const InspectionCard = memo(function InspectionCard({
           onCleared={() => form.onSupplierChanged()}
           decoration={{ label: '厂家', hint: '自动匹配，也可手输修改' }}
         />
-        <TextField
-          fullWidth
-          variant="filled"
+        <FilledTextField
           label="进度（可选）"
           placeholder="例如：已完成 85%"
           value={state._progressCtl.text}
@@ -97,18 +95,14 @@ export const InspectionCard = memo(function InspectionCard({
             state._progressCtl.text = e.target.value.slice(0, progressLimit);
             form.onSupplierChanged();
           }}
-          slotProps={{
-            htmlInput: { maxLength: progressLimit, enterKeyHint: 'done' },
-            input: {
-              endAdornment: (
-                <ClearableTextFieldSuffix
-                  controller={state._progressCtl}
-                  onCleared={() => form.onSupplierChanged()}
-                  clearButtonSize={22}
-                />
-              ),
-            },
-          }}
+          htmlInput={{ maxLength: progressLimit, enterKeyHint: 'done' }}
+          endAdornment={
+            <ClearableTextFieldSuffix
+              controller={state._progressCtl}
+              onCleared={() => form.onSupplierChanged()}
+              clearButtonSize={22}
+            />
+          }
         />
       </Box>
       <Box sx={{ mt: 2 }}>
@@ -131,7 +125,7 @@ export const InspectionCard = memo(function InspectionCard({
                 px: 1.5,
                 height: 34,
                 borderRadius: '17px',
-                fontSize: 14,
+                fontSize: rem(14),
                 fontWeight: selected ? 800 : 500,
                 border: `1.5px solid ${selected ? seedColor : '#DCE2DD'}`,
                 bgcolor: selected ? '#E3F1EE' : '#FFFFFF',

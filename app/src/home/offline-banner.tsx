@@ -2,6 +2,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { rem } from '../app/theme';
 
 const text = '#8A5B1D';
 
@@ -20,7 +21,7 @@ export function OfflineBanner({ onRetry, busy }: { onRetry: () => void; busy: bo
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WifiOffIcon fontSize="small" />
-        <Typography sx={{ flex: 1, fontWeight: 800, fontSize: 14 }}>
+        <Typography sx={{ flex: 1, fontWeight: 800, fontSize: rem(14) }}>
           无法获取订单数据，拍照与上传已暂停
         </Typography>
         <Button
@@ -32,7 +33,7 @@ export function OfflineBanner({ onRetry, busy }: { onRetry: () => void; busy: bo
           重试
         </Button>
       </Box>
-      <Typography sx={{ fontSize: 12.5, mt: 0.5 }}>
+      <Typography sx={{ fontSize: rem(12.5), mt: 0.5 }}>
         为避免上传到已关闭或错误的订单，必须先联网获取最新订单。
       </Typography>
     </Box>

@@ -12,7 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useState } from 'react';
-import { errorBackground, errorTextColor, seedColor } from '../app/theme';
+import { errorBackground, errorTextColor, rem, seedColor } from '../app/theme';
 import type { PendingPhoto } from '../models/pending-photo';
 import { EntryButton } from './entry-button';
 import { SectionTitle } from './section-title';
@@ -49,7 +49,10 @@ export const PhotoCard = memo(function PhotoCard(props: PhotoCardProps) {
 function Notice({ text }: { text: string | null }) {
   if (!text) return null;
   return (
-    <Typography role="status" sx={{ color: seedColor, fontSize: 13, mt: 1.25, fontWeight: 600 }}>
+    <Typography
+      role="status"
+      sx={{ color: seedColor, fontSize: rem(13), mt: 1.25, fontWeight: 600 }}
+    >
       {text}
     </Typography>
   );
@@ -61,10 +64,10 @@ function EntryView(props: PhotoCardProps) {
       <SectionTitle icon={<PhotoCameraBackIcon fontSize="small" />} title="采集照片" />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, mb: 1.25 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id="save-local-label" sx={{ fontWeight: 700, fontSize: 14 }}>
+          <Typography id="save-local-label" sx={{ fontWeight: 700, fontSize: rem(14) }}>
             保存到本地相册
           </Typography>
-          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+          <Typography sx={{ fontSize: rem(12), color: 'text.secondary' }}>
             默认关闭；关闭时照片仅上传到服务器
           </Typography>
         </Box>
@@ -135,7 +138,7 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
         )}
       </Box>
       {props.remaining > 0 && (
-        <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>
+        <Typography sx={{ mt: 1, fontSize: rem(13), color: 'text.secondary' }}>
           {`后面还有 ${props.remaining} 张`}
         </Typography>
       )}
@@ -148,7 +151,7 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
             borderRadius: '12px',
             color: errorTextColor,
             bgcolor: errorBackground,
-            fontSize: 13,
+            fontSize: rem(13),
             whiteSpace: 'pre-line',
           }}
         >

@@ -3,7 +3,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { seedColor } from '../app/theme';
+import { rem, seedColor } from '../app/theme';
 import { readText, type JsonObject } from '../models/json-read';
 import { SectionTitle } from './section-title';
 
@@ -37,10 +37,10 @@ export function RecentUploadsCard({ entries }: { entries: readonly JsonObject[] 
                 <CheckIcon sx={{ fontSize: 18 }} />
               </Box>
               <Box sx={{ minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+                <Typography noWrap sx={{ fontWeight: 700, fontSize: rem(14) }}>
                   {code === '' ? '未填写货号' : code}
                 </Typography>
-                <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+                <Typography noWrap sx={{ fontSize: rem(12), color: 'text.secondary' }}>
                   {readText(entry, 'name')}
                 </Typography>
               </Box>

@@ -2,7 +2,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { AppUser } from '../models/app-user';
-import { seedColor } from '../app/theme';
+import { greetingGradient, greetingSoftText, rem } from '../app/theme';
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
@@ -19,7 +19,7 @@ export function WelcomeCard({ user, recentCount }: { user: AppUser; recentCount:
         borderRadius: '22px',
         p: 2.25,
         color: '#FFFFFF',
-        background: `linear-gradient(135deg, ${seedColor} 0%, #2E8F80 100%)`,
+        background: greetingGradient,
         display: 'flex',
         alignItems: 'center',
         gap: 1.75,
@@ -37,19 +37,34 @@ export function WelcomeCard({ user, recentCount }: { user: AppUser; recentCount:
         {avatarText(user.fullName)}
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
+        {/* A long name or large text wraps to a second line before anything is cut. */}
+        <Typography
+          sx={{
+            fontWeight: 800,
+            fontSize: rem(18),
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
           你好，{user.fullName}
         </Typography>
-        <Typography sx={{ opacity: 0.85, fontSize: 13, mt: 0.25 }}>开始今天的验货记录</Typography>
+        <Typography sx={{ color: greetingSoftText, fontSize: rem(13), mt: 0.25 }}>
+          开始今天的验货记录
+        </Typography>
       </Box>
       <Box sx={{ textAlign: 'center' }}>
         <Typography
-          sx={{ fontWeight: 900, fontSize: 28, lineHeight: 1.1 }}
+          sx={{ fontWeight: 900, fontSize: rem(28), lineHeight: 1.1 }}
           data-testid="recent-count"
         >
           {recentCount}
         </Typography>
-        <Typography sx={{ opacity: 0.85, fontSize: 12 }}>最近上传</Typography>
+        <Typography sx={{ color: greetingSoftText, fontSize: rem(12), whiteSpace: 'nowrap' }}>
+          最近上传
+        </Typography>
       </Box>
     </Box>
   );

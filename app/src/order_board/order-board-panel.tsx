@@ -6,8 +6,9 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, useState } from 'react';
-import { cardBorderColor, fieldFillColor, seedColor } from '../app/theme';
+import { cardBorderColor, fieldFillColor, rem, seedColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
+import { chipBackground, faded, readableTextOn } from './chip-colours';
 import { allStepsColour, noPhotoColour, stepColour, type OrderBoardRow } from './order-board-row';
 import { OrderBoardPanelState } from './order-board-state';
 
@@ -43,7 +44,7 @@ export function OrderBoardPanel({ rows, stepNames, onPick }: OrderBoardPanelProp
       )}
       <Typography
         role="status"
-        sx={{ textAlign: 'center', fontSize: 12, color: 'text.secondary', py: 1 }}
+        sx={{ textAlign: 'center', fontSize: rem(12), color: 'text.secondary', py: 1 }}
       >
         {`共 ${filtered.length} 条`}
       </Typography>
@@ -67,6 +68,8 @@ function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCoun
     >
       {chips.map((chip) => {
         const selected = state._stepFilter === chip.value;
+        // Unchosen chips are faded, their text is not: it stays readable either way.
+        const background = selected ? chipBackground(chip.colour) : faded(chip.colour, 0.55);
         return (
           <ButtonBase
             key={chip.value}
@@ -77,14 +80,13 @@ function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCoun
               width: 'calc((100% - 32px) / 5)',
               height: 30,
               borderRadius: '15px',
-              bgcolor: chip.colour,
-              color: '#FFFFFF',
-              fontSize: 13,
+              bgcolor: background,
+              color: readableTextOn(background),
+              fontSize: rem(13),
               fontWeight: 700,
               px: 0.75,
-              opacity: selected ? 1 : 0.55,
               transform: selected ? 'scale(1.04)' : 'scale(1)',
-              transition: 'opacity 160ms, transform 160ms',
+              transition: 'background-color 160ms, transform 160ms',
             }}
           >
             <Box
@@ -133,11 +135,11 @@ function SearchBox({ state }: { state: OrderBoardPanelState }) {
             enterKeyHint: 'search',
             type: 'search',
           }}
-          sx={{ flex: 1, fontSize: 14 }}
+          sx={{ flex: 1, fontSize: rem(14) }}
         />
         {field.text !== '' && (
           <IconButton aria-label="清除搜索" size="small" onClick={() => state._clearSearch()}>
-            <Box component="span" sx={{ fontSize: 14 }}>
+            <Box component="span" sx={{ fontSize: rem(14) }}>
               ✕
             </Box>
           </IconButton>
@@ -224,9 +226,9 @@ const rowStyles = {
   },
   '& .board-row:active': { background: '#F1F4F1' },
   '& .board-line': { display: 'flex', alignItems: 'baseline', gap: '8px' },
-  '& .board-sales': { ...clamp2, flex: 3, fontSize: 12, color: '#6B7280' },
-  '& .board-order': { ...clamp2, flex: 4, fontWeight: 800, fontSize: 14 },
-  '& .board-product': { ...clamp2, flex: 4, fontSize: 14 },
+  '& .board-sales': { ...clamp2, flex: 3, fontSize: rem(12), color: '#6B7280' },
+  '& .board-order': { ...clamp2, flex: 4, fontWeight: 800, fontSize: rem(14) },
+  '& .board-product': { ...clamp2, flex: 4, fontSize: rem(14) },
   '& .board-bars': { display: 'flex', gap: '3px', marginTop: '5px' },
   '& .board-bar': { flex: 1, height: 5, borderRadius: '4px' },
 } as const;

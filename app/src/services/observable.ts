@@ -18,6 +18,7 @@ export class ValueNotifier<T> implements Listenable {
   private _value: T;
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _changeCount = 0;
 
   constructor(initial: T) {
     this._value = initial;
@@ -27,9 +28,14 @@ export class ValueNotifier<T> implements Listenable {
     return this._value;
   }
 
+  get changeCount(): number {
+    return this._changeCount;
+  }
+
   set value(next: T) {
     if (this._disposed) return;
     this._value = next;
+    this._changeCount++;
     for (const listener of [...this._listeners]) {
       try {
         listener();

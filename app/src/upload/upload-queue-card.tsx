@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { seedColor } from '../app/theme';
+import { rem, seedColor } from '../app/theme';
 import type { UploadQueueSnapshot } from './upload-queue-snapshot';
 
 const amber = '#D98B2B';
@@ -29,7 +29,7 @@ export function UploadQueueCard({
     <Card sx={{ p: 2 }} aria-label="后台上传队列" role="region">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>
         <CloudUploadIcon sx={{ color: seedColor }} fontSize="small" />
-        <Typography sx={{ flex: 1, fontWeight: 800, fontSize: 15 }}>后台上传队列</Typography>
+        <Typography sx={{ flex: 1, fontWeight: 800, fontSize: rem(15) }}>后台上传队列</Typography>
         {failed && (
           <Button size="small" startIcon={<RefreshIcon />} onClick={onRetry}>
             立即重试
@@ -49,9 +49,11 @@ export function UploadQueueCard({
           '& .MuiLinearProgress-bar': { bgcolor: moving ? seedColor : failed ? amber : seedColor },
         }}
       />
-      <Typography sx={{ fontSize: 13, whiteSpace: 'pre' }}>{queueStatusLine(snapshot)}</Typography>
+      <Typography sx={{ fontSize: rem(13), whiteSpace: 'pre' }}>
+        {queueStatusLine(snapshot)}
+      </Typography>
       {failed && (
-        <Typography sx={{ fontSize: 12, color: '#8A5B1D', mt: 0.5 }}>
+        <Typography sx={{ fontSize: rem(12), color: '#8A5B1D', mt: 0.5 }}>
           任务已保存在手机中，网络恢复后会自动继续
         </Typography>
       )}

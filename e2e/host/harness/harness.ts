@@ -2,6 +2,7 @@
 import { createBrowserServices } from '../../../app/src/app/browser-services';
 import { uploadNotification } from '../../../app/src/platform/browser/browser-channel';
 import { ObservableStatus } from '../../../app/src/platform/browser/observable-status';
+import { appUpdate } from '../../../app/src/platform/browser/app-update';
 import { registerAppServiceWorker } from '../../../app/src/platform/browser/service-worker-registration';
 import { storagePersistence } from '../../../app/src/platform/browser/storage-persistence';
 import {
@@ -312,6 +313,7 @@ const photoHost = {
   clearFiles,
   fakeQueue,
   registerAppServiceWorker,
+  appUpdate,
   uploadNotification,
   storagePersistence: () => storagePersistence.value,
   writeJpeg: async (path: string, width: number, height: number, quality?: number) =>

@@ -26,8 +26,14 @@ export function buildHostHarness(): Promise<string> {
 
 export interface HostHarness {
   readonly url: string;
+  /** The built page's folder, served as it is: change a file there to ship a new build. */
+  readonly outDir: string;
   /** Answers every request with a Wi-Fi login page, as a factory's captive portal does. */
   setCaptivePortal(on: boolean): void;
+  /** Takes every request and never answers, as a connected but silent network does. */
+  setSilent(on: boolean): void;
+  /** How many times the page itself (/ or /index.html) was asked of the server. */
+  readonly pageRequests: number;
   close(): Promise<void>;
 }
 
@@ -37,12 +43,16 @@ const portalPage = '<!doctype html><html><body><form>请登录 Wi-Fi</form></bod
 export async function startHostHarness(): Promise<HostHarness> {
   const outDir = await buildHostHarness();
   let portal = false;
+  let silent = false;
+  let pageRequests = 0;
   const server: Server = createServer(async (req, res) => {
+    if (silent) return;
     if (portal) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(portalPage);
       return;
     }
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (pathname === '/' || pathname === '/index.html') pageRequests++;
     // A stand-in for the company server's endpoints, so tests can see they are never cached.
     if (/^\/(api|photo|ws)\//.test(pathname)) {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0}');
@@ -70,8 +80,15 @@ export async function startHostHarness(): Promise<HostHarness> {
   if (!address || typeof address === 'string') throw new Error('harness server has no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
+    outDir,
     setCaptivePortal: (on) => {
       portal = on;
+    },
+    setSilent: (on) => {
+      silent = on;
+    },
+    get pageRequests() {
+      return pageRequests;
     },
     close: async () => {
       server.closeAllConnections();

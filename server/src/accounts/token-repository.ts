@@ -43,13 +43,15 @@ export async function resolveToken(
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.username', 'users.full_name'])
+    .select(['users.id', 'users.username', 'users.full_name', 'tokens.device_id'])
     .where('tokens.token_hash', '=', sha256Hex(token))
     .where('tokens.revoked_at', 'is', null)
     .where('tokens.expires_at', '>', clock().toISOString())
     .where('users.disabled', '=', 0)
     .executeTakeFirst();
-  return row && { id: row.id, username: row.username, fullName: row.full_name };
+  return (
+    row && { id: row.id, username: row.username, fullName: row.full_name, deviceId: row.device_id }
+  );
 }
 
 /** Gives how many live tokens were revoked. */

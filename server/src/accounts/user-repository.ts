@@ -7,6 +7,8 @@ export interface AuthUser {
   id: number;
   username: string;
   fullName: string;
+  /** The device the token was issued to, when the caller resolved a token. */
+  deviceId?: number | null;
 }
 
 export function toAuthUser(row: Pick<UserRow, 'id' | 'username' | 'full_name'>): AuthUser {

@@ -4,6 +4,8 @@ import * as initial from './migrations/202612192040-initial';
 import * as geocoderCache from './migrations/202612192130-geocoder-cache';
 import * as photoTaskId from './migrations/202612192210-photo-task-id';
 import * as photoStore from './migrations/202612200440-photo-store';
+import * as userRoles from './migrations/202612200550-user-roles';
+import * as photoRecord from './migrations/202612200555-photo-record';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
 // the test runner all see the same set.
@@ -12,6 +14,8 @@ const migrations: Record<string, Migration> = {
   '202612192130-geocoder-cache': geocoderCache,
   '202612192210-photo-task-id': photoTaskId,
   '202612200440-photo-store': photoStore,
+  '202612200550-user-roles': userRoles,
+  '202612200555-photo-record': photoRecord,
 };
 
 const provider: MigrationProvider = {

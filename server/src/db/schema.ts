@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 /** Flags are stored as INTEGER 0/1 so that SQLite and PostgreSQL read them alike. */
 export type Flag = 0 | 1;
@@ -15,6 +15,8 @@ export interface UsersTable {
   password_hash: string;
   disabled: Flag;
   created_at: IsoTime;
+  /** 'inspector' unless set otherwise (see accounts/user-role.ts). */
+  role: ColumnType<string, string | undefined, string>;
 }
 
 export interface DevicesTable {
@@ -100,6 +102,12 @@ export interface PhotosTable {
   store: Generated<string>;
   /** The phone's queue task id ("task_id"); null when the phone sent none. */
   client_task_id: string | null;
+  /** The name of the file the phone sent; '' for photos filed before it was kept. */
+  original_name: ColumnType<string, string | undefined, string>;
+  /** The device of the token that sent the photo; null without one. */
+  device_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The watermark setting when the photo was filed; null for photos filed before it was kept. */
+  watermark_setting: ColumnType<Flag | null, Flag | null | undefined, Flag | null>;
 }
 
 /** Failed password logins, counted per user name and per client address. */

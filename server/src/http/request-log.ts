@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const secretParams = new Set(['key', 'token', 'password', 'device_id']);
 
@@ -21,3 +21,38 @@ export function requestLogFields(request: FastifyRequest) {
     remoteAddress: request.ip,
   };
 }
+
+/**
+ * The request log: one entry per finished request instead of two per request. The app's own
+ * files are logged only at debug level, so the console shows the API traffic and the errors.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const path = request.url.split('?')[0];
+    const isApi = apiPathPrefixes.some((prefix) => path.startsWith(prefix));
+    const level =
+      error || reply.statusCode >= 500
+        ? 'error'
+        : isApi || reply.statusCode >= 400
+          ? 'info'
+          : 'debug';
+    reply.log[level](
+      {
+        req: request,
+        res: { statusCode: reply.statusCode },
+        responseTime: Math.round(reply.elapsedTime),
+        ...(error ? { err: error } : {}),
+      },
+      'request completed',
+    );
+  }
+}
+
+/** Paths of the server's own endpoints; everything else is the app's files. */
+export const apiPathPrefixes = ['/photo/', '/api/', '/ws/'];

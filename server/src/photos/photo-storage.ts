@@ -225,7 +225,11 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
     },
 
     async read(storagePath) {
-      const stream = createReadStream(insideDataDir(storagePath, photosRoot));
+      // Large reads: each one is a trip to the thread pool, and a photo is a few megabytes
+      // (the office's ZIP export reads four times faster than with the default 64 KB).
+      const stream = createReadStream(insideDataDir(storagePath, photosRoot), {
+        highWaterMark: 1024 * 1024,
+      });
       // Opening errors (a missing file) surface here rather than on the first read.
       await new Promise<void>((resolve, reject) => {
         stream.once('open', () => resolve());

@@ -20,6 +20,9 @@ export interface UploadFields {
   needCategories: boolean;
   /** The phone's queue task id; the same photo keeps it across every resend. Null when absent. */
   taskId: string | null;
+  /** Not form fields: the photo part's file name and the sending token's device. */
+  originalName?: string;
+  deviceId?: number | null;
 }
 
 export type RawFields = ReadonlyMap<string, string>;

@@ -8,7 +8,11 @@ import { refusals, UploadRefusal } from './upload-refusal';
 export interface UploadForm {
   fields: RawFields;
   file: ReceivedPhoto;
+  /** The photo part's file name as the phone sent it, '' without one. */
+  originalName: string;
 }
+
+const MAX_ORIGINAL_NAME = 255;
 
 /** The part the photo comes in. */
 export const filePartName = 'file';
@@ -80,13 +84,15 @@ export async function readUploadForm(
     if (nameTruncated || valueTruncated) fail(refusals.fieldTooLong(name));
     else if (!fields.has(name)) fields.set(name, value);
   });
-  parser.on('file', (name, stream) => {
+  let originalName = '';
+  parser.on('file', (name, stream, filename) => {
     sawPart = true;
     if (name !== filePartName || receiving !== undefined || failure !== undefined) {
       stream.resume();
       return;
     }
     currentFile = stream;
+    originalName = (filename ?? '').slice(0, MAX_ORIGINAL_NAME);
     receiving = storage.receive(stream).catch((error: unknown) => {
       fail(error);
       // A refused file has been read to its end; a failure on disk leaves the part
@@ -115,5 +121,5 @@ export async function readUploadForm(
     throw failure instanceof Error ? failure : new UploadRefusal(String(failure));
   }
   if (file === undefined) throw refusals.noFile();
-  return { fields, file };
+  return { fields, file, originalName };
 }

@@ -185,6 +185,9 @@ export async function filePhoto(
       storage_path: placed.storagePath,
       store: placed.store,
       client_task_id: fields.taskId,
+      original_name: fields.originalName ?? '',
+      device_id: fields.deviceId ?? null,
+      watermark_setting: settings.watermark ? 1 : 0,
     };
     const outcome = await writeRow(deps, row, placed.adopted === true);
     if (outcome === 'inserted') {

@@ -60,7 +60,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
           const form = await readUploadForm(request.raw, ctx.photoStorage, maxUploadMb);
           let fields: UploadFields;
           try {
-            fields = parseUploadFields(form.fields);
+            fields = {
+              ...parseUploadFields(form.fields),
+              originalName: form.originalName,
+              deviceId: uploader.deviceId ?? null,
+            };
           } catch (error) {
             await ctx.photoStorage.discard(form.file);
             throw error;

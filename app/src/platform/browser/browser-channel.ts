@@ -10,6 +10,7 @@ import { UploadNotification } from './upload-notification';
 export const uploadNotification = new UploadNotification(
   undefined,
   `${import.meta.env?.BASE_URL ?? '/'}icons/icon-192.png`,
+  `${import.meta.env?.BASE_URL ?? '/'}icons/badge-96.png`,
 );
 
 /** The page-side host of the native photo tools channel. */

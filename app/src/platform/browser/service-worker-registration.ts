@@ -1,31 +1,46 @@
-/** Messages between the page and the service worker (public/sw.js speaks the same). */
-export const cacheShellMessage = 'cache-shell';
+import { Workbox } from 'workbox-window';
+import { appUpdate, type AppUpdate } from './app-update';
+
+/** Messages between the page and the service worker (src/sw/sw.ts speaks the same). */
 export const uploadSyncMessage = 'upload-queue-sync';
 export const uploadSyncTag = 'upload-queue';
 
-function loadedUrls(): string[] {
-  const urls = new Set<string>();
-  for (const entry of performance.getEntriesByType('resource')) urls.add(entry.name);
-  for (const el of document.querySelectorAll<HTMLScriptElement>('script[src]')) urls.add(el.src);
-  for (const el of document.querySelectorAll<HTMLLinkElement>('link[href]')) urls.add(el.href);
-  return [...urls].filter((url) => url.startsWith(location.origin));
-}
+// An app left open all day still hears of a new build, without asking at every glance.
+const updateCheckIntervalMs = 30 * 60 * 1000;
 
 /**
- * Registers the service worker (offline start, the status notification, background sync) and has
- * it keep the files this page loaded before it took control, so the next start works offline.
+ * Registers the service worker (the kept shell, the status notification, background sync). A
+ * new build it finds installs in the background and is offered through `update`; it takes over
+ * at the next start, or at once when the user takes the offer.
  */
 export async function registerAppServiceWorker(
   scriptUrl = `${import.meta.env.BASE_URL}sw.js`,
+  update: AppUpdate = appUpdate,
 ): Promise<ServiceWorkerRegistration | null> {
   if (!('serviceWorker' in navigator)) return null;
   try {
-    const registration = await navigator.serviceWorker.register(scriptUrl, {
+    const wb = new Workbox(scriptUrl, {
       scope: import.meta.env.BASE_URL,
       updateViaCache: 'none',
     });
-    const ready = await navigator.serviceWorker.ready;
-    ready.active?.postMessage({ type: cacheShellMessage, urls: loadedUrls() });
+    let switching = false;
+    wb.addEventListener('waiting', () =>
+      update.offer(() => {
+        switching = true;
+        wb.messageSkipWaiting();
+      }),
+    );
+    wb.addEventListener('controlling', () => {
+      if (switching) location.reload();
+    });
+    const registration = (await wb.register()) ?? null;
+    let lastCheck = Date.now();
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'visible') return;
+      if (Date.now() - lastCheck < updateCheckIntervalMs) return;
+      lastCheck = Date.now();
+      void wb.update().catch(() => undefined);
+    });
     return registration;
   } catch {
     // Without a service worker the app still runs online; only offline start is lost.

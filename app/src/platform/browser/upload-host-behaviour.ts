@@ -1,3 +1,4 @@
+import { appUpdate, type AppUpdate } from './app-update';
 import type { RetryableUploadQueue, UploadQueueHost } from '../upload-queue-host';
 import { onUploadSyncMessage, requestUploadSync } from './service-worker-registration';
 
@@ -59,6 +60,7 @@ const syncAfterOnlineMs = 5000;
 export function installUploadHostBehaviour(
   queue: RetryableUploadQueue,
   env: UploadHostEnvironment = browserUploadHostEnvironment(),
+  update: AppUpdate = appUpdate,
 ): () => void {
   let lock: ScreenLock | null = null;
   let requesting = false;
@@ -138,6 +140,11 @@ export function installUploadHostBehaviour(
     env.onOnline(() => retryOnce('online')),
     env.onOffline(askForSync),
     env.onBackgroundSync(() => retryOnce('sync')),
+    // A new build never takes over in the middle of handing a photo to the server.
+    update.holdWhile(
+      () => queue.snapshot.value.uploading > 0,
+      (listener) => queue.snapshot.addListener(listener),
+    ),
   ];
   onSnapshot();
 

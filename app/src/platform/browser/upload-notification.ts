@@ -64,6 +64,8 @@ export class UploadNotification {
   constructor(
     private readonly _env: NotificationEnvironment = browserNotificationEnvironment(),
     private readonly _icon = '',
+    // Android draws the badge as a silhouette, so it wants a white shape on transparency.
+    private readonly _badge = '',
   ) {}
 
   /**
@@ -130,7 +132,8 @@ export class UploadNotification {
       silent: true,
       renotify: false,
       lang: 'zh-CN',
-      ...(this._icon ? { icon: this._icon, badge: this._icon } : {}),
+      ...(this._icon ? { icon: this._icon } : {}),
+      ...(this._badge ? { badge: this._badge } : {}),
       data: { kind: 'upload-status' },
     });
   }

@@ -4,6 +4,7 @@ import { categoryCommands } from './category-commands';
 import { deviceCommands } from './device-commands';
 import { orderCommands } from './order-commands';
 import { photosCommands } from './photos-commands';
+import { roleCommands } from './role-commands';
 import { settingsCommands } from './settings-commands';
 import { userCommands } from './user-commands';
 
@@ -13,6 +14,7 @@ import { userCommands } from './user-commands';
  */
 export const adminCommands: AdminCommand[] = [
   ...userCommands,
+  ...roleCommands,
   ...deviceCommands,
   ...settingsCommands,
   ...orderCommands,

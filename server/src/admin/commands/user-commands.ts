@@ -154,7 +154,7 @@ export const userCommands: AdminCommand[] = [
       if (users.length === 0) ctx.print('还没有账号');
       for (const u of users) {
         const state = u.disabled ? '已停用' : '正常';
-        ctx.print(`${u.id}\t${u.username}\t${u.full_name}\t${u.email ?? '-'}\t${state}`);
+        ctx.print(`${u.id}\t${u.username}\t${u.full_name}\t${u.email ?? '-'}\t${u.role}\t${state}`);
       }
     },
   },

@@ -1,0 +1,146 @@
+import { decodeJsonObject, type HttpClient } from '../platform/http';
+import {
+  readOrderSheet,
+  readOrdersPage,
+  readPhotoItems,
+  readPhotoRecord,
+  readUser,
+  type OfficeUser,
+  type OrderSheet,
+  type OrdersPage,
+  type OrderStatus,
+  type PhotoItem,
+  type PhotoRecord,
+  type PhotoSelection,
+} from './office-records';
+
+/** A refusal or failure of an office request, with the text to show. */
+export class OfficeApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'OfficeApiError';
+  }
+
+  /** The session is over: the page goes back to its sign-in. */
+  get signedOut(): boolean {
+    return this.status === 401;
+  }
+}
+
+const readLimitMs = 20_000;
+const prefix = '/office/api';
+
+function selectionQuery(selection: PhotoSelection): string {
+  const query = new URLSearchParams({ order_no: selection.orderNo });
+  if (selection.productCode !== undefined) query.set('product_code', selection.productCode);
+  if (selection.categoryId !== undefined) query.set('category_id', String(selection.categoryId));
+  return query.toString();
+}
+
+/**
+ * The office endpoints. After sign-in the server keeps the token in an HttpOnly cookie, so
+ * image and download addresses need no header and page scripts hold no token.
+ */
+export class OfficeApi {
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _baseUrl: string,
+  ) {}
+
+  /** The signed-in user, or null when the cookie is missing or its token is over. */
+  async me(): Promise<OfficeUser | null> {
+    try {
+      return readUser(await this._get('/me'));
+    } catch (error) {
+      if (error instanceof OfficeApiError && error.signedOut) return null;
+      throw error;
+    }
+  }
+
+  /** Hands the token of a password login to the server, which keeps it in the cookie. */
+  async startSession(token: string): Promise<OfficeUser> {
+    return readUser(await this._send('POST', '/session', { authorization: `Bearer ${token}` }));
+  }
+
+  async endSession(): Promise<void> {
+    await this._send('POST', '/session/end');
+  }
+
+  async orders(
+    query: string,
+    status: OrderStatus,
+    page: number,
+    pageSize: number,
+  ): Promise<OrdersPage> {
+    const params = new URLSearchParams({
+      q: query,
+      status,
+      page: String(page),
+      page_size: String(pageSize),
+    });
+    return readOrdersPage(await this._get(`/orders?${params.toString()}`));
+  }
+
+  async order(orderNo: string): Promise<OrderSheet> {
+    return readOrderSheet(await this._get(`/order?${new URLSearchParams({ order_no: orderNo })}`));
+  }
+
+  async photos(selection: PhotoSelection): Promise<PhotoItem[]> {
+    return readPhotoItems(await this._get(`/order/photos?${selectionQuery(selection)}`));
+  }
+
+  async photo(id: number): Promise<PhotoRecord> {
+    return readPhotoRecord(await this._get(`/photos/${id}`));
+  }
+
+  thumbnailUrl(id: number): string {
+    return `${this._baseUrl}${prefix}/photos/${id}/thumbnail`;
+  }
+
+  photoUrl(id: number): string {
+    return `${this._baseUrl}${prefix}/photos/${id}/file`;
+  }
+
+  zipUrl(selection: PhotoSelection): string {
+    return `${this._baseUrl}${prefix}/order/photos.zip?${selectionQuery(selection)}`;
+  }
+
+  csvUrl(orderNo: string): string {
+    return `${this._baseUrl}${prefix}/order/completeness.csv?${new URLSearchParams({ order_no: orderNo })}`;
+  }
+
+  private _get(path: string) {
+    return this._send('GET', path);
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: Record<string, string> = {},
+  ): Promise<Record<string, unknown>> {
+    const response = await this._http.send({
+      method,
+      url: `${this._baseUrl}${prefix}${path}`,
+      headers,
+      timeoutMs: readLimitMs,
+    });
+    let body: Record<string, unknown>;
+    try {
+      body = decodeJsonObject(response.bodyText);
+    } catch (error) {
+      throw new OfficeApiError(
+        `${(error as Error).message}（HTTP ${response.status}）`,
+        response.status,
+      );
+    }
+    if (response.status === 200 && body.code === 0) {
+      const data = body.data;
+      return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+    }
+    const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
+    throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status);
+  }
+}

@@ -1,0 +1,53 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState } from 'react';
+import { useListenable } from '../controls/use-listenable';
+import type { AuthService } from '../services/auth-service';
+import type { OfficeAppState } from './office-app-state';
+import { OfficeLoginPage } from './office-login-page';
+import { OfficeLoginState } from './office-login-state';
+import { ordersHome } from './office-route';
+import { OfficeShell } from './office-shell';
+import { OrderPage } from './order-page';
+import { OrdersPage } from './orders-page';
+import { PhotosPage } from './photos-page';
+
+export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthService }) {
+  useListenable(app);
+  useEffect(() => {
+    void app.start();
+  }, [app]);
+
+  if (app.checking) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (!app.user) return <LoginGate app={app} auth={auth} />;
+  const route = app.route;
+  return (
+    <OfficeShell
+      user={app.user}
+      onHome={() => app.go(ordersHome)}
+      onSignOut={() => void app.signOut()}
+    >
+      {route.page === 'orders' && <OrdersPage app={app} route={route} />}
+      {route.page === 'order' && (
+        <OrderPage key={route.orderNo} app={app} orderNo={route.orderNo} />
+      )}
+      {route.page === 'photos' && (
+        <PhotosPage app={app} selection={route.selection} photoId={route.photoId} />
+      )}
+    </OfficeShell>
+  );
+}
+
+function LoginGate({ app, auth }: { app: OfficeAppState; auth: AuthService }) {
+  const [state] = useState(
+    () => new OfficeLoginState(auth, app.api, (user) => app.signedIn(user), app.notice),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  return <OfficeLoginPage state={state} />;
+}

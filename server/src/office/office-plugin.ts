@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { fieldLabels } from '../http/error-replies';
+import { officeAccess } from './office-access';
+import { officeFieldLabels } from './routes/office-schemas';
+import { officeOrderRoutes } from './routes/order-routes';
+import { officePhotoRoutes } from './routes/photo-routes';
+import { sessionRoutes } from './routes/session-routes';
+
+export const officeApiPrefix = '/office/api';
+
+/**
+ * The office page's endpoints, all under one prefix behind one check: a live token of an
+ * office or admin account. The page itself is a built file under /office/.
+ */
+export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const [name, label] of Object.entries(officeFieldLabels)) fieldLabels[name] ??= label;
+
+  await app.register(
+    async (scope) => {
+      scope.decorateRequest('officeRole', null);
+      scope.addHook('onRequest', officeAccess(ctx.db, ctx.clock));
+      await sessionRoutes(scope, ctx);
+      await officeOrderRoutes(scope, ctx);
+      await officePhotoRoutes(scope, ctx);
+      // Unknown office paths answer like any unknown endpoint, not with a page.
+      scope.all('/*', async (_request, reply) =>
+        reply.code(404).send({ code: 404, message: '接口不存在' }),
+      );
+    },
+    { prefix: officeApiPrefix },
+  );
+  app.get('/office', async (_request, reply) => reply.redirect('/office/'));
+}

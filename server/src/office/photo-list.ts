@@ -1,0 +1,185 @@
+import type { Db, PhotoRow } from '../db/schema';
+
+/** Which photos of an order: all, one line's, one step's, or one line and step. */
+export interface PhotoSelection {
+  orderKey: string;
+  productCode?: string;
+  categoryId?: number;
+}
+
+export interface PhotoListItem {
+  id: number;
+  productCode: string;
+  categoryId: number;
+  receivedAt: string;
+  fileTime: number | null;
+}
+
+export function selectedPhotos(db: Db, selection: PhotoSelection) {
+  let query = db.selectFrom('photos').where('order_key', '=', selection.orderKey);
+  if (selection.productCode !== undefined) {
+    query = query.where('product_code', '=', selection.productCode);
+  }
+  if (selection.categoryId !== undefined) {
+    query = query.where('category_id', '=', selection.categoryId);
+  }
+  return query;
+}
+
+/** Oldest first, as they were taken in the factory; only what a grid needs. */
+export function listPhotos(db: Db, selection: PhotoSelection): Promise<PhotoListItem[]> {
+  return selectedPhotos(db, selection)
+    .select([
+      'id',
+      'product_code as productCode',
+      'category_id as categoryId',
+      'received_at as receivedAt',
+      'file_time as fileTime',
+    ])
+    .orderBy('id')
+    .execute();
+}
+
+/** What a ZIP of the selection needs of each photo. */
+export function photosToExport(
+  db: Db,
+  selection: PhotoSelection,
+): Promise<
+  Pick<
+    PhotoRow,
+    | 'id'
+    | 'order_no'
+    | 'product_code'
+    | 'category_id'
+    | 'file_name'
+    | 'storage_path'
+    | 'size'
+    | 'received_at'
+    | 'file_time'
+    | 'store'
+  >[]
+> {
+  return selectedPhotos(db, selection)
+    .select([
+      'id',
+      'order_no',
+      'product_code',
+      'category_id',
+      'file_name',
+      'storage_path',
+      'size',
+      'received_at',
+      'file_time',
+      'store',
+    ])
+    .orderBy('product_code')
+    .orderBy('category_id')
+    .orderBy('id')
+    .execute();
+}
+
+export interface PhotoRecord {
+  id: number;
+  orderNo: string;
+  orderKey: string;
+  productCode: string;
+  supplierName: string;
+  categoryId: number;
+  categoryName: string;
+  progress: string;
+  location: string;
+  fileTime: number | null;
+  receivedAt: string;
+  uploader: { id: number; username: string; fullName: string };
+  device: { id: number; createdAt: string; lastSeenAt: string; revoked: boolean } | null;
+  source: string;
+  appVersion: string;
+  watermarkSetting: boolean | null;
+  sha256: string;
+  size: number;
+  fileName: string;
+  originalName: string;
+  storagePath: string;
+}
+
+export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord | undefined> {
+  const row = await db
+    .selectFrom('photos as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('categories as c', 'c.id', 'p.category_id')
+    .leftJoin('devices as d', 'd.id', 'p.device_id')
+    .select([
+      'p.id',
+      'p.order_no',
+      'p.order_key',
+      'p.product_code',
+      'p.supplier_name',
+      'p.category_id',
+      'c.name as category_name',
+      'p.progress',
+      'p.location',
+      'p.file_time',
+      'p.received_at',
+      'p.user_id',
+      'u.username',
+      'u.full_name',
+      'd.id as device_id',
+      'd.created_at as device_created_at',
+      'd.last_seen_at as device_last_seen_at',
+      'd.revoked_at as device_revoked_at',
+      'p.source',
+      'p.app_version',
+      'p.watermark_setting',
+      'p.sha256',
+      'p.size',
+      'p.file_name',
+      'p.original_name',
+      'p.storage_path',
+    ])
+    .where('p.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    orderNo: row.order_no,
+    orderKey: row.order_key,
+    productCode: row.product_code,
+    supplierName: row.supplier_name,
+    categoryId: row.category_id,
+    categoryName: row.category_name ?? `分类${row.category_id}`,
+    progress: row.progress,
+    location: row.location,
+    fileTime: row.file_time,
+    receivedAt: row.received_at,
+    uploader: { id: row.user_id, username: row.username, fullName: row.full_name },
+    device:
+      row.device_id === null || row.device_created_at === null
+        ? null
+        : {
+            id: row.device_id,
+            createdAt: row.device_created_at,
+            lastSeenAt: row.device_last_seen_at ?? row.device_created_at,
+            revoked: row.device_revoked_at !== null,
+          },
+    source: row.source,
+    appVersion: row.app_version,
+    watermarkSetting: row.watermark_setting === null ? null : row.watermark_setting === 1,
+    sha256: row.sha256,
+    size: Number(row.size),
+    fileName: row.file_name,
+    originalName: row.original_name,
+    storagePath: row.storage_path,
+  };
+}
+
+/** Where a photo's bytes are and what they hash to; undefined for an unknown id. */
+export function findPhotoFile(
+  db: Db,
+  id: number,
+): Promise<Pick<PhotoRow, 'store' | 'storage_path' | 'sha256' | 'size' | 'file_name'> | undefined> {
+  return db
+    .selectFrom('photos')
+    .select(['store', 'storage_path', 'sha256', 'size', 'file_name'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,0 +1,193 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../../app';
+import { listProcessCategories } from '../../categories/category-repository';
+import { completenessCsv } from '../completeness-csv';
+import { orderSheet, type OrderSheet } from '../order-sheet';
+import { searchOrders, type OrderStatus } from '../order-search';
+import { attachment } from './attachment';
+import {
+  nullableInteger,
+  nullableString,
+  orderNoQuery,
+  replySchemas,
+  type OrderNoQuery,
+} from './office-schemas';
+
+interface OrdersQuery {
+  q?: string;
+  status?: OrderStatus;
+  page?: number;
+  page_size?: number;
+}
+
+const orderSummary = {
+  type: 'object',
+  properties: {
+    order_no: { type: 'string' },
+    sales_name: { type: 'string' },
+    closed: { type: 'boolean' },
+    line_count: { type: 'integer' },
+    photo_count: { type: 'integer' },
+    done_cells: { type: 'integer' },
+    total_cells: { type: 'integer' },
+    last_photo_at: nullableString,
+  },
+} as const;
+
+const ordersReply = {
+  type: 'object',
+  properties: {
+    total: { type: 'integer' },
+    page: { type: 'integer' },
+    page_size: { type: 'integer' },
+    orders: { type: 'array', items: orderSummary },
+  },
+} as const;
+
+const sheetReply = {
+  type: 'object',
+  properties: {
+    ...orderSummary.properties,
+    steps: {
+      type: 'array',
+      items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
+    },
+    lines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          product_code: { type: 'string' },
+          supplier_name: { type: 'string' },
+          in_order: { type: 'boolean' },
+          photo_count: { type: 'integer' },
+          steps: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                category_id: { type: 'integer' },
+                count: { type: 'integer' },
+                last_photo_id: nullableInteger,
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+export const orderNotFoundMessage = '找不到这个订单';
+
+/** The order's sheet, or a 404 reply already sent. */
+export async function sheetOrRefuse(
+  ctx: AppContext,
+  orderNo: string,
+  reply: FastifyReply,
+): Promise<OrderSheet | undefined> {
+  const sheet = await orderSheet(ctx.db, orderNo);
+  if (!sheet) await reply.code(404).send({ code: 404, message: orderNotFoundMessage });
+  return sheet;
+}
+
+export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: OrdersQuery }>(
+    '/orders',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            q: { type: 'string', maxLength: 100 },
+            status: { type: 'string', enum: ['open', 'closed', 'all'] },
+            page: { type: 'integer', minimum: 1, maximum: 100000 },
+            page_size: { type: 'integer', minimum: 1, maximum: 200 },
+          },
+        },
+        response: replySchemas(ordersReply),
+      },
+    },
+    async (request) => {
+      const page = request.query.page ?? 1;
+      const pageSize = request.query.page_size ?? 50;
+      const steps = await listProcessCategories(ctx.db);
+      const found = await searchOrders(
+        ctx.db,
+        {
+          query: request.query.q ?? '',
+          status: request.query.status ?? 'open',
+          offset: (page - 1) * pageSize,
+          limit: pageSize,
+        },
+        steps.map((s) => s.id),
+      );
+      return {
+        code: 0,
+        data: {
+          total: found.total,
+          page,
+          page_size: pageSize,
+          orders: found.orders.map((o) => ({
+            order_no: o.orderNo,
+            sales_name: o.salesName,
+            closed: o.closed,
+            line_count: o.lineCount,
+            photo_count: o.photoCount,
+            done_cells: o.doneCells,
+            total_cells: o.totalCells,
+            last_photo_at: o.lastPhotoAt,
+          })),
+        },
+      };
+    },
+  );
+
+  app.get<{ Querystring: OrderNoQuery }>(
+    '/order',
+    { schema: { querystring: orderNoQuery, response: replySchemas(sheetReply) } },
+    async (request, reply) => {
+      const sheet = await sheetOrRefuse(ctx, request.query.order_no, reply);
+      if (!sheet) return reply;
+      return {
+        code: 0,
+        data: {
+          order_no: sheet.orderNo,
+          sales_name: sheet.salesName,
+          closed: sheet.closed,
+          line_count: sheet.lines.filter((l) => l.inOrder).length,
+          photo_count: sheet.totals.photoCount,
+          done_cells: sheet.totals.doneCells,
+          total_cells: sheet.totals.totalCells,
+          last_photo_at: sheet.lastPhotoAt,
+          steps: sheet.steps,
+          lines: sheet.lines.map((l) => ({
+            product_code: l.productCode,
+            supplier_name: l.supplierName,
+            in_order: l.inOrder,
+            photo_count: l.photoCount,
+            steps: l.steps.map((s) => ({
+              category_id: s.categoryId,
+              count: s.count,
+              last_photo_id: s.lastPhotoId,
+            })),
+          })),
+        },
+      };
+    },
+  );
+
+  app.get<{ Querystring: OrderNoQuery }>(
+    '/order/completeness.csv',
+    { schema: { querystring: orderNoQuery } },
+    async (request, reply) => {
+      const sheet = await sheetOrRefuse(ctx, request.query.order_no, reply);
+      if (!sheet) return reply;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('cache-control', 'private, no-store')
+        .header('content-disposition', attachment(`${sheet.orderNo}-完成情况.csv`))
+        .send(completenessCsv(sheet));
+    },
+  );
+}

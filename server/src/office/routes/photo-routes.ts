@@ -1,0 +1,252 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../app';
+import { listCategories } from '../../categories/category-repository';
+import { orderKey } from '../../orders/order-key';
+import { findPhotoFile, findPhotoRecord, listPhotos, photosToExport } from '../photo-list';
+import { photoZip } from '../photo-zip';
+import { createDiskThumbnailCache } from '../thumbnail-cache';
+import { Thumbnails } from '../thumbnails';
+import { attachment } from './attachment';
+import { sheetOrRefuse } from './order-routes';
+import {
+  nullableInteger,
+  nullableString,
+  orderNoQuery,
+  photoIdParams,
+  replySchemas,
+  type OrderNoQuery,
+} from './office-schemas';
+
+// A photo's bytes never change under its id; the browser may keep them, but only for this user.
+const keptPrivately = 'private, max-age=86400';
+
+export const photoNotFoundMessage = '找不到这张照片';
+export const photoFileMissingMessage = '照片文件不存在';
+
+const photoListReply = {
+  type: 'object',
+  properties: {
+    photos: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          product_code: { type: 'string' },
+          category_id: { type: 'integer' },
+          received_at: { type: 'string' },
+          file_time: nullableInteger,
+        },
+      },
+    },
+  },
+} as const;
+
+const recordReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    order_no: { type: 'string' },
+    product_code: { type: 'string' },
+    supplier_name: { type: 'string' },
+    category_id: { type: 'integer' },
+    category_name: { type: 'string' },
+    progress: { type: 'string' },
+    location: { type: 'string' },
+    file_time: nullableInteger,
+    received_at: { type: 'string' },
+    uploader: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        username: { type: 'string' },
+        full_name: { type: 'string' },
+      },
+    },
+    device: {
+      type: ['object', 'null'],
+      properties: {
+        id: { type: 'integer' },
+        created_at: { type: 'string' },
+        last_seen_at: { type: 'string' },
+        revoked: { type: 'boolean' },
+      },
+    },
+    source: { type: 'string' },
+    app_version: { type: 'string' },
+    watermark: { type: ['boolean', 'null'] },
+    sha256: { type: 'string' },
+    size: { type: 'integer' },
+    file_name: { type: 'string' },
+    original_name: nullableString,
+  },
+} as const;
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** Marks the reply as privately cacheable under etag; true when the browser's copy is current. */
+function answeredFromCache(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('cache-control', keptPrivately).header('etag', etag);
+  return request.headers['if-none-match'] === etag;
+}
+
+function refuse(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ code: status, message });
+}
+
+export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const thumbnails = new Thumbnails(ctx.readPhoto, createDiskThumbnailCache(ctx.config.dataDir));
+
+  app.get<{ Querystring: OrderNoQuery }>(
+    '/order/photos',
+    { schema: { querystring: orderNoQuery, response: replySchemas(photoListReply) } },
+    async (request) => {
+      const photos = await listPhotos(ctx.db, {
+        orderKey: orderKey(request.query.order_no),
+        productCode: request.query.product_code,
+        categoryId: request.query.category_id,
+      });
+      return {
+        code: 0,
+        data: {
+          photos: photos.map((p) => ({
+            id: p.id,
+            product_code: p.productCode,
+            category_id: p.categoryId,
+            received_at: p.receivedAt,
+            file_time: p.fileTime,
+          })),
+        },
+      };
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/photos/:id',
+    { schema: { params: photoIdParams, response: replySchemas(recordReply) } },
+    async (request, reply) => {
+      const record = await findPhotoRecord(ctx.db, request.params.id);
+      if (!record) return refuse(reply, 404, photoNotFoundMessage);
+      return {
+        code: 0,
+        data: {
+          id: record.id,
+          order_no: record.orderNo,
+          product_code: record.productCode,
+          supplier_name: record.supplierName,
+          category_id: record.categoryId,
+          category_name: record.categoryName,
+          progress: record.progress,
+          location: record.location,
+          file_time: record.fileTime,
+          received_at: record.receivedAt,
+          uploader: {
+            id: record.uploader.id,
+            username: record.uploader.username,
+            full_name: record.uploader.fullName,
+          },
+          device: record.device && {
+            id: record.device.id,
+            created_at: record.device.createdAt,
+            last_seen_at: record.device.lastSeenAt,
+            revoked: record.device.revoked,
+          },
+          source: record.source,
+          app_version: record.appVersion,
+          watermark: record.watermarkSetting,
+          sha256: record.sha256,
+          size: record.size,
+          file_name: record.fileName,
+          original_name: record.originalName,
+        },
+      };
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/photos/:id/file',
+    { schema: { params: photoIdParams } },
+    async (request, reply) => {
+      const photo = await findPhotoFile(ctx.db, request.params.id);
+      if (!photo) return refuse(reply, 404, photoNotFoundMessage);
+      if (answeredFromCache(request, reply, `"${photo.sha256}"`)) return reply.code(304).send();
+      try {
+        const stream = await ctx.readPhoto(photo);
+        return reply
+          .type('image/jpeg')
+          .header('content-length', Number(photo.size))
+          .header(
+            'content-disposition',
+            `inline; filename*=UTF-8''${encodeURIComponent(photo.file_name)}`,
+          )
+          .send(stream);
+      } catch (error) {
+        if (isMissingFile(error)) return refuse(reply, 404, photoFileMissingMessage);
+        throw error;
+      }
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/photos/:id/thumbnail',
+    { schema: { params: photoIdParams } },
+    async (request, reply) => {
+      const photo = await findPhotoFile(ctx.db, request.params.id);
+      if (!photo) return refuse(reply, 404, photoNotFoundMessage);
+      if (answeredFromCache(request, reply, `"t-${photo.sha256}"`)) return reply.code(304).send();
+      try {
+        const { bytes } = await thumbnails.get(photo);
+        return reply.type('image/jpeg').send(bytes);
+      } catch (error) {
+        if (isMissingFile(error)) return refuse(reply, 404, photoFileMissingMessage);
+        request.log.error({ err: error, photo: request.params.id }, 'thumbnail failed');
+        return refuse(reply, 500, '缩略图生成失败');
+      }
+    },
+  );
+
+  app.get<{ Querystring: OrderNoQuery }>(
+    '/order/photos.zip',
+    { schema: { querystring: orderNoQuery } },
+    async (request, reply) => {
+      const sheet = await sheetOrRefuse(ctx, request.query.order_no, reply);
+      if (!sheet) return reply;
+      const { product_code: productCode, category_id: categoryId } = request.query;
+      const [photos, categories] = await Promise.all([
+        photosToExport(ctx.db, { orderKey: sheet.orderKey, productCode, categoryId }),
+        listCategories(ctx.db),
+      ]);
+      if (photos.length === 0) return refuse(reply, 404, '没有可导出的照片');
+      const stepName = new Map(categories.map((c) => [c.id, c.name]));
+      const zip = photoZip(
+        ctx.readPhoto,
+        photos.map((p) => ({
+          folders: [
+            sheet.orderNo,
+            p.product_code,
+            stepName.get(p.category_id) ?? `分类${p.category_id}`,
+          ],
+          fileName: p.file_name,
+          store: p.store,
+          storage_path: p.storage_path,
+          size: Number(p.size),
+          time: new Date(p.file_time ?? p.received_at),
+        })),
+      );
+      zip.stream.on('error', (err) => request.log.error({ err }, 'photo export failed'));
+      const parts = [
+        sheet.orderNo,
+        productCode,
+        categoryId === undefined ? undefined : stepName.get(categoryId),
+      ];
+      return reply
+        .type('application/zip')
+        .header('cache-control', 'private, no-store')
+        .header('content-length', await zip.size)
+        .header('content-disposition', attachment(`${parts.filter(Boolean).join('-')}.zip`))
+        .send(zip.stream);
+    },
+  );
+}
