@@ -1,7 +1,9 @@
 // The home screen with 20,000 order lines in Chromium at 4× CPU throttling: one keystroke in the
-// order field until its option list is drawn, and the order board's first drawing and one search.
-import { writeFile } from 'node:fs/promises';
+// order field until its option list is drawn, the order board's first drawing and one search, and
+// reading the orders reply with the app's order-keeping reader against JSON.parse.
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer } from '../support/server-process';
 
@@ -41,6 +43,10 @@ async function main() {
     // tsx names the functions handed to the page with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
+    let ordersReply: Promise<string> | undefined;
+    page.on('response', (response) => {
+      if (response.url().includes('/photo/orders_by_sales')) ordersReply ??= response.text();
+    });
     await page.goto('/');
     await page.getByLabel('用户名或邮箱').fill('bench');
     await page.getByLabel('密码', { exact: true }).fill('bench-pass');
@@ -132,6 +138,121 @@ async function main() {
       );
       await page.getByRole('button', { name: '返回' }).click();
     }
+    const reader = await build({
+      stdin: {
+        contents: `export { parseJsonKeepingKeyOrder } from './ordered-json';
+          export { readOrdersReply, packOrdersReply, unpackOrdersReply, OrdersBuilder } from './orders-reply';`,
+        resolveDir: join(import.meta.dirname, '../../app/src/services'),
+        loader: 'ts',
+      },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'ordersReading',
+    });
+    await page.addScriptTag({ content: reader.outputFiles[0].text });
+    const reply = await ordersReply!;
+    // The same reply with all-digit order and product numbers, the case plain objects reorder.
+    const digitReply = reply.replaceAll('"CB-', '"').replaceAll('"XV', '"');
+    const readTimes = await page.evaluate(
+      ([texts, runs]) => {
+        interface Reading {
+          parseJsonKeepingKeyOrder(text: string): unknown;
+          readOrdersReply(text: string): unknown;
+          packOrdersReply(lists: unknown): unknown;
+          unpackOrdersReply(packed: unknown): unknown;
+          OrdersBuilder: new (lists: unknown) => { done: boolean; build(count: number): void };
+        }
+        const reading = (window as unknown as { ordersReading: Reading }).ordersReading;
+        const time = (f: () => unknown) => {
+          const all: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            const start = performance.now();
+            f();
+            all.push(performance.now() - start);
+          }
+          return all.sort((a, b) => a - b)[Math.floor(runs / 2)];
+        };
+        return texts.map((text) => {
+          const packed = reading.packOrdersReply(reading.readOrdersReply(text));
+          const unpacked = reading.unpackOrdersReply(packed);
+          // The longest of the page's slices of 250 orders.
+          let slice = 0;
+          for (let i = 0; i < runs; i++) {
+            const builder = new reading.OrdersBuilder(unpacked);
+            while (!builder.done) {
+              const start = performance.now();
+              builder.build(250);
+              slice = Math.max(slice, performance.now() - start);
+            }
+          }
+          return {
+            size: text.length,
+            parse: time(() => JSON.parse(text)),
+            ordered: time(() => reading.parseJsonKeepingKeyOrder(text)),
+            inWorker: time(() => reading.packOrdersReply(reading.readOrdersReply(text))),
+            slice,
+          };
+        });
+      },
+      [[reply, digitReply], 7] as const,
+    );
+    // The app's own worker, as the built app has it: the page's part is taking its answer
+    // (copied over when first read) and unpacking it.
+    const assets = await readdir(join(import.meta.dirname, '../../app/dist/assets'));
+    const workerUrl = `/assets/${assets.find((name) => name.startsWith('orders-reply-worker'))}`;
+    const receiveTimes: number[] = [];
+    for (const text of [reply, digitReply]) {
+      const times: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        times.push(
+          await page.evaluate(
+            ([url, body]) =>
+              new Promise<number>((resolve) => {
+                const reading = (
+                  window as unknown as {
+                    ordersReading: { unpackOrdersReply(packed: unknown): unknown };
+                  }
+                ).ordersReading;
+                const worker = new Worker(url, { type: 'module' });
+                worker.onmessage = (event: MessageEvent<{ packed: unknown }>) => {
+                  const start = performance.now();
+                  reading.unpackOrdersReply(event.data.packed);
+                  resolve(performance.now() - start);
+                  worker.terminate();
+                };
+                worker.postMessage(body);
+              }),
+            [workerUrl, text] as const,
+          ),
+        );
+      }
+      receiveTimes.push(median(times));
+    }
+    // A home screen load at this throttling: the long tasks after the orders reply arrived, when
+    // it is read and the orders made.
+    await page.addInitScript({
+      content: `window.__long = []; new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });`,
+    });
+    const afterReply: number[][] = [];
+    for (let round = 0; round < 3; round++) {
+      const replied = page.waitForResponse((r) => r.url().includes('/photo/orders_by_sales'));
+      await page.reload();
+      await (await replied).finished();
+      await page.getByRole('button', { name: '订单表' }).waitFor();
+      await page.waitForTimeout(3000);
+      afterReply.push(
+        await page.evaluate(() => {
+          const reply = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes('/photo/orders_by_sales')) as PerformanceResourceTiming;
+          const long = (window as unknown as { __long: [number, number][] }).__long;
+          return long.filter(([start]) => start >= reply.responseEnd).map(([, d]) => d);
+        }),
+      );
+    }
     const keys = keyTimes;
     console.log(
       `order lines: ${salespeople * ordersEach * linesEach}, CPU throttling ${process.env.CPU_RATE ?? 4}×`,
@@ -145,6 +266,21 @@ async function main() {
     console.log(
       `order board search: median ${median(searchTimes).toFixed(1)} ms, max ${Math.max(...searchTimes).toFixed(1)} ms`,
     );
+    console.log(
+      `home screen load, long tasks after the orders reply arrived: ${afterReply
+        .map((tasks) =>
+          tasks.length ? tasks.map((d) => d.toFixed(0)).join(' + ') + ' ms' : 'none',
+        )
+        .join('; ')}`,
+    );
+    for (const [index, times] of readTimes.entries()) {
+      console.log(
+        `orders reply (${index === 0 ? 'as served' : 'all-digit numbers'}, ${(times.size / 1024).toFixed(0)} KiB): ` +
+          `JSON.parse ${times.parse.toFixed(1)} ms, order-keeping reader ${times.ordered.toFixed(1)} ms, ` +
+          `reading in the worker ${times.inWorker.toFixed(1)} ms; on the page: receiving ${receiveTimes[index].toFixed(1)} ms, ` +
+          `longest slice of 250 orders ${times.slice.toFixed(1)} ms`,
+      );
+    }
   } finally {
     await browser.close();
     await server.stop();

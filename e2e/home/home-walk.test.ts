@@ -197,6 +197,32 @@ describe('the home screen on a phone', () => {
     await expect.poll(() => filedPhotos().length, poll).toBe(4);
     expect(filedPhotos()[3].sha256).toBe(refusedHash);
 
+    // A PNG screenshot goes as a JPEG (the server takes no other kind); a file that is no
+    // image is refused at picking and never queued.
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(480, 800);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#1e7569';
+      ctx.fillRect(0, 0, 240, 800);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    const pngChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (
+      await pngChooser
+    ).setFiles([
+      { name: 'screenshot.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') },
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not an image at all') },
+    ]);
+    await expect.poll(() => page.getByText('无法读取所选图片').isVisible(), poll).toBe(true);
+    expect(await page.getByText(/后面还有/).count()).toBe(0);
+    await page.getByRole('button', { name: '上传', exact: true }).click();
+    await expect.poll(() => filedPhotos().length, poll).toBe(5);
+    await expect
+      .poll(() => page.getByRole('region', { name: '后台上传队列' }).count(), poll)
+      .toBe(0);
+
     // Strict input refuses a number that is not in the list when the field is left.
     await runAdmin(server.dataDir, ['settings', 'set', 'strict_input', '1']);
     await page.reload();

@@ -277,17 +277,25 @@ describe('the office page at a desk', () => {
       });
       await tab.goto('/office/');
       await expect.poll(() => tab.getByText('澜石坊验货 · 办公室').isVisible()).toBe(true);
+      // Every cache the phone's worker keeps, whatever it names them.
       const kept = await tab.evaluate(async () => {
-        const cache = await caches.open('shell-v1');
-        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+        const entries: { path: string; body: string }[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            const path = new URL(request.url).pathname;
+            const body = path.endsWith('.html') ? await (await cache.match(request))!.text() : '';
+            entries.push({ path, body });
+          }
+        }
+        return entries;
       });
-      expect(kept).toContain('/index.html');
-      expect(kept.filter((p) => p.startsWith('/office/'))).toEqual([]);
+      const paths = kept.map((entry) => entry.path);
+      expect(paths).toContain('/index.html');
+      expect(paths.filter((p) => p.startsWith('/office/'))).toEqual([]);
       // The phone's own page is still the phone's.
-      const index = await tab.evaluate(async () =>
-        (await (await caches.open('shell-v1')).match('/index.html'))!.text(),
-      );
-      expect(index).not.toContain('办公室');
+      const index = kept.find((entry) => entry.path === '/index.html')!;
+      expect(index.body).not.toContain('办公室');
     } finally {
       await phone.close();
     }

@@ -12,6 +12,7 @@ import type { UploadQueueHost } from '../platform/upload-queue-host';
 import { AuthService } from '../services/auth-service';
 import { LocationService } from '../services/location-service';
 import { NativePhotoTools } from '../services/native-photo-tools';
+import type { OrdersReplyReader } from '../services/orders-reply';
 import { PhotoApi } from '../services/photo-api';
 import { SessionStore } from '../services/session-store';
 import { QueueOwnerGate } from '../upload/queue-owner-gate';
@@ -37,6 +38,8 @@ export interface AppPlatform {
   queueOwnership: QueueOwnership;
   /** A copy of an image decoded at the given width, for showing it. */
   displayImage(data: Blob, width: number): Promise<Blob>;
+  /** Reads the orders reply; without it the page's own thread does. */
+  readOrdersReply?: OrdersReplyReader;
 }
 
 /** Where the server and geocoder are and how long requests may take; from the build settings. */
@@ -117,6 +120,7 @@ export class AppServices {
       http: this.http,
       baseUrl: this.settings.serverBaseUrl,
       uploadLimitMs: this.settings.uploadLimitMs,
+      readOrdersReply: this.platform.readOrdersReply,
     });
   }
 

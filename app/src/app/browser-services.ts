@@ -7,6 +7,7 @@ import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
 import { BrowserAppLifecycle, BrowserSystemUi } from '../platform/browser/browser-system-ui';
 import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
 import { OpfsPhotoFiles } from '../platform/browser/opfs-photo-files';
+import { readOrdersReplyInWorker } from '../platform/browser/orders-reply-in-worker';
 import { browserQueueOwnership } from '../platform/browser/web-locks-queue-ownership';
 import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviour';
 import type { CameraService } from '../platform/camera';
@@ -36,12 +37,13 @@ export function browserPlatform(): AppPlatform {
     files,
     geolocation: new BrowserGeolocation(),
     uploadHost: browserUploadQueueHost,
-    albumPicker: new BrowserAlbumPicker(files),
+    albumPicker: new BrowserAlbumPicker(),
     camera: lazyBrowserCamera(),
     lifecycle: new BrowserAppLifecycle(),
     systemUi: new BrowserSystemUi(),
     queueOwnership: browserQueueOwnership(),
     displayImage,
+    readOrdersReply: readOrdersReplyInWorker,
   };
 }
 

@@ -158,7 +158,7 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
   );
 }
 
-/** The open list's rows; redrawn with the text, without touching the Popper around them. */
+/** The open list: its frame is drawn once per opening, only the rows follow the text. */
 function OptionList<T>({
   latest,
   options,
@@ -171,7 +171,6 @@ function OptionList<T>({
   anchorWidth: number;
 }) {
   const p = latest.current;
-  useListenable(p.controller);
   const { optionFontSize } = p;
   return (
     <Paper
@@ -203,21 +202,36 @@ function OptionList<T>({
       // Keep the focus in the field while a row is tapped.
       onMouseDown={(e) => e.preventDefault()}
     >
-      {options.options.map((option, index) => {
-        const subtitle = p.subtitleOf?.(option);
-        return (
-          <div
-            key={index}
-            className="option"
-            role="option"
-            aria-selected={false}
-            onClick={() => onChoose(option)}
-          >
-            <div className="option-title">{p.titleOf(option)}</div>
-            {subtitle ? <div className="option-subtitle">{subtitle}</div> : null}
-          </div>
-        );
-      })}
+      <OptionRows latest={latest} options={options} onChoose={onChoose} />
     </Paper>
   );
+}
+
+/** The rows; redrawn with the text, without restyling the list's frame. */
+function OptionRows<T>({
+  latest,
+  options,
+  onChoose,
+}: {
+  latest: { current: AutoCompleteTextFieldProps<T> };
+  options: AutocompleteOptions<T>;
+  onChoose: (option: T) => void;
+}) {
+  const p = latest.current;
+  useListenable(p.controller);
+  return options.options.map((option, index) => {
+    const subtitle = p.subtitleOf?.(option);
+    return (
+      <div
+        key={index}
+        className="option"
+        role="option"
+        aria-selected={false}
+        onClick={() => onChoose(option)}
+      >
+        <div className="option-title">{p.titleOf(option)}</div>
+        {subtitle ? <div className="option-subtitle">{subtitle}</div> : null}
+      </div>
+    );
+  });
 }

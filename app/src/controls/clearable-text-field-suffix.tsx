@@ -1,8 +1,7 @@
 import InputAdornment from '@mui/material/InputAdornment';
-import type { ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { ClearButton } from './clear-button';
 import type { TextController } from './text-controller';
-import { useListenable } from './use-listenable';
 
 export interface ClearableTextFieldSuffixProps {
   controller: TextController;
@@ -15,8 +14,11 @@ export interface ClearableTextFieldSuffixProps {
 /** The end of a text field: a clear button while it holds text, then an optional extra button. */
 export function ClearableTextFieldSuffix(props: ClearableTextFieldSuffixProps) {
   const { controller, onCleared, extraButton, clearButtonColor, clearButtonSize } = props;
-  useListenable(controller);
-  const hasText = controller.text !== '';
+  // Redrawn when the field turns empty or not, not on every keystroke.
+  const hasText = useSyncExternalStore(
+    useCallback((onChange) => controller.addListener(onChange), [controller]),
+    () => controller.text !== '',
+  );
   if (!hasText && !extraButton) return null;
   const clear = () => {
     controller.setText('', 0);

@@ -6,7 +6,7 @@ import type { PhotoCategory } from '../models/photo-category';
 import type { SalesOrder } from '../models/sales-order';
 import type { UploadResult } from '../models/upload-result';
 import { WorkSession } from '../models/work-session';
-import type { AlbumPicker } from '../platform/album-picker';
+import { unreadableImageMessage, type AlbumPicker } from '../platform/album-picker';
 import type { Clock } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
 import {
@@ -666,6 +666,7 @@ export class HomePageState extends ChangeNotifier {
       return;
     }
     const takenAt = this._clock.now();
+    if (picked.unreadable) this.message.show(unreadableImageMessage, validationMessageMs);
     if (picked.paths.length === 0) return;
     if (!this._mounted) {
       for (const path of picked.paths) void this._files.delete(path).catch(() => undefined);

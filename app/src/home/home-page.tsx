@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { Suspense, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, Suspense, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
 import { OrderBoardPanelView, PreloadWhenIdle } from '../app/screen-chunks';
 import { rem, titleTextColor } from '../app/theme';
@@ -78,7 +78,24 @@ export function HomePage({ state }: { state: HomePageState }) {
   );
 }
 
-function HomeBody({ state }: { state: HomePageState }) {
+/**
+ * The form's cards. Not redrawn while the order board covers them (opening the board would
+ * otherwise redraw every card), and brought up to date when it closes.
+ */
+const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
+  const version = useRef(0);
+  useSyncExternalStore(
+    useCallback(
+      (onChange: () => void) =>
+        state.addListener(() => {
+          if (state._showOrderBoard) return;
+          version.current++;
+          onChange();
+        }),
+      [state],
+    ),
+    () => version.current,
+  );
   const queue = state._uploadQueue;
   const snapshot = useSyncExternalStore(
     useCallback((onChange) => queue.snapshot.addListener(onChange), [queue]),
@@ -112,7 +129,7 @@ function HomeBody({ state }: { state: HomePageState }) {
       </Box>
     </PullToRefresh>
   );
-}
+});
 
 /** The card's actions, made once per screen so the card redraws only when its data changes. */
 function usePhotoCardActions(state: HomePageState) {

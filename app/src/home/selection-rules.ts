@@ -92,10 +92,17 @@ export class WorkForm {
   committedProductCode = '';
   guardsAttached = false;
   private _detachGuards: (() => void)[] = [];
-  /** Every product code and every factory of the order list, made once per list. */
+  /** Lookups over the order list, made once per list: the rules run on every keystroke. */
   private _listsFor: readonly SalesOrder[] | null = null;
   private _allCodes: string[] = [];
+  private _codeSet = new Set<string>();
   private _allSuppliers: string[] = [];
+  /** Each order's number in lower case, in list order. */
+  private _lowerOrderNos: string[] = [];
+  /** Upper-cased order number → the orders of that number, in list order. */
+  private _ordersByKey = new Map<string, SalesOrder[]>();
+  /** Product code → the first non-empty factory any order gives it. */
+  private _firstSupplier = new Map<string, string>();
 
   constructor(
     readonly side: FormSide,
@@ -118,7 +125,10 @@ export class WorkForm {
   orderOptions(query: string): SalesOrder[] {
     const trimmed = query.trim();
     const needle = trimmed === '' ? '' : orderNoWithXv(trimmed).toLowerCase();
-    const kept = this._host.orders.filter((o) => o.orderNo.toLowerCase().includes(needle));
+    this._lists();
+    const orders = this._host.orders;
+    const lower = this._lowerOrderNos;
+    const kept = orders.filter((_, i) => lower[i].includes(needle));
     const salesName = this.salesCtl.text.trim();
     if (salesName !== '') {
       const own = new Set((this._host.salesMap.get(salesName) ?? []).map((n) => n.toUpperCase()));
@@ -135,13 +145,27 @@ export class WorkForm {
     if (this._listsFor === orders) return;
     const codes = new Set<string>();
     const suppliers = new Set<string>();
+    const byKey = new Map<string, SalesOrder[]>();
+    const firstSupplier = new Map<string, string>();
     for (const order of orders) {
       for (const code of order.productNos) codes.add(code);
-      for (const name of order.suppliers.values()) suppliers.add(name);
+      for (const [code, name] of order.suppliers) {
+        suppliers.add(name);
+        const trimmed = name.trim();
+        if (trimmed !== '' && !firstSupplier.has(code)) firstSupplier.set(code, trimmed);
+      }
+      const key = order.orderNo.toUpperCase();
+      const same = byKey.get(key);
+      if (same) same.push(order);
+      else byKey.set(key, [order]);
     }
     this._listsFor = orders;
     this._allCodes = [...codes];
+    this._codeSet = codes;
     this._allSuppliers = [...suppliers];
+    this._lowerOrderNos = orders.map((o) => o.orderNo.toLowerCase());
+    this._ordersByKey = byKey;
+    this._firstSupplier = firstSupplier;
   }
 
   productOptions(query: string): string[] {
@@ -202,8 +226,8 @@ export class WorkForm {
   }
 
   productExists(code: string): boolean {
-    const trimmed = code.trim();
-    return this._host.orders.some((o) => o.productNos.includes(trimmed));
+    this._lists();
+    return this._codeSet.has(code.trim());
   }
 
   productBelongsToOrder(code: string): boolean {
@@ -219,11 +243,8 @@ export class WorkForm {
     const order = this._findOrder(orderText);
     const own = order?.suppliers.get(code)?.trim() ?? '';
     if (own !== '') return own;
-    for (const o of this._host.orders) {
-      const name = o.suppliers.get(code)?.trim() ?? '';
-      if (name !== '') return name;
-    }
-    return '';
+    this._lists();
+    return this._firstSupplier.get(code) ?? '';
   }
 
   applyResolvedSupplier(): void {
@@ -238,9 +259,10 @@ export class WorkForm {
     const code = this.productCtl.text.trim();
     let resolved = '';
     if (key !== '') {
-      const order = this._host.orders.find(
-        (o) => o.orderNo.toUpperCase() === key && (code === '' || o.productNos.includes(code)),
-      );
+      this._lists();
+      const order = this._ordersByKey
+        .get(key)
+        ?.find((o) => code === '' || o.productNos.includes(code));
       resolved = order?.salesName ?? '';
     }
     if (this.salesCtl.text !== resolved) this.salesCtl.text = resolved;
@@ -552,7 +574,8 @@ export class WorkForm {
   private _findOrder(text: string): SalesOrder | undefined {
     const key = orderKey(text);
     if (key === '') return undefined;
-    return this._host.orders.find((o) => o.orderNo.toUpperCase() === key);
+    this._lists();
+    return this._ordersByKey.get(key)?.[0];
   }
 
   /** Stops the guards and releases the texts and focus holders. */

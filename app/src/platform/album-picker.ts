@@ -4,13 +4,19 @@ export interface PickedImages {
   readonly paths: readonly string[];
   /** How many images the user picked, also those beyond the limit. */
   readonly picked: number;
+  /** How many of those taken could not be read as images and were left out. */
+  readonly unreadable?: number;
 }
 
 /**
  * The album picker for several images at once. Each picked image is copied into app storage at
- * once, full size and untouched: a picked file may become unreadable later.
+ * once, full size: a picked file may become unreadable later. A JPEG is copied untouched, another
+ * image converted to JPEG (the only kind the server takes).
  */
 export interface AlbumPicker {
   /** Nothing picked (or backed out) gives no paths. */
   pickImages(limit: number): Promise<PickedImages>;
 }
+
+/** The refusal of a picked file the phone cannot decode as an image. */
+export const unreadableImageMessage = '无法读取所选图片';

@@ -32,10 +32,23 @@ const strictSyntax = {
 const arrayIndex = /^(?:0|[1-9]\d{0,9})$/;
 
 /**
- * Decodes like JSON.parse (same values; a syntax error for bad text) and records key order. The
- * scanning is jsonc-parser's, the reader the server's imports use too.
+ * A quoted all-digit text (perhaps written with escapes) followed by a colon: what may be a key
+ * that a plain object would move. It may also match inside a string, which only costs the slower
+ * reading.
+ */
+const digitKey = /"(?:\d|\\u003\d)+"\s*:/;
+
+/**
+ * Decodes like JSON.parse (same values; a syntax error for bad text) and records key order. Text
+ * without all-digit keys keeps its order in plain objects and goes to JSON.parse; other text is
+ * scanned with jsonc-parser, the reader the server's imports use too.
  */
 export function parseJsonKeepingKeyOrder(text: string): unknown {
+  if (!digitKey.test(text)) return JSON.parse(text);
+  return scanKeepingKeyOrder(text);
+}
+
+function scanKeepingKeyOrder(text: string): unknown {
   const stack: Open[] = [];
   let root: unknown = undefined;
   let done = false;

@@ -1,17 +1,8 @@
 import type { AppUser } from '../models/app-user';
-import {
-  isJsonObject,
-  readArray,
-  readObject,
-  readText,
-  textForm,
-  type JsonObject,
-} from '../models/json-read';
+import { readArray, readObject, readText, type JsonObject } from '../models/json-read';
 import { orderNoWithXv } from '../models/order-number';
 import type { PendingPhoto } from '../models/pending-photo';
 import { usableCategories, type PhotoCategory } from '../models/photo-category';
-import { SalesOrder } from '../models/sales-order';
-import { parseStepValue } from '../models/step-value';
 import type { UploadResult } from '../models/upload-result';
 import type { WorkSession } from '../models/work-session';
 import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
@@ -19,7 +10,7 @@ import type { PhotoFiles } from '../platform/photo-files';
 import { AppSettings } from './app-settings';
 import { appVersion } from './app-version';
 import type { NativePhotoTools } from './native-photo-tools';
-import { entriesInOrder, parseJsonKeepingKeyOrder } from './ordered-json';
+import { readOrdersReplyHere, type OrdersReplyReader } from './orders-reply';
 import type { OrdersResult } from './orders-result';
 import type { SessionStore } from './session-store';
 
@@ -48,6 +39,8 @@ export interface PhotoApiOptions {
   baseUrl?: string;
   /** Time allowed until the upload reply's status and headers arrive. */
   uploadLimitMs?: number;
+  /** Reads the orders reply; the browser does it off the page's thread. */
+  readOrdersReply?: OrdersReplyReader;
 }
 
 export interface UploadRequest {
@@ -75,6 +68,7 @@ export class PhotoApi {
   private readonly _http: HttpClient;
   private readonly _baseUrl: string;
   private readonly _uploadLimitMs: number;
+  private readonly _readOrdersReply: OrdersReplyReader;
 
   constructor(
     private readonly _store: SessionStore,
@@ -85,6 +79,7 @@ export class PhotoApi {
     this._http = options.http ?? new FetchHttpClient();
     this._baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this._uploadLimitMs = options.uploadLimitMs ?? limits.upload;
+    this._readOrdersReply = options.readOrdersReply ?? readOrdersReplyHere;
   }
 
   /** The token is read for every request, so a new login counts at once. */
@@ -107,13 +102,8 @@ export class PhotoApi {
   async fetchOrders(): Promise<OrdersResult> {
     try {
       const body = await this._get('/photo/orders_by_sales', limits.orders);
-      const reply = parseJsonKeepingKeyOrder(body);
-      if (!isJsonObject(reply)) throw new PhotoApiError('订单数据格式不正确');
-      if (reply['code'] !== 0) throw new PhotoApiError('订单加载失败');
-      const result = readOrders(reply);
-      await this._store.saveOrders(result.orders);
-      await this._store.saveSalesMap(result.salesMap);
-      await this._store.saveStepsMap(result.stepsMap);
+      const { result, cacheTexts } = await this._readOrdersReply(body);
+      await this._store.saveOrderCacheTexts(cacheTexts);
       return result;
     } catch {
       return {
@@ -227,37 +217,6 @@ function serverText(reply: JsonObject, key: string): string | null {
 function lastSegment(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return name === '' ? 'photo.jpg' : name;
-}
-
-function readOrders(reply: JsonObject): OrdersResult {
-  const stepsMap = new Map<string, number[]>();
-  const steps = reply['__steps'];
-  if (isJsonObject(steps)) {
-    for (const [product, values] of entriesInOrder(steps)) {
-      if (Array.isArray(values)) stepsMap.set(product, values.map(parseStepValue));
-    }
-  }
-
-  const orders: SalesOrder[] = [];
-  const salesMap = new Map<string, string[]>();
-  for (const [salesName, byOrder] of entriesInOrder(readObject(reply, 'data'))) {
-    if (!isJsonObject(byOrder)) throw new PhotoApiError('订单数据格式不正确');
-    const orderNos: string[] = [];
-    for (const [orderNo, byProduct] of entriesInOrder(byOrder)) {
-      if (!isJsonObject(byProduct)) throw new PhotoApiError('订单数据格式不正确');
-      const productNos: string[] = [];
-      const suppliers = new Map<string, string>();
-      for (const [productNo, supplier] of entriesInOrder(byProduct)) {
-        productNos.push(productNo);
-        const name = textForm(supplier);
-        if (name !== '') suppliers.set(productNo, name);
-      }
-      orders.push(new SalesOrder(orderNo, productNos, suppliers, salesName));
-      orderNos.push(orderNo);
-    }
-    if (salesName !== '') salesMap.set(salesName, orderNos);
-  }
-  return { loaded: true, orders, salesMap, stepsMap };
 }
 
 function readUploadResult(reply: JsonObject, session: WorkSession): UploadResult {

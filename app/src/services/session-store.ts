@@ -100,6 +100,16 @@ export class SessionStore {
     );
   }
 
+  /**
+   * Stores the three order caches already written as `saveOrders`, `saveSalesMap` and
+   * `saveStepsMap` write them (made off the page's thread).
+   */
+  async saveOrderCacheTexts(texts: OrderCacheTexts): Promise<void> {
+    await this._prefs.setString(preferenceKeys.orders, texts.orders);
+    await this._prefs.setString(preferenceKeys.salesMap, texts.salesMap);
+    await this._prefs.setString(preferenceKeys.stepsMap, texts.stepsMap);
+  }
+
   loadSalesMap(): Promise<Map<string, string[]>> {
     return this.loadJson(
       preferenceKeys.salesMap,
@@ -202,6 +212,12 @@ export class SessionStore {
   private saveOrderedJson(key: string, value: unknown): Promise<void> {
     return this._prefs.setString(key, stringifyKeepingKeyOrder(value));
   }
+}
+
+export interface OrderCacheTexts {
+  readonly orders: string;
+  readonly salesMap: string;
+  readonly stepsMap: string;
 }
 
 function arrayOfObjects(value: unknown): JsonObject[] {

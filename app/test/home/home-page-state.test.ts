@@ -280,6 +280,24 @@ describe('HomePageState album photos', () => {
     expect(state.message.text).toBe('一次最多选择 50 张，已取前 50 张');
   });
 
+  it.each([
+    [3, 1, 2],
+    [2, 2, 0],
+  ])(
+    '%i picked with %i unreadable: those are left out and the message says so',
+    async (picked, unreadable, pending) => {
+      const env = setup();
+      const state = await loaded(env);
+      env.picker.answers.push(picked);
+      env.picker.unreadable.push(unreadable);
+      await state._chooseAlbum();
+      expect(state.message.text).toBe('无法读取所选图片');
+      expect([state._pendingPhoto, ...state._morePending].filter((p) => p !== null)).toHaveLength(
+        pending,
+      );
+    },
+  );
+
   it('a failure on the second of three keeps the last two pending with the count', async () => {
     const env = setup();
     const state = await loaded(env);

@@ -35,6 +35,70 @@ describe('parseJsonKeepingKeyOrder', () => {
     ]);
   });
 
+  /** Objects as lists of [key, value] in the order `entriesInOrder` gives. */
+  const inOrder = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(inOrder)
+      : typeof value === 'object' && value !== null
+        ? entriesInOrder(value as Record<string, unknown>).map(([k, v]) => [k, inOrder(v)])
+        : value;
+
+  it.each([
+    [
+      '{"x":{"20231":"甲","A1":"乙","1002":"丙"}}',
+      [
+        [
+          'x',
+          [
+            ['20231', '甲'],
+            ['A1', '乙'],
+            ['1002', '丙'],
+          ],
+        ],
+      ],
+    ],
+    [
+      '[{"b":1},{"9" :1, "3"\n:2}]',
+      [
+        [['b', 1]],
+        [
+          ['9', 1],
+          ['3', 2],
+        ],
+      ],
+    ],
+    [
+      '{"\u0032":1,"\u0031":2}',
+      [
+        ['2', 1],
+        ['1', 2],
+      ],
+    ],
+    [
+      '{"k":"\\"7\\":","b":{"z":1,"a":2}}',
+      [
+        ['k', '"7":'],
+        [
+          'b',
+          [
+            ['z', 1],
+            ['a', 2],
+          ],
+        ],
+      ],
+    ],
+    [
+      '{"s":"\\"7\\":","5":1,"2":2}',
+      [
+        ['s', '"7":'],
+        ['5', 1],
+        ['2', 2],
+      ],
+    ],
+  ])('keeps the written order of %s', (text, expected) => {
+    expect(inOrder(parseJsonKeepingKeyOrder(text))).toEqual(expected);
+  });
+
   it('keeps "__proto__" an ordinary member', () => {
     const value = parseJsonKeepingKeyOrder('{"__proto__":{"polluted":1}}') as Record<
       string,

@@ -1,6 +1,6 @@
-import type { AlbumPicker, PickedImages } from '../album-picker';
-import type { PhotoFiles } from '../photo-files';
+import { unreadableImageMessage, type AlbumPicker, type PickedImages } from '../album-picker';
 import { capturesFolder, opfsPath } from './opfs-path';
+import { sharedPhotoHost, type PhotoHostClient } from './photo-host-client';
 
 /**
  * The album through `<input type="file" multiple>`: Android's photo picker, full size. Must be
@@ -9,17 +9,26 @@ import { capturesFolder, opfsPath } from './opfs-path';
 export class BrowserAlbumPicker implements AlbumPicker {
   private _sequence = 0;
 
-  constructor(private readonly _files: PhotoFiles) {}
+  constructor(private readonly _host: PhotoHostClient = sharedPhotoHost()) {}
 
   async pickImages(limit: number): Promise<PickedImages> {
     const files = await chooseFiles();
     const paths: string[] = [];
+    let unreadable = 0;
     for (const file of files.slice(0, limit)) {
       const path = opfsPath(capturesFolder, `album_${Date.now()}_${this._sequence++}.jpg`);
-      await this._files.write(path, file);
+      try {
+        await this._host.call({ op: 'importImage', path, data: file });
+      } catch (error) {
+        if (error instanceof Error && error.message === unreadableImageMessage) {
+          unreadable++;
+          continue;
+        }
+        throw error;
+      }
       paths.push(path);
     }
-    return { paths, picked: files.length };
+    return { paths, picked: files.length, unreadable };
   }
 }
 

@@ -6,6 +6,8 @@ export type PhotoHostRequest =
   | { readonly op: 'exists'; readonly path: string }
   | { readonly op: 'read'; readonly path: string }
   | { readonly op: 'write'; readonly path: string; readonly data: Blob }
+  /** Writes a picked image as a JPEG: a JPEG unchanged, any other image the browser decodes converted. */
+  | { readonly op: 'importImage'; readonly path: string; readonly data: Blob }
   | { readonly op: 'copy'; readonly from: string; readonly to: string }
   | { readonly op: 'delete'; readonly path: string }
   | { readonly op: 'stamp'; readonly path: string; readonly lines: readonly WatermarkLine[] }
@@ -23,6 +25,7 @@ export interface PhotoHostReplies {
   exists: boolean;
   read: File;
   write: void;
+  importImage: void;
   copy: string;
   delete: void;
   stamp: string;

@@ -4,6 +4,7 @@ import { stampDesign, stampPhoto } from '../../watermark/stamp-photo';
 import type { WatermarkLine } from '../../watermark/watermark-text';
 import { opfsPath, stampFolderFor } from './opfs-path';
 import { OpfsStore } from './opfs-store';
+import { unreadableImageMessage } from '../album-picker';
 import type { PhotoHostEnvelope, PhotoHostReply, PhotoHostRequest } from './photo-host-protocol';
 import { normalizeCapture, writeFrame } from './upright-capture';
 
@@ -80,6 +81,39 @@ async function removePhoto(path: string): Promise<void> {
   await store.deleteFolder(folder);
 }
 
+const jpegQuality = 0.92;
+
+async function isJpeg(data: Blob): Promise<boolean> {
+  const head = new Uint8Array(await data.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
+/**
+ * The server takes JPEG only: a PNG screenshot, a WebP or a HEIC (where the browser decodes it)
+ * is converted at full size, a JPEG is kept byte for byte.
+ */
+async function importImage(path: string, data: Blob): Promise<void> {
+  if (await isJpeg(data)) return store.write(path, data);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(data);
+  } catch {
+    throw new Error(unreadableImageMessage);
+  }
+  try {
+    const canvas = stampCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    // A transparent screenshot turns white, not black, without its alpha.
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, 0, 0);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+    await store.write(path, jpeg);
+  } finally {
+    bitmap.close();
+  }
+}
+
 async function copy(from: string, to: string): Promise<string> {
   if (from !== to) await store.write(to, await store.read(from));
   return to;
@@ -114,6 +148,12 @@ async function performFileWork(
       return store.read(request.path);
     case 'write':
       return store.write(request.path, request.data);
+    case 'importImage': {
+      // Shares the stamping turn: one full-size canvas at a time.
+      const result = stamping.then(() => importImage(request.path, request.data));
+      stamping = result.catch(() => undefined);
+      return result;
+    }
     case 'copy':
       return copy(request.from, request.to);
     case 'delete':
