@@ -1,111 +1,33 @@
-import Database from 'better-sqlite3';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../support/axe';
-import { launchChromium, newPhoneContext } from '../support/browser';
-import { runAdmin, startServer, type RunningServer } from '../support/server-process';
+import {
+  CameraWalk,
+  cameraReady,
+  fakeCamera,
+  leaveCamera,
+  poll,
+  shutter,
+  viewport,
+  type FiledPhoto,
+} from '../support/camera-walk';
 
-const poll = { timeout: 20_000, interval: 100 };
-const viewport = { width: 412, height: 915 };
-const fakeCamera = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const walk = new CameraWalk();
 
-let geocoder: Server;
-let server: RunningServer;
-const browsers: Browser[] = [];
+beforeAll(() => walk.start({ 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } } }));
+afterAll(() => walk.stop());
 
-beforeAll(async () => {
-  geocoder = createServer((_req, res) => {
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify({ status: 0, result: { address: '江西省景德镇市珠山区珠山中路88号' } }));
-  });
-  await new Promise<void>((resolve) => geocoder.listen(0, '127.0.0.1', resolve));
-  const geocoderUrl = `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`;
-  server = await startServer({ GEOCODER_UPSTREAM: geocoderUrl, GEOCODER_KEY: 'stand-in-key' });
-  const ordersFile = join(server.dataDir, 'orders.json');
-  await writeFile(ordersFile, JSON.stringify({ 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } } }));
-  await runAdmin(server.dataDir, ['orders', 'import', ordersFile]);
-  await runAdmin(
-    server.dataDir,
-    ['user', 'add', 'inspector', '--full-name', '检验员'],
-    'pw-123456\n',
-  );
-});
-
-afterAll(async () => {
-  for (const browser of browsers) await browser.close();
-  await server?.stop();
-  await new Promise((resolve) => geocoder?.close(resolve));
-});
-
-async function signedIn(args: string[]): Promise<Page> {
-  const browser = await launchChromium(args);
-  browsers.push(browser);
-  const context = await newPhoneContext(browser, server.baseUrl, viewport);
-  await context.grantPermissions(['geolocation'], { origin: server.baseUrl });
-  await context.setGeolocation({ latitude: 29.2968, longitude: 117.2079, accuracy: 12 });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('用户名或邮箱').fill('inspector');
-  await page.getByLabel('密码', { exact: true }).fill('pw-123456');
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect.poll(() => page.getByText('你好，检验员').isVisible(), poll).toBe(true);
-  return page;
-}
-
-interface FiledPhoto {
-  order_no: string;
-  product_code: string;
-  category_id: number;
-  storage_path: string;
-}
-
-function filedPhotos(): FiledPhoto[] {
-  const db = new Database(join(server.dataDir, 'photos.db'), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT order_no, product_code, category_id, storage_path FROM photos ORDER BY id')
-      .all() as FiledPhoto[];
-  } finally {
-    db.close();
-  }
-}
+const signedIn = (args: string[]) => walk.signedIn(args);
+const filedPhotos = () => walk.filedPhotos();
 
 async function storedImage(photo: FiledPhoto) {
-  const bytes = await readFile(join(server.dataDir, 'photos', photo.storage_path)).catch(() =>
-    readFile(join(server.dataDir, photo.storage_path)),
+  const { dataDir } = walk.server;
+  const bytes = await readFile(join(dataDir, 'photos', photo.storage_path)).catch(() =>
+    readFile(join(dataDir, photo.storage_path)),
   );
   return sharp(bytes).metadata();
-}
-
-const shutter = (page: Page) => page.getByRole('button', { name: '拍摄' });
-
-/** Waits until the camera view is up and the shutter takes a press. */
-async function cameraReady(page: Page) {
-  await expect
-    .poll(
-      () =>
-        shutter(page)
-          .getAttribute('aria-disabled')
-          .catch(() => null),
-      poll,
-    )
-    .toBe('false');
-}
-
-/** Leaves the camera, answering its question when photos are still on their way. */
-async function leaveCamera(page: Page) {
-  await page.getByRole('button', { name: '关闭' }).click();
-  const leave = page.getByRole('button', { name: '退出拍照' });
-  await expect
-    .poll(async () => (await leave.isVisible()) || (await shutter(page).count()) === 0, poll)
-    .toBe(true);
-  if (await leave.isVisible()) await leave.click();
-  await expect.poll(() => shutter(page).count(), poll).toBe(0);
 }
 
 describe('the capture screen on a phone with Chromium’s fake camera', () => {

@@ -258,7 +258,7 @@ describe('the home screen on a phone', () => {
     expect(await page.getByText('共 3 条').isVisible()).toBe(true);
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     await expect.poll(() => page.getByText('共 1 条').isVisible(), poll).toBe(true);
-    await page.getByRole('listitem').filter({ hasText: 'B7' }).click();
+    await page.getByRole('listitem').filter({ hasText: 'B7' }).getByText('B7').click();
     await expect.poll(() => field('订单号（可选）').inputValue(), poll).toBe('1002');
     expect(await field('货号').inputValue()).toBe('B7');
     expect(await field('厂家').inputValue()).toBe('丙厂');

@@ -19,7 +19,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../controls/use-listenable';
 import type { FlashMode } from '../platform/camera';
 import { captureQualities, captureQualityLabel } from './capture-quality';
@@ -285,8 +285,16 @@ function Banner({ state }: { state: CapturePageState }) {
 }
 
 function CategoryColumn({ state }: { state: CapturePageState }) {
+  const column = useRef<HTMLDivElement>(null);
+  // Opened for one step (from the order board), the column starts on that step.
+  useEffect(() => {
+    column.current
+      ?.querySelector<HTMLElement>('[aria-pressed="true"]')
+      ?.scrollIntoView({ block: 'nearest' });
+  }, []);
   return (
     <Box
+      ref={column}
       role="group"
       aria-label="工序"
       sx={{

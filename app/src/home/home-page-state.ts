@@ -102,9 +102,17 @@ export class HomePageState extends ChangeNotifier {
   _notice: string | null = null;
   _exitQuestion: ExitQuestion | null = null;
   private _resultsSubscription: (() => void) | null;
+  private _snapshotSubscription: (() => void) | null;
   private _mounted = true;
   private _saveChain: Promise<void> = Promise.resolve();
   private _boardRowsCache: { orders: unknown; steps: unknown; rows: OrderBoardRow[] } | null = null;
+  /** Whether the queue's last snapshot was empty; see `_onQueueSnapshot`. */
+  private _queueWasEmpty = true;
+  private _quietReloading = false;
+  private _quietReloadAgain = false;
+  private _captureOpen = false;
+  /** The queue emptied while the capture screen was open. */
+  private _stepsStale = false;
 
   constructor(private readonly _params: HomePageParams) {
     super();
@@ -124,6 +132,9 @@ export class HomePageState extends ChangeNotifier {
     this._resultsSubscription = this._uploadQueue.results.subscribe((result) => {
       void this._handleQueuedUpload(result);
     });
+    this._snapshotSubscription = this._uploadQueue.snapshot.addListener(() =>
+      this._onQueueSnapshot(),
+    );
     void this._bootstrap();
     this._form.attachGuards();
   }
@@ -287,6 +298,66 @@ export class HomePageState extends ChangeNotifier {
     this._redraw();
   }
 
+  /** Once the queue has delivered everything, the board's steps follow the server. */
+  private _onQueueSnapshot(): void {
+    const empty = this._uploadQueue.snapshot.value.isEmpty;
+    const emptied = empty && !this._queueWasEmpty;
+    this._queueWasEmpty = empty;
+    if (!emptied) return;
+    // The board is out of sight while the camera is open; on a weak network the orders list
+    // would compete with the photos of continuous capture. Once is enough, on the way back.
+    if (this._captureOpen) this._stepsStale = true;
+    else void this._reloadOrdersQuietly();
+  }
+
+  /** The capture screen, with the steps reload held back while it is open. */
+  private get _openCapture(): HomePageParams['openCapture'] {
+    const open = this._params.openCapture;
+    if (!open) return undefined;
+    return async (request) => {
+      this._captureOpen = true;
+      try {
+        return await open(request);
+      } finally {
+        this._captureOpen = false;
+        if (this._stepsStale && this._mounted) {
+          this._stepsStale = false;
+          void this._reloadOrdersQuietly();
+        }
+      }
+    };
+  }
+
+  /**
+   * Orders again behind the form: no progress view, the form and its texts stay, and a fetch
+   * that does not reach the server changes nothing. A queue that empties again meanwhile gets
+   * one more fetch, since the running one may have missed its photos.
+   */
+  async _reloadOrdersQuietly(): Promise<void> {
+    if (this._quietReloading) {
+      this._quietReloadAgain = true;
+      return;
+    }
+    this._quietReloading = true;
+    try {
+      do {
+        this._quietReloadAgain = false;
+        const before = this._orders;
+        const result = await this._api.fetchOrders();
+        if (!this._mounted) return;
+        // Lists that a load or reload put in place meanwhile stay: they may be the newer.
+        if (!result.loaded || this._orders !== before) continue;
+        this._orders = result.orders;
+        this._salesMap = result.salesMap;
+        this._stepsMap = result.stepsMap;
+        this._ordersLoaded = true;
+        this.notifyListeners();
+      } while (this._quietReloadAgain);
+    } finally {
+      this._quietReloading = false;
+    }
+  }
+
   async _reloadOrders(): Promise<void> {
     if (this._loading) return;
     this._loading = true;
@@ -433,12 +504,41 @@ export class HomePageState extends ChangeNotifier {
 
   _pickFromBoard(row: OrderBoardRow): void {
     this._showOrderBoard = false;
-    const order = this._orders.find((o) => o.orderNo === row.orderNo);
-    if (order) {
-      this._selectOrderOption(order);
-      this._selectProductOption(row.productNo);
-    }
+    this._fillFromBoardRow(row);
     this._redraw();
+  }
+
+  /**
+   * A step's bar on the board: that line and that step straight into continuous capture, the
+   * quickest road from a missing step to its photo. Refused, the board stays open.
+   */
+  async _shootStepFromBoard(row: OrderBoardRow, step: number): Promise<void> {
+    // A second tap that lands before the board has gone opens nothing more.
+    if (!this._showOrderBoard) return;
+    const category = this._processCategories[step];
+    if (!category) {
+      this._pickFromBoard(row);
+      return;
+    }
+    if (!this._ensureOrdersLoaded()) return;
+    if (!this._fillFromBoardRow(row)) {
+      // The line is gone from the orders: as a tap on the row.
+      this._pickFromBoard(row);
+      return;
+    }
+    if (!this._checkValidBeforeSubmit()) return;
+    this._showOrderBoard = false;
+    this._selectCategory(category);
+    await this._openCamera(true);
+  }
+
+  /** The row's order and product into the form, as if chosen from the drop-downs. */
+  private _fillFromBoardRow(row: OrderBoardRow): boolean {
+    const order = this._orders.find((o) => o.orderNo === row.orderNo);
+    if (!order) return false;
+    this._selectOrderOption(order);
+    this._selectProductOption(row.productNo);
+    return true;
   }
 
   // ---- photos ----
@@ -447,7 +547,7 @@ export class HomePageState extends ChangeNotifier {
   async _openCamera(continuous: boolean): Promise<void> {
     if (!this._ensureOrdersLoaded()) return;
     if (!this._checkValidBeforeSubmit()) return;
-    const openCapture = this._params.openCapture;
+    const openCapture = this._openCapture;
     if (!openCapture) return;
     await this._saveFields();
     await this._rememberSupplier();
@@ -599,6 +699,8 @@ export class HomePageState extends ChangeNotifier {
     this._mounted = false;
     this._resultsSubscription?.();
     this._resultsSubscription = null;
+    this._snapshotSubscription?.();
+    this._snapshotSubscription = null;
     this._exitQuestion?.answer(false);
     this._road.dispose();
     this._form.dispose();

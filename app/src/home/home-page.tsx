@@ -155,6 +155,10 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const stepNames = useMemo(() => categories.map((c) => c.name), [names]);
   const onPick = useCallback((row: OrderBoardRow) => state._pickFromBoard(row), [state]);
+  const onShootStep = useCallback(
+    (row: OrderBoardRow, step: number) => void state._shootStepFromBoard(row, step),
+    [state],
+  );
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pb: 1.25 }}>
@@ -176,7 +180,12 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
           </Box>
         }
       >
-        <OrderBoardPanelView rows={rows} stepNames={stepNames} onPick={onPick} />
+        <OrderBoardPanelView
+          rows={rows}
+          stepNames={stepNames}
+          onPick={onPick}
+          onShootStep={onShootStep}
+        />
       </Suspense>
     </Box>
   );

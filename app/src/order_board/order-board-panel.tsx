@@ -5,8 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState } from 'react';
-import { cardBorderColor, fieldFillColor, rem, seedColor } from '../app/theme';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { cardBorderColor, fieldFillColor, minTouchTarget, rem, seedColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
 import { chipBackground, faded, readableTextOn } from './chip-colours';
 import { allStepsColour, noPhotoColour, stepColour, type OrderBoardRow } from './order-board-row';
@@ -16,12 +16,14 @@ export interface OrderBoardPanelProps {
   rows: readonly OrderBoardRow[];
   stepNames: readonly string[];
   onPick: (row: OrderBoardRow) => void;
+  /** A tap on step k (from 0) of a row; without it the bars are not targets. */
+  onShootStep?: (row: OrderBoardRow, step: number) => void;
 }
 
 const rowGap = 6;
 
 /** The order lines with their steps; only the rows in view are drawn. */
-export function OrderBoardPanel({ rows, stepNames, onPick }: OrderBoardPanelProps) {
+export function OrderBoardPanel({ rows, stepNames, onPick, onShootStep }: OrderBoardPanelProps) {
   const [state] = useState(() => new OrderBoardPanelState(rows, stepNames));
   useEffect(() => state.setRows(rows, stepNames), [state, rows, stepNames]);
   useEffect(() => () => state.dispose(), [state]);
@@ -40,7 +42,13 @@ export function OrderBoardPanel({ rows, stepNames, onPick }: OrderBoardPanelProp
           <Typography>没有符合条件的订单</Typography>
         </Box>
       ) : (
-        <RowList rows={filtered} stepCount={stepCount} onPick={onPick} />
+        <RowList
+          rows={filtered}
+          stepCount={stepCount}
+          stepNames={stepNames}
+          onPick={onPick}
+          onShootStep={onShootStep}
+        />
       )}
       <Typography
         role="status"
@@ -152,20 +160,16 @@ function SearchBox({ state }: { state: OrderBoardPanelState }) {
   );
 }
 
-function RowList({
-  rows,
-  stepCount,
-  onPick,
-}: {
-  rows: readonly OrderBoardRow[];
+type RowProps = Pick<OrderBoardPanelProps, 'stepNames' | 'onPick' | 'onShootStep'> & {
   stepCount: number;
-  onPick: (row: OrderBoardRow) => void;
-}) {
+};
+
+function RowList({ rows, ...rowProps }: RowProps & { rows: readonly OrderBoardRow[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 64 + rowGap,
+    estimateSize: () => (rowProps.onShootStep ? 80 : 64) + rowGap,
     overscan: 8,
   });
   return (
@@ -190,7 +194,7 @@ function RowList({
               transform: `translateY(${item.start}px)`,
             }}
           >
-            <BoardRow row={rows[item.index]} stepCount={stepCount} onPick={onPick} />
+            <BoardRow row={rows[item.index]} {...rowProps} />
           </div>
         ))}
       </Box>
@@ -219,47 +223,117 @@ const rowStyles = {
     background: '#FFFFFF',
     border: `1px solid ${cardBorderColor}`,
     borderRadius: '12px',
+    overflow: 'hidden',
+    padding: 0,
+    font: 'inherit',
+    color: 'inherit',
+  },
+  '& .board-pick': {
+    width: '100%',
+    display: 'block',
+    textAlign: 'left',
+    background: 'transparent',
+    border: 0,
     padding: '8px 12px',
     font: 'inherit',
     color: 'inherit',
     cursor: 'pointer',
   },
-  '& .board-row:active': { background: '#F1F4F1' },
+  '& .board-row > .board-pick': { paddingBottom: '2px' },
+  '& .board-pick:active, & .board-step:active': { background: '#F1F4F1' },
   '& .board-line': { display: 'flex', alignItems: 'baseline', gap: '8px' },
   '& .board-sales': { ...clamp2, flex: 3, fontSize: rem(12), color: '#6B7280' },
   '& .board-order': { ...clamp2, flex: 4, fontWeight: 800, fontSize: rem(14) },
   '& .board-product': { ...clamp2, flex: 4, fontSize: rem(14) },
   '& .board-bars': { display: 'flex', gap: '3px', marginTop: '5px' },
   '& .board-bar': { flex: 1, height: 5, borderRadius: '4px' },
+  // Each step is a thumb-sized target; more steps than fit at 48 wrap to a second line.
+  '& .board-steps': {
+    display: 'grid',
+    gridTemplateColumns: `repeat(auto-fit, minmax(${minTouchTarget}px, 1fr))`,
+    padding: '0 10.5px',
+  },
+  // One element per step, the bar and its name drawn by CSS: a board opening draws hundreds.
+  '& .board-step': {
+    minHeight: minTouchTarget,
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
+    gap: '4px',
+    padding: '0 1.5px',
+    background: 'transparent',
+    border: 0,
+    borderRadius: '6px',
+    font: 'inherit',
+    cursor: 'pointer',
+  },
+  '& .board-step::before': {
+    content: '""',
+    height: 5,
+    borderRadius: '4px',
+    background: 'var(--step)',
+  },
+  '& .board-step::after': {
+    content: 'attr(data-name)',
+    fontSize: rem(10),
+    lineHeight: 1.3,
+    // The bar carries the colour; the name stays readable on white (4.5:1 and more).
+    color: '#6B7280',
+    textAlign: 'center',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  '& .board-step[data-done="true"]::after': { color: '#17201E', fontWeight: 700 },
 } as const;
 
 const BoardRow = memo(function BoardRow({
   row,
   stepCount,
+  stepNames,
   onPick,
-}: {
-  row: OrderBoardRow;
-  stepCount: number;
-  onPick: (row: OrderBoardRow) => void;
-}) {
-  const bars = [];
-  for (let k = 0; k < stepCount; k++) {
-    bars.push(
-      <span
-        key={k}
-        className="board-bar"
-        style={{ background: row.hasStep(k) ? stepColour(k) : noPhotoColour }}
-      />,
+  onShootStep,
+}: RowProps & { row: OrderBoardRow }) {
+  const line = (
+    <span className="board-line">
+      {row.salesName !== '' && <span className="board-sales">{row.salesName}</span>}
+      <span className="board-order">{row.orderNo}</span>
+      <span className="board-product">{row.productNo}</span>
+    </span>
+  );
+  const colour = (k: number) => (row.hasStep(k) ? stepColour(k) : noPhotoColour);
+  // Steps without a category name have nothing to shoot under: plain bars then.
+  if (!onShootStep || stepNames.length < stepCount) {
+    const bars = [];
+    for (let k = 0; k < stepCount; k++) {
+      bars.push(<span key={k} className="board-bar" style={{ background: colour(k) }} />);
+    }
+    return (
+      <button type="button" className="board-row board-pick" onClick={() => onPick(row)}>
+        {line}
+        <span className="board-bars">{bars}</span>
+      </button>
     );
   }
   return (
-    <button type="button" className="board-row" onClick={() => onPick(row)}>
-      <span className="board-line">
-        {row.salesName !== '' && <span className="board-sales">{row.salesName}</span>}
-        <span className="board-order">{row.orderNo}</span>
-        <span className="board-product">{row.productNo}</span>
+    <div className="board-row">
+      <button type="button" className="board-pick" onClick={() => onPick(row)}>
+        {line}
+      </button>
+      <span className="board-steps">
+        {stepNames.map((name, k) => (
+          <button
+            key={k}
+            type="button"
+            className="board-step"
+            aria-label={`补拍 ${name}`}
+            data-name={name}
+            data-done={row.hasStep(k)}
+            style={{ '--step': colour(k) } as CSSProperties}
+            onClick={() => onShootStep(row, k)}
+          />
+        ))}
       </span>
-      <span className="board-bars">{bars}</span>
-    </button>
+    </div>
   );
 });

@@ -1,0 +1,87 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/axe';
+import {
+  CameraWalk,
+  cameraReady,
+  fakeCamera,
+  leaveCamera,
+  poll,
+  shutter,
+  viewport,
+} from '../support/camera-walk';
+
+/** Set to a folder to keep screenshots of the walk. */
+const shotsDir = process.env.HOME_SCREENSHOTS;
+const grey = 'rgb(156, 163, 175)';
+
+const walk = new CameraWalk();
+beforeAll(() => walk.start({ 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } } }));
+afterAll(() => walk.stop());
+
+async function shot(page: Page, name: string) {
+  if (!shotsDir) return;
+  await mkdir(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+/** The 包装 target of the board's line of product A1, once the board is open. */
+async function packingOfA1(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '订单表' }).click();
+  const row = page.getByRole('listitem').filter({ hasText: 'A1' });
+  await expect.poll(() => row.count(), poll).toBe(1);
+  return row.getByRole('button', { name: '补拍 包装' });
+}
+
+/** The bar is drawn before the step's name. */
+const barColour = (target: Locator) =>
+  target.evaluate((step) => getComputedStyle(step, '::before').backgroundColor);
+
+describe('the order board as a to-do list', () => {
+  it('a grey 包装 bar: one tap to continuous capture on 包装, one shot, and the bar turns coloured', async () => {
+    const page = await walk.signedIn(fakeCamera);
+    const target = await packingOfA1(page);
+    expect(await barColour(target)).toBe(grey);
+    const box = (await target.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    await shot(page, 'board-step-targets');
+    await expectAccessible(page, 'the order board with its step targets');
+
+    await target.click();
+    await cameraReady(page);
+    const packing = page.getByRole('group', { name: '工序' }).getByRole('button', { name: '包装' });
+    expect(await packing.getAttribute('aria-pressed')).toBe('true');
+    expect(await packing.isVisible()).toBe(true);
+    await shot(page, 'board-step-capture');
+    await shutter(page).click();
+    await expect
+      .poll(() => page.getByText('已加入上传队列，可以继续拍摄').isVisible(), poll)
+      .toBe(true);
+    await cameraReady(page);
+    await leaveCamera(page);
+
+    // Home again with the line and the step in the form.
+    expect(await page.getByLabel('订单号（可选）', { exact: true }).inputValue()).toBe('1001');
+    expect(await page.getByLabel('货号', { exact: true }).inputValue()).toBe('A1');
+    expect(await page.getByRole('radio', { name: '包装' }).isChecked()).toBe(true);
+    await expect.poll(() => walk.filedPhotos().length, poll).toBe(1);
+    expect(walk.filedPhotos()[0]).toMatchObject({
+      order_no: 'XV1001',
+      product_code: 'A1',
+      category_id: 7,
+    });
+
+    // No reload by hand: the board follows once the queue has emptied.
+    const again = await packingOfA1(page);
+    await expect.poll(() => barColour(again), poll).not.toBe(grey);
+    const other = page
+      .getByRole('listitem')
+      .filter({ hasText: 'A2' })
+      .getByRole('button', { name: '补拍 包装' });
+    expect(await barColour(other)).toBe(grey);
+    await shot(page, 'board-step-done');
+    expect(page.viewportSize()).toEqual(viewport);
+  });
+});
