@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -12,7 +11,13 @@ import type { PhotoStorage } from '../src/photos/photo-storage';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
 import { startS3StandIn } from './support/s3-stand-in';
 import { jpegOfSize, tinyJpeg } from './fixtures/jpeg-fixtures';
-import { appFields, postUpload, storedState, uploadForm } from './fixtures/upload-client';
+import {
+  appFields,
+  manualUpload,
+  postUpload,
+  storedState,
+  uploadForm,
+} from './fixtures/upload-client';
 
 const s3 = await startS3StandIn();
 
@@ -115,27 +120,11 @@ describe.skipIf(s3 === null)('photos in an S3-compatible bucket', () => {
     const { server, bucket, user, commands } = await bucketServer();
     servers.push(server);
     const form = uploadForm(appFields(user.id), jpegOfSize(3 * MIN_PART_BYTES, 0x44));
-    const request = new Request('http://x/', { method: 'POST', body: form });
-    const body = Buffer.from(await request.arrayBuffer());
-    const url = new URL(`${server.baseUrl}/photo/upload`);
-    const client = http.request({
-      host: url.hostname,
-      port: url.port,
-      path: url.pathname,
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${user.token}`,
-        'content-type': request.headers.get('content-type')!,
-        'content-length': String(body.length),
-      },
-    });
-    client.on('error', () => undefined);
+    const upload = await manualUpload(server.baseUrl, user.token, form);
     // Most of the photo, then the phone loses its network.
-    await new Promise<void>((resolve) =>
-      client.write(body.subarray(0, body.length - 4096), () => resolve()),
-    );
+    await upload.write(upload.body.subarray(0, upload.body.length - 4096));
     await vi.waitFor(() => expect(server.app.inFlight.count).toBe(1));
-    client.destroy();
+    upload.cut();
     await vi.waitFor(() => expect(server.app.inFlight.count).toBe(0), { timeout: 10_000 });
 
     expect(commands).toEqual([]);

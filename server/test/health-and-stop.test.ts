@@ -1,4 +1,3 @@
-import http from 'node:http';
 import net from 'node:net';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createBucketPhotoStorage } from '../src/photos/bucket-photo-storage';
@@ -7,7 +6,7 @@ import { stopGracefully } from '../src/http/graceful-stop';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
 import { startS3StandIn } from './support/s3-stand-in';
 import { jpegOfSize } from './fixtures/jpeg-fixtures';
-import { appFields, storedState, uploadForm } from './fixtures/upload-client';
+import { appFields, manualUpload, storedState, uploadForm } from './fixtures/upload-client';
 
 const s3 = await startS3StandIn();
 const servers: TestServer[] = [];
@@ -72,34 +71,10 @@ describe('GET /healthz', () => {
 
 /** An upload sent by hand, so that the test decides when its body ends. */
 async function heldUpload(server: TestServer, token: string, form: FormData) {
-  const request = new Request('http://x/', { method: 'POST', body: form });
-  const body = Buffer.from(await request.arrayBuffer());
-  const url = new URL(`${server.baseUrl}/photo/upload`);
-  const client = http.request({
-    host: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': request.headers.get('content-type')!,
-      'content-length': String(body.length),
-    },
-  });
-  const reply = new Promise<{ status: number; body: { code?: number } }>((resolve, reject) => {
-    client.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }),
-      );
-    });
-    client.on('error', reject);
-  });
-  reply.catch(() => undefined);
-  const half = Math.floor(body.length / 2);
-  client.write(body.subarray(0, half));
-  return { reply, finish: () => client.end(body.subarray(half)) };
+  const upload = await manualUpload(server.baseUrl, token, form);
+  const half = Math.floor(upload.body.length / 2);
+  void upload.write(upload.body.subarray(0, half));
+  return { reply: upload.reply, finish: () => upload.end(upload.body.subarray(half)) };
 }
 
 function refusesConnections(server: TestServer): Promise<boolean> {

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,7 @@ import { replaceOrders } from '../src/orders/order-repository';
 import { createTestUser, freshPostgresDatabase, type TestUser } from './support/test-server';
 import { startS3StandIn, type S3StandIn } from './support/s3-stand-in';
 import { tinyJpeg } from './fixtures/jpeg-fixtures';
-import { appFields, uploadForm } from './fixtures/upload-client';
+import { appFields, manualUpload, uploadForm } from './fixtures/upload-client';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
@@ -90,32 +89,10 @@ async function login(instance: Instance, user: TestUser, password = user.passwor
 async function heldUploads(targets: { instance: Instance; token: string; form: FormData }[]) {
   const held = await Promise.all(
     targets.map(async ({ instance, token, form }) => {
-      const request = new Request('http://x/', { method: 'POST', body: form });
-      const body = Buffer.from(await request.arrayBuffer());
-      const url = new URL(`${instance.baseUrl}/photo/upload`);
-      const client = http.request({
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': request.headers.get('content-type')!,
-          'content-length': String(body.length),
-        },
-      });
-      const reply = new Promise<{ code?: number; data?: { file_name?: string } }>(
-        (resolve, reject) => {
-          client.on('response', (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
-            res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
-          });
-          client.on('error', reject);
-        },
-      );
-      await new Promise<void>((resolve) => client.write(body.subarray(0, -16), () => resolve()));
-      return { reply, release: () => client.end(body.subarray(-16)) };
+      const upload = await manualUpload(instance.baseUrl, token, form);
+      await upload.write(upload.body.subarray(0, -16));
+      const reply = upload.reply.then((answer) => answer.body);
+      return { reply, release: () => upload.end(upload.body.subarray(-16)) };
     }),
   );
   held.forEach((upload) => upload.release());
