@@ -9,6 +9,7 @@ import {
   fakeCamera,
   leaveCamera,
   poll,
+  shootContinuous,
   shutter,
   viewport,
   type FiledPhoto,
@@ -75,17 +76,11 @@ describe('the capture screen on a phone with Chromium’s fake camera', () => {
     expect(await column.getByRole('button', { name: '装柜' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
-    await shutter(page).click();
-    await expect
-      .poll(() => page.getByText('已加入上传队列，可以继续拍摄').isVisible(), poll)
-      .toBe(true);
+    await shootContinuous(page);
     await column.getByRole('button', { name: '包装' }).click();
     for (let i = 0; i < 2; i++) {
       await cameraReady(page);
-      await shutter(page).click();
-      await expect
-        .poll(() => page.getByText('已加入上传队列，可以继续拍摄').isVisible(), poll)
-        .toBe(true);
+      await shootContinuous(page);
     }
     await cameraReady(page);
     await leaveCamera(page);

@@ -9,7 +9,7 @@ import {
   fakeCamera,
   leaveCamera,
   poll,
-  shutter,
+  shootContinuous,
   viewport,
 } from '../support/camera-walk';
 
@@ -55,10 +55,7 @@ describe('the order board as a to-do list', () => {
     expect(await packing.getAttribute('aria-pressed')).toBe('true');
     expect(await packing.isVisible()).toBe(true);
     await shot(page, 'board-step-capture');
-    await shutter(page).click();
-    await expect
-      .poll(() => page.getByText('已加入上传队列，可以继续拍摄').isVisible(), poll)
-      .toBe(true);
+    await shootContinuous(page);
     await cameraReady(page);
     await leaveCamera(page);
 

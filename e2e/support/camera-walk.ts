@@ -98,6 +98,31 @@ export class CameraWalk {
 
 export const shutter = (page: Page) => page.getByRole('button', { name: '拍摄' });
 
+/**
+ * Presses the shutter in continuous capture and waits for the short "queued" notice of that shot.
+ * The notice shows for under a second, so the page itself watches for it rather than a poll.
+ */
+export async function shootContinuous(page: Page) {
+  const notice = '已加入上传队列，可以继续拍摄';
+  await page.evaluate((text) => {
+    const shown = () => document.body.innerText.includes(text);
+    (window as unknown as { queuedNotice: Promise<void> }).queuedNotice = new Promise((resolve) => {
+      // A notice still up from the shot before does not count: it must go and come again.
+      let gone = !shown();
+      const observer = new MutationObserver(() => {
+        if (!shown()) gone = true;
+        else if (gone) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }, notice);
+  await shutter(page).click();
+  await page.evaluate(() => (window as unknown as { queuedNotice: Promise<void> }).queuedNotice);
+}
+
 /** Waits until the camera view is up and the shutter takes a press. */
 export async function cameraReady(page: Page) {
   await expect
