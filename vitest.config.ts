@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts'],
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
           environment: 'node',
           testTimeout: 30_000,
           // Its ES modules import directories without file names, which only a bundler resolves.

@@ -1,13 +1,20 @@
-import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { UploadQueueService } from '../../upload/upload-queue-service';
-import { ObservableStatus } from './observable-status';
+import { describe, expect, it } from 'vitest';
+import { AppUser } from '../../../src/models/app-user';
+import type { UploadResult } from '../../../src/models/upload-result';
+import { WorkSession } from '../../../src/models/work-session';
+import { FakeClock } from '../../../src/platform/fakes/fake-clock';
+import { MemoryPreferences } from '../../../src/platform/fakes/memory-preferences';
+import { SessionStore } from '../../../src/services/session-store';
+import { UploadQueueService } from '../../../src/upload/upload-queue-service';
+import { FakePhotoHost } from '../../support/fake-photo-host';
+import { ObservableStatus } from '../../../src/platform/browser/observable-status';
 import {
   installUploadHostBehaviour,
   type RetryableUploadQueue,
   type ScreenLock,
   type UploadHostEnvironment,
   type UploadQueueCounts,
-} from './upload-host-behaviour';
+} from '../../../src/platform/browser/upload-host-behaviour';
 
 function counts(waiting: number, uploading: number, failed: number): UploadQueueCounts {
   return { waiting, uploading, failed, isEmpty: waiting + uploading + failed === 0 };
@@ -100,9 +107,67 @@ function fakeQueue() {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+/** Resolves once the queue's counts satisfy the check (now or at a later change). */
+function countsReach(
+  queue: RetryableUploadQueue,
+  check: (counts: UploadQueueCounts) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (check(queue.snapshot.value)) return resolve();
+    const stop = queue.snapshot.addListener(() => {
+      if (!check(queue.snapshot.value)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 describe('the queue it serves', () => {
-  it("is the app's UploadQueueService as it is", () => {
-    expectTypeOf<UploadQueueService>().toExtend<RetryableUploadQueue>();
+  it("is the app's UploadQueueService as it is: a failed upload goes again when the network returns", async () => {
+    const clock = new FakeClock();
+    const host = new FakePhotoHost();
+    const answers: (UploadResult | Error)[] = [
+      new Error('网络错误'),
+      {
+        fileName: 'a.jpg',
+        productCode: '',
+        supplierName: '',
+        watermarkEnabled: false,
+        categories: [],
+      },
+    ];
+    const sent: string[] = [];
+    const queue = new UploadQueueService(
+      {
+        upload: async (request) => {
+          sent.push(request.photo.path);
+          const answer = answers.shift()!;
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+      new SessionStore(new MemoryPreferences(), clock),
+      { tools: host.tools, files: host.files, clock, currentAddress: async () => '景德镇市' },
+    );
+    await queue.initialize();
+    const browser = fakeBrowser();
+    const undo = installUploadHostBehaviour(queue, browser.env);
+    await host.shoot('captures/a.jpg');
+    await queue.enqueue({
+      photo: { path: 'captures/a.jpg', takenAt: clock.now(), fromAlbum: false },
+      session: new WorkSession(),
+      strict: false,
+      user: new AppUser(1, 'li', '李'),
+      watermark: false,
+    });
+    await countsReach(queue, (c) => c.failed === 1);
+    expect(sent).toHaveLength(1);
+
+    browser.goOnline();
+    await countsReach(queue, (c) => c.isEmpty);
+    expect(sent).toHaveLength(2);
+    undo();
+    queue.dispose();
   });
 });
 
