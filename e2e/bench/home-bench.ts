@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
 
 const salespeople = 20;
 const ordersEach = 100;
@@ -48,9 +49,7 @@ async function main() {
       if (response.url().includes('/photo/orders_by_sales')) ordersReply ??= response.text();
     });
     await page.goto('/');
-    await page.getByLabel('用户名或邮箱').fill('bench');
-    await page.getByLabel('密码', { exact: true }).fill('bench-pass');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'bench', 'bench-pass');
     await page.getByRole('button', { name: '订单表' }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.CPU_RATE ?? 4) });
