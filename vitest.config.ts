@@ -31,6 +31,9 @@ export default defineConfig({
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
+      {
+        test: { name: 'bench', root: './bench-kit', include: ['*.test.ts'], environment: 'node' },
+      },
       serverProject('server', ''),
       // With TEST_DATABASE_URL (postgres://…) the server tests run a second time on PostgreSQL.
       ...(postgresUrl ? [serverProject('server-postgres', postgresUrl)] : []),

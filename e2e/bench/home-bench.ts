@@ -7,6 +7,8 @@ import { build } from 'esbuild';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer } from '../support/server-process';
 import { signIn } from '../support/sign-in';
+import { median } from '../../bench-kit/stats';
+import { benchOrders, ordersByPerson } from '../../bench-kit/seed-data';
 
 const salespeople = 20;
 const ordersEach = 100;
@@ -14,27 +16,22 @@ const linesEach = 10;
 const keystrokes = '2401';
 const rounds = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 async function main() {
   const server = await startServer();
   const browser = await launchChromium();
   try {
-    const data: Record<string, Record<string, Record<string, string>>> = {};
-    let line = 0;
-    for (let s = 0; s < salespeople; s++) {
-      const orders: Record<string, Record<string, string>> = {};
-      for (let o = 0; o < ordersEach; o++) {
-        const products: Record<string, string> = {};
-        for (let k = 0; k < linesEach; k++) products[`CB-${100000 + line++}`] = `瓷厂${line % 60}`;
-        orders[`XV${240000 + s * ordersEach + o}`] = products;
-      }
-      data[`业务员${s}`] = orders;
-    }
+    // Every product once, each salesperson with a block of orders.
+    const data = ordersByPerson(
+      benchOrders({
+        orders: salespeople * ordersEach,
+        linesPerOrder: linesEach,
+        salespeople: Array.from({ length: salespeople }, (_, s) => `业务员${s}`),
+        firstOrderNo: 240000,
+        salesOf: (o) => Math.floor(o / ordersEach),
+        product: (o, l) => `CB-${100000 + o * linesEach + l}`,
+        factory: (o, l) => `瓷厂${(o * linesEach + l + 1) % 60}`,
+      }),
+    );
     const file = join(server.dataDir, 'bench-orders.json');
     await writeFile(file, JSON.stringify(data));
     await runAdmin(server.dataDir, ['orders', 'import', file]);
