@@ -22,15 +22,23 @@ export function textForm(value: unknown): string {
 }
 
 /** A text field: absent or null gives the default, anything else its text form. */
-export function readText(object: JsonObject, key: string, fallback = ''): string {
-  const value = object[key];
+export function readText<O extends object = JsonObject>(
+  object: O,
+  key: keyof O & string,
+  fallback = '',
+): string {
+  const value = (object as Record<string, unknown>)[key];
   if (value === undefined || value === null) return fallback;
   return textForm(value);
 }
 
 /** An integer field: only JSON numbers, truncated toward zero; absent or null gives the default. */
-export function readInt(object: JsonObject, key: string, fallback: number): number {
-  const value = object[key];
+export function readInt<O extends object = JsonObject>(
+  object: O,
+  key: keyof O & string,
+  fallback: number,
+): number {
+  const value = (object as Record<string, unknown>)[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new JsonShapeError(`“${key}”不是数字`);
@@ -39,16 +47,22 @@ export function readInt(object: JsonObject, key: string, fallback: number): numb
 }
 
 /** An object member: absent or null counts as empty, any other kind fails. */
-export function readObject(object: JsonObject, key: string): JsonObject {
-  const value = object[key];
+export function readObject<O extends object = JsonObject>(
+  object: O,
+  key: keyof O & string,
+): JsonObject {
+  const value = (object as Record<string, unknown>)[key];
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new JsonShapeError(`“${key}”不是对象`);
   return value;
 }
 
 /** An array member: absent or null counts as empty, any other kind fails. */
-export function readArray(object: JsonObject, key: string): unknown[] {
-  const value = object[key];
+export function readArray<O extends object = JsonObject>(
+  object: O,
+  key: keyof O & string,
+): unknown[] {
+  const value = (object as Record<string, unknown>)[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new JsonShapeError(`“${key}”不是数组`);
   return value;

@@ -1,4 +1,5 @@
-import { decodeJsonObject, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
+import { ServerReply } from '../services/server-reply';
 import {
   readOrderSheet,
   readOrdersPage,
@@ -127,20 +128,13 @@ export class OfficeApi {
       headers,
       timeoutMs: readLimitMs,
     });
-    let body: Record<string, unknown>;
+    let reply: ServerReply;
     try {
-      body = decodeJsonObject(response.bodyText);
+      reply = ServerReply.read(response);
     } catch (error) {
-      throw new OfficeApiError(
-        `${(error as Error).message}（HTTP ${response.status}）`,
-        response.status,
-      );
+      throw new OfficeApiError((error as Error).message, response.status);
     }
-    if (response.status === 200 && body.code === 0) {
-      const data = body.data;
-      return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-    }
-    const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
-    throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status);
+    if (reply.served) return reply.data();
+    throw new OfficeApiError(reply.refusal(), response.status);
   }
 }

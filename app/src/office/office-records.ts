@@ -1,4 +1,5 @@
 // The office endpoints' replies, read into plain values.
+import { decode, PhotoRecord } from 'contract';
 
 export type OfficeRole = 'inspector' | 'office' | 'admin';
 
@@ -56,28 +57,8 @@ export interface PhotoItem {
   fileTime: number | null;
 }
 
-export interface PhotoRecord {
-  id: number;
-  orderNo: string;
-  productCode: string;
-  supplierName: string;
-  categoryId: number;
-  categoryName: string;
-  progress: string;
-  location: string;
-  fileTime: number | null;
-  receivedAt: string;
-  uploader: { id: number; username: string; fullName: string };
-  device: { id: number; createdAt: string; lastSeenAt: string; revoked: boolean } | null;
-  source: string;
-  appVersion: string;
-  /** The watermark setting the phone was answered with; null for photos filed before it was kept. */
-  watermark: boolean | null;
-  sha256: string;
-  size: number;
-  fileName: string;
-  originalName: string;
-}
+/** One filed photo's full record, as the server keeps it (the contract's one definition). */
+export type { PhotoRecord };
 
 /** Which photos a page shows or a download holds: an order, one line, one step, or both. */
 export interface PhotoSelection {
@@ -93,8 +74,6 @@ const int = (v: unknown): number => (typeof v === 'number' ? v : 0);
 const intOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
-const obj = (v: unknown): Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
 
 export function readUser(json: Json): OfficeUser {
   const role = text(json.role);
@@ -157,36 +136,5 @@ export function readPhotoItems(json: Json): PhotoItem[] {
 }
 
 export function readPhotoRecord(json: Json): PhotoRecord {
-  const uploader = obj(json.uploader);
-  const device = json.device === null || json.device === undefined ? null : obj(json.device);
-  return {
-    id: int(json.id),
-    orderNo: text(json.order_no),
-    productCode: text(json.product_code),
-    supplierName: text(json.supplier_name),
-    categoryId: int(json.category_id),
-    categoryName: text(json.category_name),
-    progress: text(json.progress),
-    location: text(json.location),
-    fileTime: intOrNull(json.file_time),
-    receivedAt: text(json.received_at),
-    uploader: {
-      id: int(uploader.id),
-      username: text(uploader.username),
-      fullName: text(uploader.full_name),
-    },
-    device: device && {
-      id: int(device.id),
-      createdAt: text(device.created_at),
-      lastSeenAt: text(device.last_seen_at),
-      revoked: device.revoked === true,
-    },
-    source: text(json.source),
-    appVersion: text(json.app_version),
-    watermark: typeof json.watermark === 'boolean' ? json.watermark : null,
-    sha256: text(json.sha256),
-    size: int(json.size),
-    fileName: text(json.file_name),
-    originalName: text(json.original_name),
-  };
+  return decode(PhotoRecord, json);
 }

@@ -1,17 +1,24 @@
 import type { AppUser } from '../models/app-user';
-import { readArray, readObject, readText, type JsonObject } from '../models/json-read';
+import type { AppSettingReply, UploadReplyData, Wire } from 'contract';
+import { readArray, readText } from '../models/json-read';
 import { orderNoWithXv } from '../models/order-number';
 import type { PendingPhoto } from '../models/pending-photo';
 import { usableCategories, type PhotoCategory } from '../models/photo-category';
 import type { UploadResult } from '../models/upload-result';
 import type { WorkSession } from '../models/work-session';
-import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+import {
+  decodeJsonObject,
+  FetchHttpClient,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http';
 import type { PhotoFiles } from '../platform/photo-files';
 import { AppSettings } from './app-settings';
 import { appVersion } from './app-version';
 import type { NativePhotoTools } from './native-photo-tools';
 import { readOrdersReplyHere, type OrdersReplyReader } from './orders-reply';
 import type { OrdersResult } from './orders-result';
+import { ServerReply } from './server-reply';
 import type { SessionStore } from './session-store';
 
 const limits = {
@@ -88,20 +95,19 @@ export class PhotoApi {
     return token === '' ? {} : { Authorization: `Bearer ${token}` };
   }
 
-  private async _get(path: string, timeoutMs: number): Promise<string> {
-    const response = await this._http.send({
+  private async _get(path: string, timeoutMs: number): Promise<HttpResponse> {
+    return this._http.send({
       method: 'GET',
       url: this._baseUrl + path,
       headers: await this._authHeaders(),
       timeoutMs,
     });
-    return response.bodyText;
   }
 
   /** Never fails: without a fresh reply the lists of the last successful fetch come back. */
   async fetchOrders(): Promise<OrdersResult> {
     try {
-      const body = await this._get('/photo/orders_by_sales', limits.orders);
+      const body = (await this._get('/photo/orders_by_sales', limits.orders)).bodyText;
       const { result, cacheTexts } = await this._readOrdersReply(body);
       await this._store.saveOrderCacheTexts(cacheTexts);
       return result;
@@ -116,16 +122,17 @@ export class PhotoApi {
   }
 
   async fetchCategories(): Promise<PhotoCategory[]> {
-    const reply = decodeJsonObject(await this._get('/photo/categories', limits.categories));
-    if (reply['code'] === 0) return usableCategories(readArray(reply, 'data'));
-    throw new PhotoApiError(serverText(reply, 'message') ?? '分类加载失败');
+    const reply = ServerReply.read(await this._get('/photo/categories', limits.categories));
+    if (reply.codeIsZero) return usableCategories(reply.dataList());
+    throw new PhotoApiError(reply.refusal('分类加载失败'));
   }
 
   /** Never fails: without an answer both switches are off. */
   async fetchAppSettings(): Promise<AppSettings> {
     try {
-      const reply = decodeJsonObject(await this._get('/photo/app_setting', limits.settings));
-      return new AppSettings(reply['strict_input'] === 1, reply['watermark'] === 1);
+      const response = await this._get('/photo/app_setting', limits.settings);
+      const reply: Wire<AppSettingReply> = decodeJsonObject(response.bodyText);
+      return new AppSettings(reply.strict_input === 1, reply.watermark === 1);
     } catch {
       return AppSettings.off;
     }
@@ -187,31 +194,15 @@ export class PhotoApi {
       limitHeadersOnly: true,
     });
 
-    let reply: JsonObject;
+    let reply: ServerReply;
     try {
-      reply = decodeJsonObject(response.bodyText);
+      reply = ServerReply.read(response);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : '服务器返回的数据无法解析';
-      throw new PhotoApiError(`${reason}（HTTP ${response.status}）`, { cause: error });
+      throw new PhotoApiError((error as Error).message, { cause: error });
     }
-    if (response.status !== 200 || reply['code'] !== 0) {
-      throw new PhotoApiError(
-        serverText(reply, 'message') ??
-          serverText(reply, 'detail') ??
-          `服务器错误 ${response.status}`,
-      );
-    }
-    return readUploadResult(reply, session);
+    if (!reply.served) throw new PhotoApiError(reply.refusal());
+    return readUploadResult(reply.data<UploadReplyData>(), session);
   }
-}
-
-/**
- * The server's reason in text form. An empty text counts as none, so a stored failure always
- * says something.
- */
-function serverText(reply: JsonObject, key: string): string | null {
-  const text = readText(reply, key);
-  return text.trim() === '' ? null : text;
 }
 
 function lastSegment(path: string): string {
@@ -219,13 +210,12 @@ function lastSegment(path: string): string {
   return name === '' ? 'photo.jpg' : name;
 }
 
-function readUploadResult(reply: JsonObject, session: WorkSession): UploadResult {
-  const data = readObject(reply, 'data');
+function readUploadResult(data: Wire<UploadReplyData>, session: WorkSession): UploadResult {
   return {
     fileName: readText(data, 'file_name'),
     productCode: readText(data, 'product_code', session.productCode),
     supplierName: readText(data, 'supplier_name', session.supplierName),
-    watermarkEnabled: data['watermark'] === 1,
+    watermarkEnabled: data.watermark === 1,
     categories: usableCategories(readArray(data, 'categories')),
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { UploadReplyData } from 'contract';
 import type { Clock } from '../clock';
 import type { Db, NewPhoto } from '../db/schema';
 import { isDatabaseUnavailable } from '../db/database-errors';
@@ -19,20 +20,6 @@ import type { UploadFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
 import { listCategories } from '../categories/category-repository';
 import { readSettings } from '../settings/settings-repository';
-
-export interface CategoryItem {
-  id: number;
-  name: string;
-}
-
-/** The reply's "data", exactly as the phone reads it. */
-export interface UploadReplyData {
-  file_name: string;
-  product_code: string;
-  supplier_name: string;
-  watermark: 0 | 1;
-  categories?: CategoryItem[];
-}
 
 export interface UploadDeps {
   db: Db;
