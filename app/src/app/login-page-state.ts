@@ -1,7 +1,7 @@
-import { TextController } from '../controls/text-controller';
-import type { AppUser } from '../models/app-user';
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { TextController } from '../base/text-controller';
+import type { AppUser } from '../base/app-user';
+import { ChangeNotifier } from '../base/change-notifier';
+import { messageOf } from '../base/error-message';
 import type { SessionStore } from '../services/session-store';
 import type { AppServices } from './app-services';
 

@@ -12,11 +12,11 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
-import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
-import { FilledTextField } from '../controls/filled-text-field';
-import { useListenable } from '../controls/use-listenable';
+import { ClearableTextFieldSuffix } from '../ui/clearable-text-field-suffix';
+import { FilledTextField } from '../ui/filled-text-field';
+import { useListenable } from '../ui/use-listenable';
 import type { LoginPageState } from './login-page-state';
-import { errorBackground, errorTextColor, minTouchTarget, rem, seedColor } from './theme';
+import { errorBackground, errorTextColor, minTouchTarget, rem, seedColor } from '../ui/theme';
 
 export function LoginPage({ state }: { state: LoginPageState }) {
   useListenable(state, state._usernameCtl, state._passwordCtl);

@@ -9,7 +9,7 @@ export const screenChunks = {
   login: () => import('./login-page'),
   home: () => import('../home/home-page'),
   orderBoard: () => import('../order_board/order-board-panel'),
-  capture: () => import('../camera/capture-route'),
+  capture: () => import('./capture-route'),
 };
 
 export type ScreenName = keyof typeof screenChunks;
@@ -39,6 +39,7 @@ export const LoginPageView = lazyScreen<{
 
 export const HomePageView = lazyScreen<{
   state: import('../home/home-page-state').HomePageState;
+  chrome: import('../home/home-page').HomeChrome;
 }>(screenChunks.home, 'HomePage');
 
 export const OrderBoardPanelView = lazyScreen<

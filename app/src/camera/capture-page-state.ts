@@ -1,10 +1,10 @@
 import { sessionFromForm, WorkForm, type SelectionHost } from '../home/selection-rules';
-import type { AppUser } from '../models/app-user';
-import type { PendingPhoto } from '../models/pending-photo';
-import type { PhotoCategory } from '../models/photo-category';
-import type { SalesOrder } from '../models/sales-order';
-import type { UploadResult } from '../models/upload-result';
-import type { WorkSession } from '../models/work-session';
+import type { AppUser } from '../base/app-user';
+import type { PendingPhoto } from '../base/pending-photo';
+import type { PhotoCategory } from '../base/photo-category';
+import type { SalesOrder } from '../base/sales-order';
+import type { UploadResult } from '../base/upload-result';
+import type { WorkSession } from '../base/work-session';
 import {
   CameraError,
   deviceOrientationNames,
@@ -18,10 +18,10 @@ import {
 import type { Clock } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { AppLifecycle, AppLifecycleState, SystemUi } from '../platform/system-ui';
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { ChangeNotifier } from '../base/change-notifier';
+import { messageOf } from '../base/error-message';
 import type { NativePhotoTools } from '../services/native-photo-tools';
-import type { Unsubscribe } from '../services/observable';
+import type { Unsubscribe } from '../base/observable';
 import type { SessionStore } from '../services/session-store';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import { resolutionOf, type CaptureQuality } from './capture-quality';

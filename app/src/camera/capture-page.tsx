@@ -20,7 +20,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { FlashMode } from '../platform/camera';
 import { captureQualities, captureQualityLabel } from './capture-quality';
 import type { CapturePageState } from './capture-page-state';

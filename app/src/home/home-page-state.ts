@@ -1,11 +1,10 @@
-import type { AppServices, PhotoRoad } from '../app/app-services';
-import type { JsonObject } from '../models/json-read';
-import type { AppUser } from '../models/app-user';
-import type { PendingPhoto } from '../models/pending-photo';
-import type { PhotoCategory } from '../models/photo-category';
-import type { SalesOrder } from '../models/sales-order';
-import type { UploadResult } from '../models/upload-result';
-import { WorkSession } from '../models/work-session';
+import type { JsonObject } from '../base/json-read';
+import type { AppUser } from '../base/app-user';
+import type { PendingPhoto } from '../base/pending-photo';
+import type { PhotoCategory } from '../base/photo-category';
+import type { SalesOrder } from '../base/sales-order';
+import type { UploadResult } from '../base/upload-result';
+import { WorkSession } from '../base/work-session';
 import { unreadableImageMessage, type AlbumPicker } from '../platform/album-picker';
 import type { Clock } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
@@ -14,11 +13,12 @@ import {
   processCategories,
   type OrderBoardRow,
 } from '../order_board/order-board-row';
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { ChangeNotifier } from '../base/change-notifier';
+import { messageOf } from '../base/error-message';
 import type { PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
 import type { UploadQueueService } from '../upload/upload-queue-service';
+import type { PhotoRoad } from '../upload/photo-road';
 import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
 import { defaultCategories } from './default-categories';
 import { sessionFromForm, WorkForm, type SelectionHost } from './selection-rules';
@@ -49,7 +49,13 @@ export type CaptureOutcome = PendingPhoto | WorkSession | undefined;
 export interface HomePageParams {
   store: SessionStore;
   user: AppUser;
-  services: AppServices;
+  clock: Clock;
+  files: PhotoFiles;
+  albumPicker: AlbumPicker;
+  /** A copy of an image decoded at the given width, for the photo card. */
+  displayImage: (data: Blob, width: number) => Promise<Blob>;
+  /** The server client and the upload queue made for this screen; it stops them when it goes. */
+  road: PhotoRoad;
   /** Replaces the whole screen stack with a new login screen. */
   openLogin: () => void;
   /** Leaves the app as far as the platform allows. */
@@ -118,13 +124,12 @@ export class HomePageState extends ChangeNotifier {
     super();
     this.store = _params.store;
     this.user = _params.user;
-    const { services } = _params;
-    this._clock = services.clock;
-    this._files = services.files;
-    this._picker = services.platform.albumPicker;
-    this._displayImage = services.platform.displayImage;
+    this._clock = _params.clock;
+    this._files = _params.files;
+    this._picker = _params.albumPicker;
+    this._displayImage = _params.displayImage;
     this.message = new BriefMessage(this._clock);
-    this._road = services.newPhotoRoad(this.store);
+    this._road = _params.road;
     this._api = this._road.api;
     this._uploadQueue = this._road.queue;
     this._form = new WorkForm('home', this._selectionHost());

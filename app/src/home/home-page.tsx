@@ -7,14 +7,22 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
-import { appVersion, buildTime } from '../app/build-settings';
-import { OrderBoardPanelView, PreloadWhenIdle } from '../app/screen-chunks';
-import { rem, titleTextColor } from '../app/theme';
-import { LightTooltip } from '../controls/light-tooltip';
-import { useListenable } from '../controls/use-listenable';
+import {
+  memo,
+  Suspense,
+  useCallback,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { rem, titleTextColor } from '../ui/theme';
+import { LightTooltip } from '../ui/light-tooltip';
+import { useListenable } from '../ui/use-listenable';
+import type { OrderBoardPanelProps } from '../order_board/order-board-panel';
 import type { OrderBoardRow } from '../order_board/order-board-row';
-import { UploadQueueCard } from '../upload/upload-queue-card';
+import { UploadQueueCard } from '../ui/upload-queue-card';
 import { ExitDialog } from './exit-dialog';
 import type { HomePageState } from './home-page-state';
 import { InspectionCard } from './inspection-card';
@@ -24,7 +32,17 @@ import { PullToRefresh } from './pull-to-refresh';
 import { RecentUploadsCard } from './recent-uploads-card';
 import { WelcomeCard } from './welcome-card';
 
-export function HomePage({ state }: { state: HomePageState }) {
+/** What the app gives the home screen beside its state: the build it shows and its lazy parts. */
+export interface HomeChrome {
+  appVersion: string;
+  buildTime: string;
+  /** The order board, loaded when first opened. */
+  BoardPanel: ComponentType<OrderBoardPanelProps>;
+  /** Loads the order board's and the camera's code in a quiet moment. */
+  preloads: ReactNode;
+}
+
+export function HomePage({ state, chrome }: { state: HomePageState; chrome: HomeChrome }) {
   useListenable(state);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -46,8 +64,8 @@ export function HomePage({ state }: { state: HomePageState }) {
               '& > div': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
             }}
           >
-            <div>{appVersion}</div>
-            <div>{buildTime}</div>
+            <div>{chrome.appVersion}</div>
+            <div>{chrome.buildTime}</div>
           </Box>
           <LightTooltip title="退出登录">
             <IconButton aria-label="退出登录" onClick={() => void state._logout()} edge="end">
@@ -62,7 +80,7 @@ export function HomePage({ state }: { state: HomePageState }) {
         </Box>
       ) : (
         <>
-          {state._showOrderBoard && <OrderBoardPage state={state} />}
+          {state._showOrderBoard && <OrderBoardPage state={state} BoardPanel={chrome.BoardPanel} />}
           {/* Kept while the board is open: reopening the form is instant and keeps its scroll. */}
           <Box sx={{ display: state._showOrderBoard ? 'none' : 'contents' }}>
             <HomeBody state={state} />
@@ -70,8 +88,7 @@ export function HomePage({ state }: { state: HomePageState }) {
         </>
       )}
       {/* The order board and the camera are a tap away: have their code ready by then. */}
-      <PreloadWhenIdle name="orderBoard" />
-      <PreloadWhenIdle name="capture" />
+      {chrome.preloads}
       <BriefMessageBar state={state} />
       <ExitDialog question={state._exitQuestion} />
     </Box>
@@ -148,7 +165,13 @@ function usePhotoCardActions(state: HomePageState) {
   );
 }
 
-function OrderBoardPage({ state }: { state: HomePageState }) {
+function OrderBoardPage({
+  state,
+  BoardPanel,
+}: {
+  state: HomePageState;
+  BoardPanel: HomeChrome['BoardPanel'];
+}) {
   const rows = state._boardRows;
   const categories = state._processCategories;
   const names = categories.map((c) => c.name).join('\u0000');
@@ -180,12 +203,7 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
           </Box>
         }
       >
-        <OrderBoardPanelView
-          rows={rows}
-          stepNames={stepNames}
-          onPick={onPick}
-          onShootStep={onShootStep}
-        />
+        <BoardPanel rows={rows} stepNames={stepNames} onPick={onPick} onShootStep={onShootStep} />
       </Suspense>
     </Box>
   );

@@ -12,8 +12,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useState } from 'react';
-import { errorBackground, errorTextColor, rem, seedColor } from '../app/theme';
-import type { PendingPhoto } from '../models/pending-photo';
+import { errorBackground, errorTextColor, rem, seedColor } from '../ui/theme';
+import type { PendingPhoto } from '../base/pending-photo';
 import { EntryButton } from './entry-button';
 import { SectionTitle } from './section-title';
 

@@ -1,8 +1,8 @@
-import { FocusNode } from '../controls/focus-node';
-import { TextController } from '../controls/text-controller';
-import { orderNoWithoutXv, orderNoWithXv } from '../models/order-number';
-import type { SalesOrder } from '../models/sales-order';
-import type { WorkSession } from '../models/work-session';
+import { FocusNode } from '../base/focus-node';
+import { TextController } from '../base/text-controller';
+import { orderNoWithoutXv, orderNoWithXv } from '../base/order-number';
+import type { SalesOrder } from '../base/sales-order';
+import type { WorkSession } from '../base/work-session';
 
 /**
  * Which screen's form this is. Both follow the same rules; the capture screen's inline form

@@ -1,7 +1,7 @@
-import { TextController } from '../controls/text-controller';
+import { TextController } from '../base/text-controller';
 import type { AuthService } from '../services/auth-service';
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { ChangeNotifier } from '../base/change-notifier';
+import { messageOf } from '../base/error-message';
 import type { OfficeApi } from './office-api';
 import type { OfficeUser } from './office-records';
 

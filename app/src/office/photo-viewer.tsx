@@ -12,7 +12,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { OfficeAppState } from './office-app-state';
 import { formatDelay, formatSize, formatTime } from './office-format';
 import { Loader } from './office-loader';

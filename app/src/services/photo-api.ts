@@ -1,20 +1,14 @@
-import type { AppUser } from '../models/app-user';
+import type { AppUser } from '../base/app-user';
 import type { AppSettingReply, UploadReplyData, Wire } from 'contract';
-import { readArray, readText } from '../models/json-read';
-import { orderNoWithXv } from '../models/order-number';
-import type { PendingPhoto } from '../models/pending-photo';
-import { usableCategories, type PhotoCategory } from '../models/photo-category';
-import type { UploadResult } from '../models/upload-result';
-import type { WorkSession } from '../models/work-session';
-import {
-  decodeJsonObject,
-  FetchHttpClient,
-  type HttpClient,
-  type HttpResponse,
-} from '../platform/http';
+import { readArray, readText } from '../base/json-read';
+import { orderNoWithXv } from '../base/order-number';
+import type { PendingPhoto } from '../base/pending-photo';
+import { usableCategories, type PhotoCategory } from '../base/photo-category';
+import type { UploadResult } from '../base/upload-result';
+import type { WorkSession } from '../base/work-session';
+import { decodeJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
 import type { PhotoFiles } from '../platform/photo-files';
 import { AppSettings } from './app-settings';
-import { appVersion } from './app-version';
 import type { NativePhotoTools } from './native-photo-tools';
 import { readOrdersReplyHere, type OrdersReplyReader } from './orders-reply';
 import type { OrdersResult } from './orders-result';
@@ -41,7 +35,9 @@ export interface PhotoApiOptions {
   tools: NativePhotoTools;
   /** Reads the file that is sent. */
   files: PhotoFiles;
-  http?: HttpClient;
+  http: HttpClient;
+  /** The app's version, sent with every photo (without its leading "V"). */
+  appVersion: string;
   /** Scheme and host of the company server; "" is the page's own origin. */
   baseUrl?: string;
   /** Time allowed until the upload reply's status and headers arrive. */
@@ -66,7 +62,9 @@ export interface UploadRequest {
 }
 
 /** The sent "version": the app version without its leading "V". */
-export const uploadVersionText = 'app-v' + appVersion.slice(1);
+export function uploadVersionText(appVersion: string): string {
+  return 'app-v' + appVersion.slice(1);
+}
 
 /** Client of the company server's photo endpoints. Keeps nothing between calls. */
 export class PhotoApi {
@@ -76,6 +74,7 @@ export class PhotoApi {
   private readonly _baseUrl: string;
   private readonly _uploadLimitMs: number;
   private readonly _readOrdersReply: OrdersReplyReader;
+  private readonly _versionText: string;
 
   constructor(
     private readonly _store: SessionStore,
@@ -83,7 +82,8 @@ export class PhotoApi {
   ) {
     this._tools = options.tools;
     this._files = options.files;
-    this._http = options.http ?? new FetchHttpClient();
+    this._http = options.http;
+    this._versionText = uploadVersionText(options.appVersion);
     this._baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this._uploadLimitMs = options.uploadLimitMs ?? limits.upload;
     this._readOrdersReply = options.readOrdersReply ?? readOrdersReplyHere;
@@ -167,8 +167,8 @@ export class PhotoApi {
     const form = new FormData();
     const fields: [string, string][] = [
       ['source', 'android_app'],
-      ['version', uploadVersionText],
-      ['app_version', uploadVersionText],
+      ['version', this._versionText],
+      ['app_version', this._versionText],
       ['user_id', String(request.user.id)],
       ['product_code', session.productCode.trim()],
       ['order_no', orderNoWithXv(session.orderNo)],

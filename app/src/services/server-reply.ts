@@ -1,5 +1,5 @@
 import type { Wire } from 'contract';
-import { readArray, readObject, readText, type JsonObject } from '../models/json-read';
+import { readArray, readObject, readText, type JsonObject } from '../base/json-read';
 import { decodeJsonObject, type HttpResponse } from '../platform/http';
 
 /** A reply that is not a JSON object; the message says so, with the HTTP status. */

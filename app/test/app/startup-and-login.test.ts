@@ -4,7 +4,7 @@ import { AppServices } from '../../src/app/app-services';
 import { LoginPageState } from '../../src/app/login-page-state';
 import { VelorinAppState } from '../../src/app/velorin-app-state';
 import { VersionGate } from '../../src/app/version-gate';
-import type { AppUser } from '../../src/models/app-user';
+import type { AppUser } from '../../src/base/app-user';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { SessionStore } from '../../src/services/session-store';

@@ -5,11 +5,11 @@ import {
   type CapturePageParams,
   type CaptureResult,
 } from '../../src/camera/capture-page-state';
-import { AppUser } from '../../src/models/app-user';
-import type { PendingPhoto } from '../../src/models/pending-photo';
-import { PhotoCategory } from '../../src/models/photo-category';
-import { SalesOrder } from '../../src/models/sales-order';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import type { PendingPhoto } from '../../src/base/pending-photo';
+import { PhotoCategory } from '../../src/base/photo-category';
+import { SalesOrder } from '../../src/base/sales-order';
+import { WorkSession } from '../../src/base/work-session';
 import { CameraError, type CameraDescription, type FlashMode } from '../../src/platform/camera';
 import { FakeCameraService, Gate } from '../../src/platform/fakes/fake-camera';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';

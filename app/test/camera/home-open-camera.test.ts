@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CaptureOutcome, CaptureRequest } from '../../src/home/home-page-state';
-import { WorkSession } from '../../src/models/work-session';
+import { WorkSession } from '../../src/base/work-session';
 import { FakeCompanyServer } from '../support/fake-company-server';
 import { disposeHomeScreens, homeScreenKit } from '../support/home-screen';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WorkSession } from '../../src/models/work-session';
+import { WorkSession } from '../../src/base/work-session';
 import { flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { OrderBoardRow } from '../../src/order_board/order-board-row';
 import { OrderBoardPanelState } from '../../src/order_board/order-board-state';

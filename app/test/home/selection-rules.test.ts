@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SalesOrder } from '../../src/models/sales-order';
-import { WorkSession } from '../../src/models/work-session';
+import { SalesOrder } from '../../src/base/sales-order';
+import { WorkSession } from '../../src/base/work-session';
 import {
   sessionFromForm,
   WorkForm,

@@ -5,8 +5,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../server/test/support/test-server';
-import { AppUser } from '../../src/models/app-user';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import { WorkSession } from '../../src/base/work-session';
 import { FakeGeolocation, fix } from '../../src/platform/fakes/fake-geolocation';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { LocationService } from '../../src/services/location-service';
@@ -14,6 +14,7 @@ import { PhotoApi } from '../../src/services/photo-api';
 import { SessionStore } from '../../src/services/session-store';
 import { FakePhotoHost } from '../support/fake-photo-host';
 import { json, startStandIn, type StandIn } from '../support/stand-in-server';
+import { realHttp } from '../support/real-http';
 
 let server: TestServer;
 let provider: StandIn;
@@ -44,7 +45,12 @@ beforeEach(async () => {
   user = new AppUser(account.id, account.username, account.fullName);
   await store.saveLogin(user, account.token);
   host = new FakePhotoHost();
-  api = new PhotoApi(store, { tools: host.tools, files: host.files, baseUrl: server.baseUrl });
+  api = new PhotoApi(store, {
+    ...realHttp,
+    tools: host.tools,
+    files: host.files,
+    baseUrl: server.baseUrl,
+  });
 });
 
 describe('photo client against the real server', () => {
@@ -87,6 +93,7 @@ describe('address through the server pass-through', () => {
     const geo = new FakeGeolocation();
     geo.current = fix(29.2920501, 117.2078, 8, new Date());
     return new LocationService({
+      http: realHttp.http,
       geolocation: geo,
       store,
       geocoderBaseUrl: server.baseUrl,

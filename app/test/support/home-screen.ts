@@ -1,7 +1,7 @@
 import { AppServices } from '../../src/app/app-services';
 import type { CaptureOutcome, CaptureRequest } from '../../src/home/home-page-state';
 import { HomePageState } from '../../src/home/home-page-state';
-import { AppUser } from '../../src/models/app-user';
+import { AppUser } from '../../src/base/app-user';
 import { FakeAlbumPicker } from '../../src/platform/fakes/fake-album-picker';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { fakePlatform } from '../../src/platform/fakes/fake-platform';
@@ -53,7 +53,11 @@ export function homeScreenKit(options: HomeScreenOptions = {}) {
     const state = new HomePageState({
       store,
       user: homeUser,
-      services,
+      clock,
+      files: host.files,
+      albumPicker: picker,
+      displayImage: services.platform.displayImage,
+      road: services.newPhotoRoad(store),
       openLogin: () => exits.push('login'),
       closeApp: () => exits.push('closed'),
       ...(options.openCapture ? { openCapture: options.openCapture } : {}),

@@ -1,0 +1,62 @@
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { rem, seedColor } from './theme';
+import type { UploadQueueSnapshot } from '../upload/upload-queue-snapshot';
+
+const amber = '#D98B2B';
+
+export function queueStatusLine({ uploading, waiting, failed }: UploadQueueSnapshot): string {
+  return `上传中 ${uploading}  ·  排队 ${waiting}  ·  失败待重试 ${failed}`;
+}
+
+/** The background queue at a glance; nothing while it is empty. */
+export function UploadQueueCard({
+  snapshot,
+  onRetry,
+}: {
+  snapshot: UploadQueueSnapshot;
+  onRetry: () => void;
+}) {
+  if (snapshot.isEmpty) return null;
+  const failed = snapshot.failed > 0;
+  const moving = snapshot.uploading > 0;
+  return (
+    <Card sx={{ p: 2 }} aria-label="后台上传队列" role="region">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>
+        <CloudUploadIcon sx={{ color: seedColor }} fontSize="small" />
+        <Typography sx={{ flex: 1, fontWeight: 800, fontSize: rem(15) }}>后台上传队列</Typography>
+        {failed && (
+          <Button size="small" startIcon={<RefreshIcon />} onClick={onRetry}>
+            立即重试
+          </Button>
+        )}
+      </Box>
+      <LinearProgress
+        variant={moving ? 'indeterminate' : 'determinate'}
+        value={failed ? 100 : 0}
+        data-testid="queue-bar"
+        data-bar={moving ? 'moving' : failed ? 'amber' : 'empty'}
+        sx={{
+          height: 4,
+          borderRadius: 2,
+          my: 1.25,
+          bgcolor: moving ? undefined : failed ? amber : '#E3F1EE',
+          '& .MuiLinearProgress-bar': { bgcolor: moving ? seedColor : failed ? amber : seedColor },
+        }}
+      />
+      <Typography sx={{ fontSize: rem(13), whiteSpace: 'pre' }}>
+        {queueStatusLine(snapshot)}
+      </Typography>
+      {failed && (
+        <Typography sx={{ fontSize: rem(12), color: '#8A5B1D', mt: 0.5 }}>
+          任务已保存在手机中，网络恢复后会自动继续
+        </Typography>
+      )}
+    </Card>
+  );
+}
