@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { AutoCompleteTextField } from '../ui/autocomplete-text-field';
 import { ClearableTextFieldSuffix } from '../ui/clearable-text-field-suffix';
 import { useListenable } from '../ui/use-listenable';
-import { orderSubtitle } from '../home/selection-rules';
+import { orderSubtitle } from '../work_form/work-form';
 import type { SalesOrder } from '../base/sales-order';
 import type { CapturePageState } from './capture-page-state';
 import { lightTeal } from './capture-widgets';

@@ -1,4 +1,5 @@
-import { sessionFromForm, WorkForm, type SelectionHost } from '../home/selection-rules';
+import { captureLinking } from '../work_form/linking-rules';
+import { sessionFromForm, WorkForm, type SelectionHost } from '../work_form/work-form';
 import type { AppUser } from '../base/app-user';
 import type { PendingPhoto } from '../base/pending-photo';
 import type { PhotoCategory } from '../base/photo-category';
@@ -136,7 +137,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     this._watermarkEnabled = params.watermarkEnabled;
     this._strictInput = params.strictInput;
     this._session = params.session;
-    this.form = new WorkForm('capture', this);
+    this.form = new WorkForm(captureLinking, this);
     this.form.fillFrom(params.session);
     this._resultsSubscription = params.uploadQueue.results.subscribe((r) =>
       this._handleQueuedUpload(r),

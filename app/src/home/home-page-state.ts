@@ -21,7 +21,8 @@ import type { UploadQueueService } from '../upload/upload-queue-service';
 import type { PhotoRoad } from '../upload/photo-road';
 import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
 import { defaultCategories } from './default-categories';
-import { sessionFromForm, WorkForm, type SelectionHost } from './selection-rules';
+import { homeLinking } from '../work_form/linking-rules';
+import { sessionFromForm, WorkForm, type SelectionHost } from '../work_form/work-form';
 
 export const albumPickLimit = 50;
 const reopenCameraMs = 180;
@@ -132,7 +133,7 @@ export class HomePageState extends ChangeNotifier {
     this._road = _params.road;
     this._api = this._road.api;
     this._uploadQueue = this._road.queue;
-    this._form = new WorkForm('home', this._selectionHost());
+    this._form = new WorkForm(homeLinking, this._selectionHost());
 
     this._resultsSubscription = this._uploadQueue.results.subscribe((result) => {
       void this._handleQueuedUpload(result);

@@ -12,7 +12,7 @@ import { useListenable } from '../ui/use-listenable';
 import type { PhotoCategory } from '../base/photo-category';
 import type { SalesOrder } from '../base/sales-order';
 import type { HomePageState } from './home-page-state';
-import { orderSubtitle } from './selection-rules';
+import { orderSubtitle } from '../work_form/work-form';
 import { SectionTitle } from './section-title';
 
 const fieldSettings = { maxOptionsHeight: 260, clearButtonSize: 22, optionFontSize: 15 } as const;

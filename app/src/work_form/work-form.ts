@@ -3,12 +3,7 @@ import { TextController } from '../base/text-controller';
 import { orderNoWithoutXv, orderNoWithXv } from '../base/order-number';
 import type { SalesOrder } from '../base/sales-order';
 import type { WorkSession } from '../base/work-session';
-
-/**
- * Which screen's form this is. Both follow the same rules; the capture screen's inline form
- * links less eagerly and commits with its own save (`_commitInline`).
- */
-export type FormSide = 'home' | 'capture';
+import { OrderIndex, orderKey } from './order-index';
 
 /** What the rules read from and do through the screen that owns the form. */
 export interface SelectionHost {
@@ -31,6 +26,35 @@ export interface SelectionHost {
   afterFrame(callback: () => void): void;
 }
 
+/**
+ * What differs between the two screens' forms. Both follow the same selection rules; the home
+ * screen links a product to its order eagerly and stores on every change, the capture screen's
+ * inline form links less eagerly, fills the factory in when it stores, and redraws after.
+ */
+export interface LinkingRules {
+  /** Stores the form; `autoMatch` asks for the factory to be filled in first where it applies. */
+  commit(form: WorkForm, autoMatch: boolean): void;
+  /** An order was picked from the list (its text is in the field and accepted). */
+  orderPicked(form: WorkForm, order: SalesOrder): void;
+  /** A product was picked from the list (accepted, salesperson filled in). */
+  productPicked(form: WorkForm): void;
+  orderTyped(form: WorkForm, text: string): void;
+  productTyped(form: WorkForm): void;
+  orderCleared(form: WorkForm): void;
+  /** The order field lost focus, before the strict-input check. */
+  orderLeft(form: WorkForm): void;
+  /** The order field lost focus under strict input, before its text is checked. */
+  orderLeftStrict(form: WorkForm): void;
+  /** A field's text passed the strict-input check when it lost focus. */
+  fieldAccepted(form: WorkForm): void;
+  /** A field's text was put back because it failed the strict-input check. */
+  fieldRejected(form: WorkForm): void;
+  /** Restored texts not in the lists were cleared (strict input, no message). */
+  restoredCleared(form: WorkForm): void;
+  /** The check before taking photos cleared a text. */
+  clearedBeforeSubmit(form: WorkForm): void;
+}
+
 export const orderOptionLimit = 30;
 export const productOptionLimit = 50;
 export const supplierOptionLimit = 10;
@@ -46,17 +70,6 @@ export const ruleMessages = {
   orderUnknown: '订单号不存在，已清空，请重新选择',
   productForeign: '货号不属于该订单，已清空，请重新选择',
 } as const;
-
-/** The comparable form of an order text: with the prefix, upper-cased; "" stays "". */
-function orderKey(text: string): string {
-  return orderNoWithXv(text).toUpperCase();
-}
-
-/** Whether a listed order is the one a typed or chosen text names. */
-export function orderMatches(order: SalesOrder, text: string): boolean {
-  const key = orderKey(text);
-  return key !== '' && order.orderNo.toUpperCase() === key;
-}
 
 export function orderSubtitle(order: SalesOrder): string {
   return `${order.productNos.length} 个关联货号`;
@@ -92,22 +105,18 @@ export class WorkForm {
   committedProductCode = '';
   guardsAttached = false;
   private _detachGuards: (() => void)[] = [];
-  /** Lookups over the order list, made once per list: the rules run on every keystroke. */
-  private _listsFor: readonly SalesOrder[] | null = null;
-  private _allCodes: string[] = [];
-  private _codeSet = new Set<string>();
-  private _allSuppliers: string[] = [];
-  /** Each order's number in lower case, in list order. */
-  private _lowerOrderNos: string[] = [];
-  /** Upper-cased order number → the orders of that number, in list order. */
-  private _ordersByKey = new Map<string, SalesOrder[]>();
-  /** Product code → the first non-empty factory any order gives it. */
-  private _firstSupplier = new Map<string, string>();
+  private readonly _index = new OrderIndex();
 
+  /** `linking`: how eagerly this screen's form links and when it stores (home or capture). */
   constructor(
-    readonly side: FormSide,
+    readonly linking: LinkingRules,
     private readonly _host: SelectionHost,
   ) {}
+
+  /** The screen that owns the form, for the linking rules. */
+  get host(): SelectionHost {
+    return this._host;
+  }
 
   /** Fills the five texts from a session and takes its order and product as accepted. */
   fillFrom(session: WorkSession): void {
@@ -125,9 +134,8 @@ export class WorkForm {
   orderOptions(query: string): SalesOrder[] {
     const trimmed = query.trim();
     const needle = trimmed === '' ? '' : orderNoWithXv(trimmed).toLowerCase();
-    this._lists();
     const orders = this._host.orders;
-    const lower = this._lowerOrderNos;
+    const lower = this._index.over(orders).lowerOrderNos;
     const kept = orders.filter((_, i) => lower[i].includes(needle));
     const salesName = this.salesCtl.text.trim();
     if (salesName !== '') {
@@ -139,40 +147,10 @@ export class WorkForm {
     return kept.slice(0, orderOptionLimit);
   }
 
-  /** The options are recomputed on every keystroke; the lists behind them only with the orders. */
-  private _lists(): void {
-    const orders = this._host.orders;
-    if (this._listsFor === orders) return;
-    const codes = new Set<string>();
-    const suppliers = new Set<string>();
-    const byKey = new Map<string, SalesOrder[]>();
-    const firstSupplier = new Map<string, string>();
-    for (const order of orders) {
-      for (const code of order.productNos) codes.add(code);
-      for (const [code, name] of order.suppliers) {
-        suppliers.add(name);
-        const trimmed = name.trim();
-        if (trimmed !== '' && !firstSupplier.has(code)) firstSupplier.set(code, trimmed);
-      }
-      const key = order.orderNo.toUpperCase();
-      const same = byKey.get(key);
-      if (same) same.push(order);
-      else byKey.set(key, [order]);
-    }
-    this._listsFor = orders;
-    this._allCodes = [...codes];
-    this._codeSet = codes;
-    this._allSuppliers = [...suppliers];
-    this._lowerOrderNos = orders.map((o) => o.orderNo.toLowerCase());
-    this._ordersByKey = byKey;
-    this._firstSupplier = firstSupplier;
-  }
-
   productOptions(query: string): string[] {
     if (this._host.strictInput) return this.currentOrderProducts();
-    this._lists();
     const codes = new Set<string>(this.currentOrderProducts());
-    for (const code of this._allCodes) codes.add(code);
+    for (const code of this._index.over(this._host.orders).allCodes) codes.add(code);
     const needle = query.trim().toLowerCase();
     const kept: string[] = [];
     for (const code of codes) {
@@ -226,8 +204,7 @@ export class WorkForm {
   }
 
   productExists(code: string): boolean {
-    this._lists();
-    return this._codeSet.has(code.trim());
+    return this._index.over(this._host.orders).codeSet.has(code.trim());
   }
 
   productBelongsToOrder(code: string): boolean {
@@ -243,8 +220,7 @@ export class WorkForm {
     const order = this._findOrder(orderText);
     const own = order?.suppliers.get(code)?.trim() ?? '';
     if (own !== '') return own;
-    this._lists();
-    return this._firstSupplier.get(code) ?? '';
+    return this._index.over(this._host.orders).firstSupplier.get(code) ?? '';
   }
 
   applyResolvedSupplier(): void {
@@ -259,9 +235,9 @@ export class WorkForm {
     const code = this.productCtl.text.trim();
     let resolved = '';
     if (key !== '') {
-      this._lists();
-      const order = this._ordersByKey
-        .get(key)
+      const order = this._index
+        .over(this._host.orders)
+        .ordersByKey.get(key)
         ?.find((o) => code === '' || o.productNos.includes(code));
       resolved = order?.salesName ?? '';
     }
@@ -316,16 +292,13 @@ export class WorkForm {
     this.productCtl.text = order.productNos[0];
   }
 
-  /**
-   * Stores the form: on the home screen the save alone; on the capture screen, with `autoMatch`,
-   * the factory is resolved first, and the screen is redrawn after.
-   */
+  /** Stores the form as this screen does (see `LinkingRules.commit`). */
   commit(autoMatch = false): void {
-    if (this.side === 'home') {
-      this._host.save();
-      return;
-    }
-    if (autoMatch) this.applyResolvedSupplier();
+    this.linking.commit(this, autoMatch);
+  }
+
+  /** Stores the form and redraws the screen. */
+  saveAndRedraw(): void {
     this._host.save();
     this._host.redraw();
   }
@@ -335,43 +308,14 @@ export class WorkForm {
   selectOrderOption(order: SalesOrder): void {
     this.orderCtl.text = orderNoWithoutXv(order.orderNo);
     this.committedOrderNo = this.orderCtl.text;
-    if (this.side === 'capture') {
-      this.linkInlineProduct();
-      this.committedProductCode = this.productCtl.text.trim();
-      this.applyResolvedSales();
-      this.commit(true);
-      return;
-    }
-    const product = this.productCtl.text.trim();
-    if (order.productNos.length > 0) {
-      if (product !== '' && order.productNos.includes(product)) {
-        this.committedProductCode = product;
-      } else {
-        this.productCtl.text = order.productNos[0];
-        this.committedProductCode = order.productNos[0];
-      }
-    } else {
-      this.productCtl.text = '';
-      this.committedProductCode = '';
-    }
-    this.applyResolvedSales();
-    this.applyResolvedSupplier();
-    this._host.redraw();
-    this._host.save();
+    this.linking.orderPicked(this, order);
   }
 
   selectProductOption(code: string): void {
     this.productCtl.text = code;
     this.committedProductCode = code;
     this.applyResolvedSales();
-    if (this.side === 'capture') {
-      this._host.redraw();
-      this.commit(true);
-      return;
-    }
-    this.applyResolvedSupplier();
-    this._host.redraw();
-    this._host.save();
+    this.linking.productPicked(this);
   }
 
   selectSupplierOption(name: string): void {
@@ -381,20 +325,11 @@ export class WorkForm {
   }
 
   onOrderChanged(text: string): void {
-    if (this.side === 'capture') {
-      this.commit(true);
-      return;
-    }
-    this.linkProductToOrder(text);
-    this.onOrderOrProductChanged();
+    this.linking.orderTyped(this, text);
   }
 
   onProductChanged(): void {
-    if (this.side === 'capture') {
-      this.commit(true);
-      return;
-    }
-    this.onOrderOrProductChanged();
+    this.linking.productTyped(this);
   }
 
   /** Home: typing in the order or product field fills salesperson and factory, then saves. */
@@ -410,18 +345,7 @@ export class WorkForm {
   }
 
   onOrderCleared(): void {
-    if (this.side === 'capture') {
-      this.orderCtl.text = '';
-      this.productCtl.text = '';
-      this.committedOrderNo = '';
-      this.committedProductCode = '';
-      this.applyResolvedSales();
-      this._host.redraw();
-      this.commit();
-      return;
-    }
-    this.linkProductToOrder('');
-    this._host.save();
+    this.linking.orderCleared(this);
   }
 
   // ---- strict input ----
@@ -447,9 +371,9 @@ export class WorkForm {
   }
 
   private _orderLeft(): void {
-    if (this.side === 'home') this.linkProductToOrder(this.orderCtl.text);
+    this.linking.orderLeft(this);
     if (!this._host.strictInput) return;
-    if (this.side === 'capture') this.linkInlineProduct();
+    this.linking.orderLeftStrict(this);
     const t = this.orderCtl.text.trim();
     if (t === '') {
       this.committedOrderNo = '';
@@ -465,7 +389,7 @@ export class WorkForm {
       this._rejected(ruleMessages.pickOrder);
       return;
     }
-    if (this.side === 'capture') this.commit(true);
+    this.linking.fieldAccepted(this);
   }
 
   private _productLeft(): void {
@@ -480,16 +404,11 @@ export class WorkForm {
       this._rejected(ruleMessages.pickProduct);
       return;
     }
-    if (this.side === 'capture') this.commit(true);
+    this.linking.fieldAccepted(this);
   }
 
   private _rejected(message: string): void {
-    if (this.side === 'capture') {
-      this.commit(true);
-    } else {
-      this._host.save();
-      this._host.redraw();
-    }
+    this.linking.fieldRejected(this);
     this._host.showMessage(message);
   }
 
@@ -508,13 +427,13 @@ export class WorkForm {
     if (!this.orderExists(order)) {
       this.orderCtl.text = '';
       this.productCtl.text = '';
-      this._saveAndRedraw();
+      this.linking.clearedBeforeSubmit(this);
       this._host.showMessage(ruleMessages.orderUnknown);
       return false;
     }
     if (!this.productBelongsToOrder(this.productCtl.text)) {
       this.productCtl.text = '';
-      this._saveAndRedraw();
+      this.linking.clearedBeforeSubmit(this);
       this._host.showMessage(ruleMessages.productForeign);
       return false;
     }
@@ -535,19 +454,7 @@ export class WorkForm {
       this.productCtl.text = '';
       cleared = true;
     }
-    if (!cleared) return;
-    if (this.side === 'capture') {
-      this.commit();
-      return;
-    }
-    if (this.orderCtl.text.trim() === '') {
-      this.committedOrderNo = '';
-      this.committedProductCode = '';
-    }
-    this._host.save();
-    this.applyResolvedSales();
-    this.applyResolvedSupplier();
-    this._host.redraw();
+    if (cleared) this.linking.restoredCleared(this);
   }
 
   /** Opens the product list with every code of the current order (strict input only). */
@@ -562,20 +469,10 @@ export class WorkForm {
     });
   }
 
-  private _saveAndRedraw(): void {
-    if (this.side === 'capture') {
-      this.commit();
-    } else {
-      this._host.save();
-      this._host.redraw();
-    }
-  }
-
   private _findOrder(text: string): SalesOrder | undefined {
     const key = orderKey(text);
     if (key === '') return undefined;
-    this._lists();
-    return this._ordersByKey.get(key)?.[0];
+    return this._index.over(this._host.orders).ordersByKey.get(key)?.[0];
   }
 
   /** Stops the guards and releases the texts and focus holders. */

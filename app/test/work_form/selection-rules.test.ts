@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SalesOrder } from '../../src/base/sales-order';
 import { WorkSession } from '../../src/base/work-session';
-import {
-  sessionFromForm,
-  WorkForm,
-  type FormSide,
-  type SelectionHost,
-} from '../../src/home/selection-rules';
+import { captureLinking, homeLinking } from '../../src/work_form/linking-rules';
+import { sessionFromForm, WorkForm, type SelectionHost } from '../../src/work_form/work-form';
+
+// One table of rules for both screens' forms; only their linking differs.
+const linkingOf = { home: homeLinking, capture: captureLinking };
+type FormSide = keyof typeof linkingOf;
 
 const xv1001 = new SalesOrder(
   'XV1001',
@@ -42,7 +42,7 @@ function makeForm(side: FormSide, setup: Setup = {}) {
     addRecentSupplier: () => {},
     afterFrame: (callback) => void (frame = callback),
   };
-  const form = new WorkForm(side, host);
+  const form = new WorkForm(linkingOf[side], host);
   form.attachGuards();
   const type = (ctl: 'order' | 'product', text: string) => {
     if (ctl === 'order') {
