@@ -3,11 +3,13 @@ import type { AppUser } from '../base/app-user';
 import { ChangeNotifier } from '../base/change-notifier';
 import { messageOf } from '../base/error-message';
 import type { SessionStore } from '../services/session-store';
-import type { AppServices } from './app-services';
+import type { AuthService } from '../services/auth-service';
 
 export interface LoginPageParams {
   store: SessionStore;
-  services: AppServices;
+  auth: AuthService;
+  /** The phone's identifier, bound to the account by a password login. */
+  deviceId: () => Promise<string>;
   /** Puts the home screen in place of the login screen. */
   openHome: (user: AppUser) => void;
 }
@@ -42,10 +44,8 @@ export class LoginPageState extends ChangeNotifier {
     this._errorText = null;
     this.notifyListeners();
     try {
-      const deviceId = await this._params.services.tools.deviceId();
-      const { user, token } = await this._params.services
-        .newAuthService()
-        .login(username, password, deviceId);
+      const deviceId = await this._params.deviceId();
+      const { user, token } = await this._params.auth.login(username, password, deviceId);
       await this._params.store.saveLogin(user, token);
       if (!this._mounted) return;
       this._params.openHome(user);

@@ -38,7 +38,8 @@ export interface RouteContext {
 export function loginRoute(ctx: RouteContext): AppRoute {
   const state = new LoginPageState({
     store: ctx.store,
-    services: ctx.services,
+    auth: ctx.services.newAuthService(),
+    deviceId: () => ctx.services.tools.deviceId(),
     openHome: (user) => ctx.navigator.replace(homeRoute(ctx, user)),
   });
   return {

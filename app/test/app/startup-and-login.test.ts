@@ -108,7 +108,8 @@ describe('login screen', () => {
     const s = services();
     const state = new LoginPageState({
       store: s.newSessionStore(),
-      services: s,
+      auth: s.newAuthService(),
+      deviceId: () => s.tools.deviceId(),
       openHome: (u) => opened.push(u),
     });
     return { state, opened };
