@@ -19,9 +19,9 @@ import type { LoginPageState } from './login-page-state';
 import { errorBackground, errorTextColor, minTouchTarget, rem, seedColor } from '../ui/theme';
 
 export function LoginPage({ state }: { state: LoginPageState }) {
-  useListenable(state, state._usernameCtl, state._passwordCtl);
+  useListenable(state, state.usernameCtl, state.passwordCtl);
   const password = useRef<HTMLInputElement>(null);
-  const obscure = state._obscurePassword;
+  const obscure = state.obscurePassword;
 
   return (
     <Box sx={{ minHeight: '100dvh', position: 'relative', overflow: 'hidden' }}>
@@ -46,7 +46,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void state._login();
+          void state.login();
         }}
         sx={{
           position: 'relative',
@@ -83,8 +83,8 @@ export function LoginPage({ state }: { state: LoginPageState }) {
         <Card sx={{ mt: '38px', p: '22px' }}>
           <FilledTextField
             label="用户名或邮箱"
-            value={state._usernameCtl.text}
-            onChange={(e) => state._usernameCtl.setText(e.target.value)}
+            value={state.usernameCtl.text}
+            onChange={(e) => state.usernameCtl.setText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -106,9 +106,9 @@ export function LoginPage({ state }: { state: LoginPageState }) {
           <FilledTextField
             label="密码"
             type={obscure ? 'password' : 'text'}
-            value={state._passwordCtl.text}
+            value={state.passwordCtl.text}
             inputRef={password}
-            onChange={(e) => state._passwordCtl.setText(e.target.value)}
+            onChange={(e) => state.passwordCtl.setText(e.target.value)}
             sx={{ mt: '16px' }}
             startAdornment={
               <InputAdornment position="start">
@@ -117,7 +117,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
             }
             endAdornment={
               <ClearableTextFieldSuffix
-                controller={state._passwordCtl}
+                controller={state.passwordCtl}
                 clearButtonSize={22}
                 extraButton={
                   <IconButton
@@ -140,7 +140,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
               enterKeyHint: 'go',
             }}
           />
-          {state._errorText !== null && (
+          {state.errorText !== null && (
             <Box
               role="alert"
               sx={{
@@ -151,7 +151,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
                 color: errorTextColor,
               }}
             >
-              {state._errorText}
+              {state.errorText}
             </Box>
           )}
           <Button
@@ -159,21 +159,21 @@ export function LoginPage({ state }: { state: LoginPageState }) {
             variant="contained"
             fullWidth
             size="large"
-            disabled={state._loading}
+            disabled={state.loading}
             sx={{
               mt: '22px',
               py: 1.5,
               '&.Mui-disabled': { bgcolor: seedColor, color: '#FFFFFF', opacity: 0.75 },
             }}
             startIcon={
-              state._loading ? (
+              state.loading ? (
                 <CircularProgress size={20} thickness={2} sx={{ color: '#FFFFFF' }} />
               ) : (
                 <ArrowForwardIcon />
               )
             }
           >
-            {state._loading ? '正在登录…' : '登录'}
+            {state.loading ? '正在登录…' : '登录'}
           </Button>
         </Card>
       </Box>
