@@ -1,7 +1,7 @@
 // The office endpoints' replies, read into plain values.
-import { decode, PhotoRecord } from 'contract';
+import { decode, OfficeMe, PhotoRecord } from 'contract';
 
-export type OfficeRole = 'inspector' | 'office' | 'admin';
+export type OfficeRole = OfficeMe['role'];
 
 export interface OfficeUser {
   id: number;
@@ -76,13 +76,8 @@ const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : n
 const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
 
 export function readUser(json: Json): OfficeUser {
-  const role = text(json.role);
-  return {
-    id: int(json.id),
-    username: text(json.username),
-    fullName: text(json.full_name),
-    role: role === 'office' || role === 'admin' ? role : 'inspector',
-  };
+  const me = decode(OfficeMe, json);
+  return { id: me.id, username: me.username, fullName: me.full_name, role: me.role };
 }
 
 export function readOrderSummary(json: Json): OrderSummary {
