@@ -78,8 +78,6 @@ function readRecord(
     const ch = input[i];
     if (quoted) {
       if (ch === '"') {
-        // A quote at the end of the text may be the first of a doubled pair.
-        if (i + 1 === input.length && !final) return null;
         if (input[i + 1] === '"') {
           field += '"';
           i += 2;
@@ -99,6 +97,7 @@ function readRecord(
       field = '';
       afterQuote = false;
     } else if (ch === '\r' || ch === '\n') {
+      // A CR at the end of the text may be the first half of a CRLF.
       if (ch === '\r' && i + 1 === input.length && !final) return null;
       if (ch === '\r' && input[i + 1] === '\n') i++;
       fields.push(field);
