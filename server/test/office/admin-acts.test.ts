@@ -644,3 +644,37 @@ async function runAdmin(argv: string[], piped: string | null = null) {
   });
   return { code, output: lines.join('\n') };
 }
+
+describe('requests from another site', () => {
+  // Waits for the server-wide Origin / Sec-Fetch-Site check on cookie requests
+  // (server/src/http/same-origin-guard.ts), which is built separately; turn on once it is in.
+  it.skip('a cross-site form carrying the office cookie changes nothing', async () => {
+    const cookie = `office_token=${admin.token}`;
+    for (const headers of [
+      { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' },
+      { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' },
+    ]) {
+      const res = await fetch(`${server.baseUrl}/office/api/admin/accounts`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ username: 'planted', full_name: '外站' }),
+      });
+      expect(res.status).toBe(403);
+    }
+    expect(
+      await server.db.selectFrom('users').select('id').where('username', '=', 'planted').execute(),
+    ).toEqual([]);
+    // The page's own requests pass.
+    const own = await fetch(`${server.baseUrl}/office/api/admin/accounts`, {
+      method: 'POST',
+      headers: {
+        cookie,
+        'content-type': 'application/json',
+        origin: server.baseUrl,
+        'sec-fetch-site': 'same-origin',
+      },
+      body: JSON.stringify({ username: 'ownpage', full_name: '本站' }),
+    });
+    expect(own.status).toBe(200);
+  });
+});
