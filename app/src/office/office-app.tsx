@@ -11,8 +11,18 @@ import { OfficeShell } from './office-shell';
 import { OrderPage } from './order-page';
 import { OrdersPage } from './orders-page';
 import { PhotosPage } from './photos-page';
+import type { AdminApi } from './admin/admin-api';
+import { AdminPage } from './admin/admin-page';
 
-export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthService }) {
+export function OfficeApp({
+  app,
+  auth,
+  admin,
+}: {
+  app: OfficeAppState;
+  auth: AuthService;
+  admin: AdminApi;
+}) {
   useListenable(app);
   useEffect(() => {
     void app.start();
@@ -31,6 +41,7 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
     <OfficeShell
       user={app.user}
       onHome={() => app.go(ordersHome)}
+      onAdmin={() => app.go({ page: 'admin', section: 'accounts' })}
       onSignOut={() => void app.signOut()}
     >
       {route.page === 'orders' && <OrdersPage app={app} route={route} />}
@@ -40,6 +51,7 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
       {route.page === 'photos' && (
         <PhotosPage app={app} selection={route.selection} photoId={route.photoId} />
       )}
+      {route.page === 'admin' && <AdminPage app={app} api={admin} section={route.section} />}
     </OfficeShell>
   );
 }

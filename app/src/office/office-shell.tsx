@@ -1,3 +1,4 @@
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LogoutIcon from '@mui/icons-material/Logout';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -15,6 +16,8 @@ const roleNames = { inspector: '验货员', office: '办公室', admin: '管理�
 export function OfficeShell(props: {
   user: OfficeUser;
   onHome: () => void;
+  /** The admin's part of the page; offered to admin accounts only. */
+  onAdmin: () => void;
   onSignOut: () => void;
   children: ReactNode;
 }) {
@@ -32,6 +35,11 @@ export function OfficeShell(props: {
             <Typography sx={{ fontSize: 20, fontWeight: 800 }}>澜石坊验货 · 办公室</Typography>
           </Link>
           <Box sx={{ flex: 1 }} />
+          {props.user.role === 'admin' && (
+            <Button startIcon={<AdminPanelSettingsIcon />} onClick={props.onAdmin}>
+              管理
+            </Button>
+          )}
           <Typography sx={{ color: 'text.secondary', display: { xs: 'none', sm: 'block' } }}>
             {props.user.fullName}（{roleNames[props.user.role]}）
           </Typography>

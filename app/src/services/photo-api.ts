@@ -5,7 +5,13 @@ import type { PendingPhoto } from '../models/pending-photo';
 import { usableCategories, type PhotoCategory } from '../models/photo-category';
 import type { UploadResult } from '../models/upload-result';
 import type { WorkSession } from '../models/work-session';
-import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+import {
+  decodeJsonObject,
+  FetchHttpClient,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http';
+import { BroadcastStream } from './observable';
 import type { PhotoFiles } from '../platform/photo-files';
 import { AppSettings } from './app-settings';
 import { appVersion } from './app-version';
@@ -63,6 +69,8 @@ export const uploadVersionText = 'app-v' + appVersion.slice(1);
 
 /** Client of the company server's photo endpoints. Keeps nothing between calls. */
 export class PhotoApi {
+  /** The server answered a signed-in request with 401: the sign-in is over. */
+  readonly signedOut = new BroadcastStream<void>();
   private readonly _tools: NativePhotoTools;
   private readonly _files: PhotoFiles;
   private readonly _http: HttpClient;
@@ -89,13 +97,23 @@ export class PhotoApi {
   }
 
   private async _get(path: string, timeoutMs: number): Promise<string> {
+    const headers = await this._authHeaders();
     const response = await this._http.send({
       method: 'GET',
       url: this._baseUrl + path,
-      headers: await this._authHeaders(),
+      headers,
       timeoutMs,
     });
+    this._noticeSignOut(headers, response);
     return response.bodyText;
+  }
+
+  /**
+   * A 401 to a request that carried a token means the server ended the sign-in (the office
+   * disabled the account or revoked the phone); the screens then show the login screen.
+   */
+  private _noticeSignOut(headers: Record<string, string>, response: HttpResponse): void {
+    if (response.status === 401 && 'Authorization' in headers) this.signedOut.emit();
   }
 
   /** Never fails: without a fresh reply the lists of the last successful fetch come back. */
@@ -178,14 +196,16 @@ export class PhotoApi {
     // slice() relabels the type without copying the bytes.
     form.append('file', file.slice(0, file.size, 'image/jpeg'), lastSegment(path));
 
+    const headers = await this._authHeaders();
     const response = await this._http.send({
       method: 'POST',
       url: this._baseUrl + '/photo/upload',
-      headers: await this._authHeaders(),
+      headers,
       body: form,
       timeoutMs: this._uploadLimitMs,
       limitHeadersOnly: true,
     });
+    this._noticeSignOut(headers, response);
 
     let reply: JsonObject;
     try {

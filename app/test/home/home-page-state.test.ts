@@ -408,3 +408,34 @@ describe('order board', () => {
     expect(state._orderCtl.text).toBe('1001');
   });
 });
+
+describe('HomePageState when the server ends the sign-in', () => {
+  it('a 401 to the next request shows the login screen, keeping automatic device login for the next start', async () => {
+    const env = setup();
+    await env.store.saveLogin(user, 'token-of-a-disabled-account');
+    const state = await loaded(env);
+    expect(env.exits).toEqual([]);
+
+    const refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
+    env.http.replies.set('/photo/orders_by_sales', refusal);
+    env.http.replies.set('/photo/categories', refusal);
+    env.http.replies.set('/photo/app_setting', refusal);
+    await state._refresh();
+    await flushMicrotasks();
+    expect(env.exits).toEqual(['login']);
+    expect(await env.store.loadToken()).toBe('');
+    expect(await env.store.isAutoLoginSuppressed()).toBe(false);
+  });
+
+  it('a 401 without a stored token, or another refusal, leaves the screen as it is', async () => {
+    const env = setup();
+    const state = await loaded(env);
+    env.http.replies.set('/photo/app_setting', { status: 401, body: { code: 401 } });
+    await state._refresh();
+    await env.store.saveLogin(user, 'a-live-token');
+    env.http.replies.set('/photo/app_setting', { status: 500, body: { code: 500 } });
+    await state._refresh();
+    await flushMicrotasks();
+    expect(env.exits).toEqual([]);
+  });
+});
