@@ -65,15 +65,6 @@ async function data(method: 'GET' | 'POST', path: string, body?: unknown) {
   return reply.body.data as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-async function accountId(username: string): Promise<number> {
-  const row = await server.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 /** A request of the phone app with its token. */
 async function phoneStatus(token: string, base = server.baseUrl): Promise<number> {
   const res = await fetch(`${base}/photo/app_setting`, {

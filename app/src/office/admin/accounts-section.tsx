@@ -32,6 +32,8 @@ export const roleNames: Record<OfficeRole, string> = {
   admin: '管理员',
 };
 const roles: OfficeRole[] = ['inspector', 'office', 'admin'];
+// Columns a narrow window (a tablet upright) leaves out, so that the acts stay in view.
+const wide = { display: { xs: 'none', lg: 'table-cell' } } as const;
 
 export function AccountsSection({ state }: { state: AccountsState }) {
   useListenable(state, state.list);
@@ -83,10 +85,10 @@ export function AccountsSection({ state }: { state: AccountsState }) {
               <TableRow>
                 <TableCell>用户名</TableCell>
                 <TableCell>姓名</TableCell>
-                <TableCell>邮箱</TableCell>
+                <TableCell sx={wide}>邮箱</TableCell>
                 <TableCell>角色</TableCell>
                 <TableCell>状态</TableCell>
-                <TableCell>最近登录</TableCell>
+                <TableCell sx={wide}>最近登录</TableCell>
                 <TableCell align="right">手机</TableCell>
                 <TableCell align="right">操作</TableCell>
               </TableRow>
@@ -94,9 +96,22 @@ export function AccountsSection({ state }: { state: AccountsState }) {
             <TableBody>
               {accounts?.map((account) => (
                 <TableRow key={account.id} hover>
-                  <TableCell sx={{ fontWeight: 700 }}>{account.username}</TableCell>
-                  <TableCell>{account.fullName}</TableCell>
-                  <TableCell>{account.email ?? '—'}</TableCell>
+                  <TableCell sx={{ fontWeight: 700 }}>
+                    {account.username}
+                    <Box
+                      component="span"
+                      sx={{
+                        display: { xs: 'block', lg: 'none' },
+                        fontWeight: 400,
+                        fontSize: 13,
+                        color: 'text.secondary',
+                      }}
+                    >
+                      {account.email ?? ''}
+                    </Box>
+                  </TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{account.fullName}</TableCell>
+                  <TableCell sx={wide}>{account.email ?? '—'}</TableCell>
                   <TableCell>
                     <TextField
                       select

@@ -26,10 +26,38 @@ interface Filter {
   page: number;
 }
 
+const detailLabels: Record<string, string> = {
+  from: '原值',
+  to: '新值',
+  full_name: '姓名',
+  email: '邮箱',
+  role: '角色',
+  generated: '系统生成',
+  revoked_tokens: '注销登录',
+  username: '账号',
+  model: '型号',
+  already_revoked: '原已撤销',
+  orders: '订单',
+  created: '新建',
+  changed: '变化',
+  unchanged: '无变化',
+  closed: '关闭状态',
+  lines: '货号行',
+  addedLines: '新增货号',
+  changedLines: '厂家变化',
+  removedLines: '不再列出',
+};
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  if (typeof value === 'boolean') return value ? '是' : '否';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 /** Details of an entry as one readable line. */
 function detailText(detail: Record<string, unknown>): string {
   return Object.entries(detail)
-    .map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`)
+    .map(([key, value]) => `${detailLabels[key] ?? key}：${valueText(value)}`)
     .join('；');
 }
 

@@ -44,6 +44,7 @@ export function PasswordDialog(props: { shown: AccountPassword | null; onClose: 
         </Typography>
         <Box
           aria-label="一次性密码"
+          data-testid="one-time-password"
           sx={{
             fontFamily: 'ui-monospace, "Roboto Mono", monospace',
             fontSize: 26,

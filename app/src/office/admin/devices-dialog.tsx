@@ -14,6 +14,8 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useListenable } from '../../controls/use-listenable';
 import { formatTime } from '../office-format';
+
+const wide = { display: { xs: 'none', md: 'table-cell' } } as const;
 import type { AccountsState } from './accounts-state';
 
 /** The phones one account signed in from, with what each last reported. */
@@ -45,10 +47,10 @@ export function DevicesDialog({ state }: { state: AccountsState }) {
           <Table size="small" aria-label="手机列表">
             <TableHead>
               <TableRow>
-                <TableCell>编号</TableCell>
+                <TableCell sx={wide}>编号</TableCell>
                 <TableCell>型号</TableCell>
                 <TableCell>应用版本</TableCell>
-                <TableCell>首次登录</TableCell>
+                <TableCell sx={wide}>首次登录</TableCell>
                 <TableCell>最近登录</TableCell>
                 <TableCell>最近地址</TableCell>
                 <TableCell align="right">状态</TableCell>
@@ -57,7 +59,7 @@ export function DevicesDialog({ state }: { state: AccountsState }) {
             <TableBody>
               {devices.map((device) => (
                 <TableRow key={device.id}>
-                  <TableCell>{device.id}</TableCell>
+                  <TableCell sx={wide}>{device.id}</TableCell>
                   <TableCell>{device.model ?? '未知型号'}</TableCell>
                   <TableCell>{device.appVersion ?? '—'}</TableCell>
                   <TableCell sx={{ whiteSpace: 'nowrap' }}>
