@@ -231,6 +231,17 @@ describe('accounts', () => {
     );
   });
 
+  // Waits for the readable one-time password generator of accounts/password-hash.ts, which is
+  // built separately; turn on once it is in.
+  it.skip('a shown password is readable: no look-alike characters, never a sign in front', async () => {
+    const user = await signedIn('inspector');
+    for (let i = 0; i < 20; i++) {
+      const { password } = await data('POST', `/accounts/${user.id}/password`);
+      expect(password).not.toMatch(/[0O1lI]/);
+      expect(password).toMatch(/^[A-Za-z0-9]/);
+    }
+  });
+
   it('changes the role, which decides the office page at the next request', async () => {
     const user = await signedIn('inspector');
     const me = () =>
