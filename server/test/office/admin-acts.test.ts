@@ -648,9 +648,7 @@ async function runAdmin(argv: string[], piped: string | null = null) {
 }
 
 describe('requests from another site', () => {
-  // Waits for the server-wide Origin / Sec-Fetch-Site check on cookie requests
-  // (server/src/http/same-origin-guard.ts), which is built separately; turn on once it is in.
-  it.skip('a cross-site form carrying the office cookie changes nothing', async () => {
+  it('a cross-site form carrying the office cookie changes nothing', async () => {
     const cookie = `office_token=${admin.token}`;
     for (const headers of [
       { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../app';
-import { fieldLabels } from '../../http/error-replies';
+import type { AppContext } from '../../app-context';
+import { baseFieldLabels, codeShape, errorHandler } from '../../http/error-replies';
+import { officeFieldLabels } from '../routes/office-schemas';
 import { adminAccountRoutes } from './account-routes';
 import { adminOnly } from './admin-access';
 import { adminFieldLabels } from './admin-schemas';
@@ -16,9 +17,11 @@ export const adminApiPrefix = '/admin';
  * must be an admin. Every act here goes through the same services as the admin command line.
  */
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const [name, label] of Object.entries(adminFieldLabels)) fieldLabels[name] ??= label;
   await app.register(
     async (scope) => {
+      scope.setErrorHandler(
+        errorHandler(codeShape, { ...baseFieldLabels, ...officeFieldLabels, ...adminFieldLabels }),
+      );
       scope.addHook('onRequest', adminOnly);
       await adminAccountRoutes(scope, ctx);
       await adminDeviceRoutes(scope, ctx);

@@ -14,6 +14,7 @@ export interface IdParams {
 export const boundedText = { type: 'string', maxLength: 1000 } as const;
 
 export const adminFieldLabels: Record<string, string> = {
+  id: '编号',
   full_name: '姓名',
   email: '邮箱',
   role: '角色',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import { changeSetting, orderCategories, setCategoryAct } from '../../admin-acts/setting-acts';
 import { listCategories, sampleCategoryId } from '../../categories/category-repository';
 import { readSettings } from '../../settings/settings-repository';
