@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
 
 let server: RunningServer;
 let browser: Browser;
@@ -50,7 +51,7 @@ async function pullToRefresh(page: Page) {
   const box = (await page.getByTestId('home-scroll').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 20;
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
@@ -68,9 +69,7 @@ function csv(name: string, text: string) {
 describe('the admin at the office page', () => {
   it('makes an inspector who signs in on a phone, disables them, and the phone returns to the login screen', async () => {
     await desk.goto('/office/');
-    await desk.getByLabel('用户名或邮箱').fill('admin');
-    await desk.getByLabel('密码').fill(server.firstPassword);
-    await desk.getByRole('button', { name: '登录' }).click();
+    await signIn(desk, 'admin', server.firstPassword);
     await desk.getByRole('button', { name: '管理' }).click();
     await expect.poll(() => desk.getByRole('row', { name: /admin/ }).isVisible()).toBe(true);
 
@@ -90,9 +89,7 @@ describe('the admin at the office page', () => {
 
     // The inspector signs in on the phone with the password the page showed.
     await phone.goto('/');
-    await phone.getByLabel('用户名或邮箱').fill('zhao');
-    await phone.getByLabel('密码', { exact: true }).fill(password);
-    await phone.getByRole('button', { name: '登录' }).click();
+    await signIn(phone, 'zhao', password);
     await expect.poll(() => phone.getByText('你好，赵验货').isVisible()).toBe(true);
 
     // The page lists the phone it signed in from.
@@ -138,13 +135,11 @@ describe('the admin at the office page', () => {
     expect(await errors.count()).toBe(0);
     await shoot('import-preview');
     await desk.getByRole('button', { name: '确认导入' }).click();
-    await expect
-      .poll(() => desk.getByText('已导入 1 个订单（新建 1 个').isVisible())
-      .toBe(true);
+    await expect.poll(() => desk.getByText('已导入 1 个订单（新建 1 个').isVisible()).toBe(true);
     const history = desk.getByRole('table', { name: '导入记录' });
-    await expect.poll(() => history.getByRole('row', { name: /orders\.csv/ }).isVisible()).toBe(
-      true,
-    );
+    await expect
+      .poll(() => history.getByRole('row', { name: /orders\.csv/ }).isVisible())
+      .toBe(true);
     expect(await history.getByRole('row', { name: /orders\.csv/ }).textContent()).toContain(
       'admin',
     );
@@ -160,9 +155,9 @@ describe('the admin at the office page', () => {
     const watermark = desk.getByLabel(/照片加水印/);
     await expect.poll(() => watermark.isVisible()).toBe(true);
     await watermark.check();
-    await expect.poll(() => desk.getByText('已保存；手机在下次读取设置时生效').isVisible()).toBe(
-      true,
-    );
+    await expect
+      .poll(() => desk.getByText('已保存；手机在下次读取设置时生效').isVisible())
+      .toBe(true);
     await shoot('settings');
     const res = await fetch(`${server.baseUrl}/api/miniprogram_auth.php`, {
       method: 'POST',
