@@ -154,7 +154,9 @@ describe('the admin at the office page', () => {
     await desk.goto('/office/#/admin/settings');
     const watermark = desk.getByLabel(/照片加水印/);
     await expect.poll(() => watermark.isVisible()).toBe(true);
-    await watermark.check();
+    // The switch follows the server: it turns on once the setting is saved.
+    await watermark.click();
+    await expect.poll(() => watermark.isChecked()).toBe(true);
     await expect
       .poll(() => desk.getByText('已保存；手机在下次读取设置时生效').isVisible())
       .toBe(true);
