@@ -136,7 +136,7 @@ export function AccountsSection({ state }: { state: AccountsState }) {
                       variant={account.enabled ? 'outlined' : 'filled'}
                     />
                   </TableCell>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                  <TableCell sx={{ ...wide, whiteSpace: 'nowrap' }}>
                     {formatTime(account.lastLoginAt)}
                   </TableCell>
                   <TableCell align="right">

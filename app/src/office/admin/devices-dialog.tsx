@@ -62,7 +62,7 @@ export function DevicesDialog({ state }: { state: AccountsState }) {
                   <TableCell sx={wide}>{device.id}</TableCell>
                   <TableCell>{device.model ?? '未知型号'}</TableCell>
                   <TableCell>{device.appVersion ?? '—'}</TableCell>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                  <TableCell sx={{ ...wide, whiteSpace: 'nowrap' }}>
                     {formatTime(device.firstSeenAt)}
                   </TableCell>
                   <TableCell sx={{ whiteSpace: 'nowrap' }}>
