@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/axe';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server-process';
 import { signIn } from '../support/sign-in';
@@ -84,6 +85,7 @@ describe('the admin at the office page', () => {
     const password = (await shown.textContent())!.trim();
     expect(password.length).toBeGreaterThanOrEqual(12);
     await shoot('password');
+    await expectAccessible(desk, 'the one-time password');
     await desk.getByRole('button', { name: '我已记下' }).click();
     await expect.poll(() => desk.getByRole('row', { name: /zhao/ }).isVisible()).toBe(true);
 
@@ -108,6 +110,7 @@ describe('the admin at the office page', () => {
     await desk.getByRole('dialog').getByRole('button', { name: '停用' }).click();
     await expect.poll(() => row.getByText('已停用').isVisible()).toBe(true);
     await shoot('accounts');
+    await expectAccessible(desk, 'the accounts list');
 
     // The phone's next request is refused, and it shows the login screen.
     await pullToRefresh(phone);
@@ -134,6 +137,7 @@ describe('the admin at the office page', () => {
     expect(await preview.textContent()).toContain('新订单 1 个');
     expect(await errors.count()).toBe(0);
     await shoot('import-preview');
+    await expectAccessible(desk, 'the import preview');
     await desk.getByRole('button', { name: '确认导入' }).click();
     await expect.poll(() => desk.getByText('已导入 1 个订单（新建 1 个').isVisible()).toBe(true);
     const history = desk.getByRole('table', { name: '导入记录' });
@@ -161,6 +165,7 @@ describe('the admin at the office page', () => {
       .poll(() => desk.getByText('已保存；手机在下次读取设置时生效').isVisible())
       .toBe(true);
     await shoot('settings');
+    await expectAccessible(desk, 'the phone settings');
     const res = await fetch(`${server.baseUrl}/api/miniprogram_auth.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -185,5 +190,6 @@ describe('the admin at the office page', () => {
       expect(await log.getByRole('row', { name: new RegExp(act) }).count()).toBeGreaterThan(0);
     }
     await shoot('audit');
+    await expectAccessible(desk, 'the audit log');
   });
 });

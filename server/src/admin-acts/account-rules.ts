@@ -7,7 +7,7 @@ export function checkUsername(username: string): string {
   const name = username.trim();
   if (name === '') throw new ActRefusal('用户名不能为空');
   if (name.length > 64) throw new ActRefusal('用户名不能超过 64 个字符');
-  if (/[\s@]/.test(name)) throw new ActRefusal('用户名不能包含空格或 @（邮箱另用 --email 设置）');
+  if (/[\s@]/.test(name)) throw new ActRefusal('用户名不能包含空格或 @（邮箱另外填写）');
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) throw new ActRefusal('用户名不能包含控制字符');
   return name;
