@@ -3,6 +3,7 @@ import type { AppContext } from '../app';
 import { fieldLabels } from '../http/error-replies';
 import { officeAccess } from './office-access';
 import { officeFieldLabels } from './routes/office-schemas';
+import { officeCorrectionRoutes } from './routes/correction-routes';
 import { officeOrderRoutes } from './routes/order-routes';
 import { officePhotoRoutes } from './routes/photo-routes';
 import { sessionRoutes } from './routes/session-routes';
@@ -23,6 +24,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await sessionRoutes(scope, ctx);
       await officeOrderRoutes(scope, ctx);
       await officePhotoRoutes(scope, ctx);
+      await officeCorrectionRoutes(scope, ctx);
       // Unknown office paths answer like any unknown endpoint, not with a page.
       scope.all('/*', async (_request, reply) =>
         reply.code(404).send({ code: 404, message: '接口不存在' }),

@@ -44,12 +44,20 @@ export interface DedupKey {
 /**
  * A photo filed under the same queue task is this one sent again only when its bytes, or its
  * order and product, agree: a resend may carry a new stamp, but a task id that comes back
- * with another photo for another product is not a resend (a phone reset its ids, say).
+ * with another photo for another product is not a resend (a phone reset its ids, say). The
+ * order and product are the ones the phone sent, also after the office moved the photo.
  */
-function isSameTaskPhoto(filed: PhotoRow, key: DedupKey): boolean {
+export function isSameTaskPhoto(
+  filed: Pick<
+    PhotoRow,
+    'sha256' | 'order_key' | 'product_code' | 'sent_order_key' | 'sent_product_code'
+  >,
+  key: DedupKey,
+): boolean {
   return (
     filed.sha256 === key.sha256 ||
-    (filed.order_key === key.orderKey && filed.product_code === key.productCode)
+    ((filed.sent_order_key ?? filed.order_key) === key.orderKey &&
+      (filed.sent_product_code ?? filed.product_code) === key.productCode)
   );
 }
 

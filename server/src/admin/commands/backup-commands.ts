@@ -32,14 +32,19 @@ export const backupCommands: AdminCommand[] = [
       const { positionals } = parseCommandArgs(args, {}, backupUsage);
       const [target] = expectPositionals(positionals, 1, backupUsage);
       if (ctx.config.databaseUrl) throw new AdminError(postgresHint);
-      // With a bucket, photos not yet moved there still live in the data folder.
-      const onDisk = await ctx.db
-        .selectFrom('photos')
-        .select('id')
-        .where('store', '=', 'disk')
-        .limit(1)
-        .executeTakeFirst();
-      const includePhotos = ctx.config.photoStore.kind === 'disk' || onDisk !== undefined;
+      // With a bucket, photos not yet moved there (removed ones too) still live in the data folder.
+      const onDisk = await Promise.all(
+        (['photos', 'removed_photos'] as const).map((table) =>
+          ctx.db
+            .selectFrom(table)
+            .select('id')
+            .where('store', '=', 'disk')
+            .limit(1)
+            .executeTakeFirst(),
+        ),
+      );
+      const includePhotos =
+        ctx.config.photoStore.kind === 'disk' || onDisk.some((row) => row !== undefined);
       const manifest = await asAdminError(
         backupDataFolder({
           dataDir: ctx.config.dataDir,

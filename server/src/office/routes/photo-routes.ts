@@ -54,6 +54,7 @@ const recordReply = {
     progress: { type: 'string' },
     location: { type: 'string' },
     file_time: nullableInteger,
+    captured_at: nullableString,
     received_at: { type: 'string' },
     uploader: {
       type: 'object',
@@ -141,6 +142,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
           progress: record.progress,
           location: record.location,
           file_time: record.fileTime,
+          captured_at: record.capturedAt,
           received_at: record.receivedAt,
           uploader: {
             id: record.uploader.id,
