@@ -6,6 +6,7 @@ import { parseOrdersJson } from '../../src/orders/order-import';
 import { replaceOrders } from '../../src/orders/order-repository';
 import { PhotoCorrections, REMOVAL_KEEP_MS } from '../../src/photos/corrections/photo-corrections';
 import { createPhotoEraser } from '../../src/photos/photo-store';
+import { auditPhotos, setAsideOrphans } from '../../src/photos/photo-audit';
 import { appFields, postUpload, uploadForm } from '../fixtures/upload-client';
 import { tinyJpeg } from '../fixtures/jpeg-fixtures';
 import { runAdminOn } from '../support/run-admin';
@@ -239,8 +240,8 @@ describe('moving photos', () => {
     const sent = await upload({ task_id: taskId, product_code: 'P-100', category_id: '8' });
     await officePost('/photos/move', {
       ids: [sent.id],
-      order_no: 'XV123',
-      product_code: 'P-200',
+      order_no: 'XV124',
+      product_code: 'Q_1',
       category_id: 4,
     });
     const count = await photoCount();
@@ -265,8 +266,8 @@ describe('moving photos', () => {
       expect(again.status).toBe(200);
       expect(again.body.data).toMatchObject({
         file_name: sent.reply.body.data?.file_name,
-        product_code: 'P-200',
-        supplier_name: '德化瓷厂',
+        product_code: 'Q_1',
+        supplier_name: '潮州窑',
       });
     }
     // The same bytes and context without a task id are recognised too.
@@ -278,7 +279,7 @@ describe('moving photos', () => {
         sent.bytes,
       ),
     );
-    expect(noTask.body.data?.product_code).toBe('P-200');
+    expect(noTask.body.data?.product_code).toBe('Q_1');
     expect(await photoCount()).toBe(count);
   });
 });
@@ -360,6 +361,22 @@ describe('removing and restoring', () => {
       status: 404,
       body: { code: 404, message: `已删除的照片中没有：#${photo.id}` },
     });
+  });
+
+  it("keeps a removed photo's file in place: it is not a leftover for the sweep of files without rows", async () => {
+    const photo = await upload({ product_code: 'P-100', category_id: '4' });
+    const { storage_path: storagePath } = await server.db
+      .selectFrom('photos')
+      .select('storage_path')
+      .where('id', '=', photo.id)
+      .executeTakeFirstOrThrow();
+    await officePost('/photos/remove', { ids: [photo.id] });
+    const later = new Date(Date.now() + 8 * 24 * 60 * 60 * 1000);
+    const moved = await setAsideOrphans(server.db, server.config.dataDir, later, 0);
+    expect(moved.map((f) => f.storagePath)).not.toContain(storagePath);
+    await fs.access(path.join(server.config.dataDir, storagePath));
+    expect((await auditPhotos(server.db, server.config.dataDir)).orphanFiles).toEqual([]);
+    await officePost('/photos/restore', { ids: [photo.id] });
   });
 
   it('purges a photo 30 days after its removal, keeping a file that another row still names', async () => {
