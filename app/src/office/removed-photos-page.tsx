@@ -47,6 +47,7 @@ export function RemovedPhotosPage({ app }: { app: OfficeAppState }) {
           <Card
             key={photo.id}
             variant="outlined"
+            role="group"
             aria-label={`已删除的照片 ${photo.id}`}
             sx={{ display: 'flex', gap: 2, p: 1.5, borderColor: cardBorderColor }}
           >
