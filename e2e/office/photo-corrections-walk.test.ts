@@ -74,6 +74,8 @@ async function shoot(name: string) {
   if (!shotsDir) return;
   await mkdir(shotsDir, { recursive: true });
   await page.waitForLoadState('networkidle');
+  // Dialogs fade in over a few hundred milliseconds.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(shotsDir, `${name}-${page.viewportSize()!.width}.png`) });
 }
 

@@ -125,7 +125,8 @@ export function PhotoViewer(props: {
               <FitScreenIcon />
             </ViewerButton>
             <Typography sx={{ color: '#FFFFFF', alignSelf: 'center', fontSize: 14, ml: 1 }}>
-              {Math.round(zoom * 100)}% · 第 {index + 1} / {ids.length} 张
+              {Math.round(zoom * 100)}% ·{' '}
+              {index >= 0 ? `第 ${index + 1} / ${ids.length} 张` : '已移出这组照片'}
             </Typography>
           </Box>
           {previous !== null && (
