@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { setUserRole } from '../../src/accounts/user-role';
 import { parseOrdersJson } from '../../src/orders/order-import';
 import { replaceOrders } from '../../src/orders/order-repository';
@@ -84,6 +85,28 @@ async function csvLine(orderNo: string, productCode: string): Promise<string | u
   return (body as string).split('\r\n').find((l) => l.split(',')[2] === productCode);
 }
 
+function zipEntries(bytes: Buffer): Promise<{ name: string; bytes: Buffer }[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const entries: { name: string; bytes: Buffer }[] = [];
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            entries.push({ name: entry.fileName, bytes: Buffer.concat(chunks) });
+            zip.readEntry();
+          });
+        }),
+      );
+      zip.on('end', () => resolve(entries));
+      zip.readEntry();
+    });
+  });
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   await replaceOrders(
@@ -141,6 +164,19 @@ describe('moving photos', () => {
     expect(await boardSteps('P-100')).toEqual([0, 0, 0, 0, 0, 0, 1]);
     expect(await boardSteps('P-200')).toEqual([0, 1, 0, 0, 0, 0, 0]);
     expect(await csvLine('XV123', 'P-200')).toMatch(/^XV123,王明,P-200,德化瓷厂,0,1,0,0,0,0,0,1,/);
+    // The cell's thumbnail is the moved photo, and the export files it under its new place.
+    const sheet = await officeGet('/order?order_no=XV123');
+    const p200 = sheet.body.data.lines.find((l: Json) => l.product_code === 'P-200');
+    expect(p200.steps[1]).toMatchObject({ category_id: 3, count: 1, last_photo_id: first.id });
+    const zip = await fetch(
+      `${server.baseUrl}/office/api/order/photos.zip?order_no=XV123&product_code=P-200`,
+      { headers: { authorization: `Bearer ${office.token}` } },
+    );
+    const entries = await zipEntries(Buffer.from(await zip.arrayBuffer()));
+    expect(entries.map((e) => e.name.split('/').slice(0, 3).join('/'))).toEqual([
+      'XV123/P-200/注浆_滚压',
+    ]);
+    expect(entries[0].bytes.equals(first.bytes)).toBe(true);
     const list = await officeGet('/order/photos?order_no=XV123&product_code=P-200&category_id=3');
     expect(list.body.data.photos.map((p: Json) => p.id)).toEqual([first.id]);
     // The factory follows the line.
