@@ -5,8 +5,11 @@ import yauzl from 'yauzl';
 import { setUserRole } from '../../src/accounts/user-role';
 import { parseOrdersJson } from '../../src/orders/order-import';
 import { replaceOrders } from '../../src/orders/order-repository';
-import { PhotoCorrections, REMOVAL_KEEP_MS } from '../../src/photos/corrections/photo-corrections';
-import { createPhotoEraser } from '../../src/photos/photo-store';
+import {
+  createPhotoCorrections,
+  REMOVAL_KEEP_MS,
+} from '../../src/photos/corrections/photo-corrections';
+import { thumbnailKey } from '../../src/office/thumbnails';
 import { auditPhotos, setAsideOrphans } from '../../src/photos/photo-audit';
 import { appFields, postUpload, uploadForm } from '../fixtures/upload-client';
 import { tinyJpeg } from '../fixtures/jpeg-fixtures';
@@ -437,11 +440,23 @@ describe('removing and restoring', () => {
       .executeTakeFirstOrThrow();
 
     let now = new Date();
-    const corrections = new PhotoCorrections({
+    const corrections = createPhotoCorrections({
       db: server.db,
       clock: () => now,
-      erase: createPhotoEraser(server.config),
+      config: server.config,
     });
+    // Both have been looked at: each has a kept thumbnail.
+    const thumbnail = async (id: number) => {
+      const { sha256 } = await server.db
+        .selectFrom('photos')
+        .select('sha256')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await officeGet(`/photos/${id}/thumbnail`);
+      return path.join(server.config.dataDir, 'thumbnails', thumbnailKey(sha256));
+    };
+    const [aloneThumb, sharedThumb] = [await thumbnail(alone.id), await thumbnail(shared.id)];
+    await fs.access(aloneThumb);
     await corrections.remove([alone.id, shared.id], { userId: office.id, name: '王芳' }, '');
 
     now = new Date(now.getTime() + REMOVAL_KEEP_MS - 60_000);
@@ -451,6 +466,8 @@ describe('removing and restoring', () => {
 
     await expect(fs.access(file(aloneRow.storage_path))).rejects.toThrow();
     await expect(fs.access(file(sharedRow.storage_path))).resolves.toBeUndefined();
+    await expect(fs.access(aloneThumb)).rejects.toThrow();
+    await expect(fs.access(sharedThumb)).resolves.toBeUndefined();
     const left = await server.db
       .selectFrom('removed_photos')
       .select('id')

@@ -158,10 +158,10 @@ export function expiredRemovals(
   db: Db,
   cutoff: string,
   limit: number,
-): Promise<Pick<RemovedPhotoRow, 'id' | 'store' | 'storage_path'>[]> {
+): Promise<Pick<RemovedPhotoRow, 'id' | 'store' | 'storage_path' | 'sha256'>[]> {
   return db
     .selectFrom('removed_photos')
-    .select(['id', 'store', 'storage_path'])
+    .select(['id', 'store', 'storage_path', 'sha256'])
     .where('removed_at', '<=', cutoff)
     .orderBy('removed_at')
     .orderBy('id')
@@ -220,4 +220,14 @@ export async function findRemovedResend(
     .where('context_hash', '=', key.contextHash)
     .orderBy('id', 'desc')
     .executeTakeFirst();
+}
+
+/** Whether any photo, filed or removed, holds these bytes (and so may show their thumbnail). */
+export async function isShaStillFiled(db: Db, sha256: string): Promise<boolean> {
+  const [filed, removed] = await Promise.all(
+    (['photos', 'removed_photos'] as const).map((table) =>
+      db.selectFrom(table).select('id').where('sha256', '=', sha256).executeTakeFirst(),
+    ),
+  );
+  return filed !== undefined || removed !== undefined;
 }

@@ -7,10 +7,13 @@ import { isDedupViolation } from '../photo-repository';
 import { createPhotoEraser, type PhotoEraser } from '../photo-store';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../../config';
+import { createDiskThumbnailCache } from '../../office/thumbnail-cache';
+import { thumbnailKey } from '../../office/thumbnails';
 import { correctionMessages, CorrectionError } from './correction-error';
 import {
   dropRemovedPhoto,
   expiredRemovals,
+  isShaStillFiled,
   isStillNamed,
   lockFiledPhotos,
   lockRemovedPhotos,
@@ -65,6 +68,8 @@ export interface CorrectionDeps {
   db: Db;
   clock: Clock;
   erase: PhotoEraser;
+  /** Drops this instance's thumbnail of bytes no photo names any more. */
+  forgetThumbnail?: (sha256: string) => Promise<void>;
   /** A failed erase is logged, never raised: the row is gone, the file waits for an operator. */
   onEraseFailed?: (error: unknown, photo: { id: number; storagePath: string }) => void;
 }
@@ -255,10 +260,14 @@ export class PhotoCorrections {
         });
         if (!dropped) continue;
         outcome.purged.push(photo.id);
-        if (await isStillNamed(this.deps.db, photo.store, photo.storage_path)) continue;
         try {
-          await this.deps.erase(photo);
-          outcome.erased += 1;
+          if (!(await isStillNamed(this.deps.db, photo.store, photo.storage_path))) {
+            await this.deps.erase(photo);
+            outcome.erased += 1;
+          }
+          if (this.deps.forgetThumbnail && !(await isShaStillFiled(this.deps.db, photo.sha256))) {
+            await this.deps.forgetThumbnail(photo.sha256);
+          }
         } catch (error) {
           this.deps.onEraseFailed?.(error, { id: photo.id, storagePath: photo.storage_path });
         }
@@ -310,6 +319,9 @@ export function createPhotoCorrections(options: {
     db: options.db,
     clock: options.clock,
     erase: createPhotoEraser(options.config),
+    forgetThumbnail: (sha256) =>
+      createDiskThumbnailCache(options.config.dataDir).forget?.(thumbnailKey(sha256)) ??
+      Promise.resolve(),
     onEraseFailed: (error, photo) =>
       options.log?.error({ err: error, ...photo }, 'purged photo: its file could not be erased'),
   });
