@@ -1,5 +1,6 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Table from '@mui/material/Table';
@@ -15,17 +16,23 @@ import { actionName, placeText } from './change-text';
 import type { PhotoChange } from './correction-records';
 import type { OfficeAppState } from './office-app-state';
 import { formatTime } from './office-format';
-import { Loader } from './office-loader';
+import { ChangesListState } from './changes-list-state';
 
 /** "修改记录": the latest moves, removals, restores and purges of all photos. */
 export function ChangesPage({ app }: { app: OfficeAppState }) {
-  const [loader] = useState(() => new Loader<PhotoChange[]>((e) => app.takeFailure(e)));
-  useListenable(loader);
-  useEffect(() => () => loader.dispose(), [loader]);
+  const [list] = useState(
+    () =>
+      new ChangesListState(
+        (before) => app.api.recentChanges(before),
+        (e) => app.takeFailure(e),
+      ),
+  );
+  useListenable(list);
   useEffect(() => {
-    void loader.load(() => app.api.recentChanges());
-  }, [app, loader]);
-  const changes = loader.value ?? [];
+    void list.loadMore();
+    return () => list.dispose();
+  }, [list]);
+  const changes = list.changes;
   // A moved photo is found where it is filed now; a removed one in the removed list.
   const openPhoto = (change: PhotoChange) => {
     if (change.to) {
@@ -48,9 +55,9 @@ export function ChangesPage({ app }: { app: OfficeAppState }) {
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 800, mb: 2 }}>
         修改记录
       </Typography>
-      {loader.loading && <LinearProgress />}
-      {loader.errorText !== null && <Alert severity="error">{loader.errorText}</Alert>}
-      {loader.value && changes.length === 0 && (
+      {list.loading && <LinearProgress />}
+      {list.errorText !== null && <Alert severity="error">{list.errorText}</Alert>}
+      {!list.loading && !list.hasMore && changes.length === 0 && (
         <Typography sx={{ py: 8, textAlign: 'center', color: 'text.secondary' }}>
           还没有修改记录
         </Typography>
@@ -96,6 +103,13 @@ export function ChangesPage({ app }: { app: OfficeAppState }) {
             </TableBody>
           </Table>
         </TableContainer>
+      )}
+      {changes.length > 0 && list.hasMore && (
+        <Box sx={{ textAlign: 'center', mt: 2 }}>
+          <Button disabled={list.loading} onClick={() => void list.loadMore()}>
+            显示更早的记录
+          </Button>
+        </Box>
       )}
     </Box>
   );
