@@ -57,6 +57,7 @@ export function photosToExport(
     | 'received_at'
     | 'file_time'
     | 'store'
+    | 'sent_order_key'
   >[]
 > {
   return selectedPhotos(db, selection)
@@ -71,6 +72,7 @@ export function photosToExport(
       'received_at',
       'file_time',
       'store',
+      'sent_order_key',
     ])
     .orderBy('product_code')
     .orderBy('category_id')

@@ -180,6 +180,12 @@ describe('moving photos', () => {
       'XV123/P-200/注浆_滚压',
     ]);
     expect(entries[0].bytes.equals(first.bytes)).toBe(true);
+    // Named after its new place; the time and hash of its stored name stay.
+    const stored = first.reply.body.data!.file_name!;
+    expect(stored).toMatch(/^XV123_P-100_装柜_\d{8}-\d{6}_[0-9a-f]{8}\.jpg$/);
+    expect(entries[0].name).toBe(
+      `XV123/P-200/注浆_滚压/${stored.replace('P-100_装柜', 'P-200_注浆-滚压')}`,
+    );
     const list = await officeGet('/order/photos?order_no=XV123&product_code=P-200&category_id=3');
     expect(list.body.data.photos.map((p: Json) => p.id)).toEqual([first.id]);
     // The factory follows the line.
