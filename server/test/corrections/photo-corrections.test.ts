@@ -408,6 +408,44 @@ describe('removing and restoring', () => {
     });
   });
 
+  it('refuses to restore a photo whose twin was filed meanwhile, and keeps it removed', async () => {
+    const photo = await upload({ product_code: 'P-100', category_id: '6' });
+    await officePost('/photos/remove', { ids: [photo.id] });
+    // The same bytes under the same context by the same phone user, filed by other means.
+    const removed = await server.db
+      .selectFrom('removed_photos')
+      .selectAll()
+      .where('id', '=', photo.id)
+      .executeTakeFirstOrThrow();
+    const {
+      id: _id,
+      removed_at: _at,
+      removed_by: _by,
+      removed_by_user_id: _byId,
+      remove_reason: _why,
+      ...twin
+    } = removed;
+    await server.db
+      .insertInto('photos')
+      .values({ ...twin, client_task_id: null })
+      .execute();
+    expect(await officePost('/photos/restore', { ids: [photo.id] })).toEqual({
+      status: 409,
+      body: { code: 409, message: `照片 #${photo.id} 无法恢复：同一张照片已经重新上传` },
+    });
+    const left = await officeGet('/removed-photos');
+    expect(left.body.data.photos.map((p: Json) => p.id)).toContain(photo.id);
+    const history = await officeGet(`/photos/${photo.id}/history`);
+    expect(history.body.data.changes.map((c: Json) => c.action)).toEqual(['remove']);
+    // Once the twin is gone the photo comes back.
+    await server.db
+      .deleteFrom('photos')
+      .where('sha256', '=', twin.sha256)
+      .where('context_hash', '=', twin.context_hash)
+      .execute();
+    expect((await officePost('/photos/restore', { ids: [photo.id] })).status).toBe(200);
+  });
+
   it("keeps a removed photo's file in place: it is not a leftover for the sweep of files without rows", async () => {
     const photo = await upload({ product_code: 'P-100', category_id: '4' });
     const { storage_path: storagePath } = await server.db
