@@ -124,3 +124,26 @@ export async function countPhotos(db: Db, filter: PhotoListFilter = {}): Promise
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.count);
 }
+
+/**
+ * Whether no photo row, filed or removed, names this stored file (a file left by a crash between
+ * file and row). A removed photo keeps its file until the purge.
+ */
+export async function isStoragePathUnclaimed(db: Db, storagePath: string): Promise<boolean> {
+  const rows = await Promise.all(
+    (['photos', 'removed_photos'] as const).map((table) =>
+      db.selectFrom(table).select('id').where('storage_path', '=', storagePath).executeTakeFirst(),
+    ),
+  );
+  return rows.every((row) => row === undefined);
+}
+
+/** Whether any photo's bytes, a removed photo's included, still live in the data folder. */
+export async function hasPhotosOnDisk(db: Db): Promise<boolean> {
+  const rows = await Promise.all(
+    (['photos', 'removed_photos'] as const).map((table) =>
+      db.selectFrom(table).select('id').where('store', '=', 'disk').limit(1).executeTakeFirst(),
+    ),
+  );
+  return rows.some((row) => row !== undefined);
+}

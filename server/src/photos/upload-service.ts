@@ -5,11 +5,17 @@ import { isDatabaseUnavailable } from '../db/database-errors';
 import { orderKey } from '../orders/order-key';
 import { workContextHash, type WorkContext } from './context-hash';
 import { fileUnder, findKnownOrder } from './filing';
-import { findFiledPhoto, insertPhoto, isDedupViolation, type FiledPhoto } from './photo-repository';
+import {
+  findFiledPhoto,
+  insertPhoto,
+  isDedupViolation,
+  isStoragePathUnclaimed,
+  type FiledPhoto,
+} from './photo-repository';
 import type { PhotoStorage } from './photo-storage';
 import type { ReceivedFile, ReceivedPhoto } from './received-file';
 import { readCaptureTime } from './capture-time';
-import { findRemovedResend, isStillNamed } from './corrections/correction-repository';
+import { findRemovedResend } from './corrections/correction-repository';
 import { photoFolder, storedFileName } from './stored-file-name';
 import type { UploadFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
@@ -194,8 +200,7 @@ export async function filePhoto(
 
     // A file left by a crash between file and row, holding these bytes, is taken over by
     // the resend rather than filed beside it as "_2"; a removed photo's file is no leftover.
-    const unclaimed = async (storagePath: string) =>
-      !(await isStillNamed(deps.db, 'disk', storagePath));
+    const unclaimed = (storagePath: string) => isStoragePathUnclaimed(deps.db, storagePath);
     const placed = await deps.storage.place(file, photoFolder(receivedAt), fileName, unclaimed);
     const row: NewPhoto = {
       user_id: uploaderId,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import type { PhotoChangeRow, RemovedPhotoRow } from '../../db/schema';
 import { currentUser } from '../../auth/bearer';
 import { listCategories } from '../../categories/category-repository';
@@ -18,12 +18,12 @@ import {
   createPhotoCorrections,
   type Actor,
 } from '../../photos/corrections/photo-corrections';
-import { fieldLabels } from '../../http/error-replies';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
 import { nullableInteger, nullableString, photoIdParams, replySchemas } from './office-schemas';
 
-const correctionFieldLabels: Record<string, string> = {
+/** The correction endpoints' fields as the office reads them in a refusal. */
+export const correctionFieldLabels: Record<string, string> = {
   ids: '照片',
   reason: '原因',
   supplier_name: '厂家',
@@ -211,7 +211,6 @@ function removedJson(photo: RemovedPhotoRow, names: StepNames) {
  * pictures, and the history of every change.
  */
 export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const [name, label] of Object.entries(correctionFieldLabels)) fieldLabels[name] ??= label;
   const corrections = createPhotoCorrections({
     db: ctx.db,
     clock: ctx.clock,
