@@ -64,7 +64,12 @@ export function ChangesPage({ app }: { app: OfficeAppState }) {
       )}
       {changes.length > 0 && (
         <TableContainer>
-          <Table size="small" aria-label="最近的修改">
+          {/* A narrow screen scrolls the table sideways rather than breaking its words. */}
+          <Table
+            size="small"
+            aria-label="最近的修改"
+            sx={{ minWidth: 860, '& th': { whiteSpace: 'nowrap' } }}
+          >
             <TableHead>
               <TableRow>
                 <TableCell>时间</TableCell>
