@@ -13,6 +13,9 @@ import { OrdersPage } from './orders-page';
 import { PhotosPage } from './photos-page';
 import type { AdminApi } from './admin/admin-api';
 import { AdminPage } from './admin/admin-page';
+import { ChangesPage } from './changes-page';
+import { CorrectionLinks } from './correction-links';
+import { RemovedPhotosPage } from './removed-photos-page';
 
 export function OfficeApp({
   app,
@@ -43,6 +46,7 @@ export function OfficeApp({
       onHome={() => app.go(ordersHome)}
       onAdmin={() => app.go({ page: 'admin', section: 'accounts' })}
       onSignOut={() => void app.signOut()}
+      links={<CorrectionLinks app={app} />}
     >
       {route.page === 'orders' && <OrdersPage app={app} route={route} />}
       {route.page === 'order' && (
@@ -52,6 +56,8 @@ export function OfficeApp({
         <PhotosPage app={app} selection={route.selection} photoId={route.photoId} />
       )}
       {route.page === 'admin' && <AdminPage app={app} api={admin} section={route.section} />}
+      {route.page === 'removed' && <RemovedPhotosPage app={app} />}
+      {route.page === 'changes' && <ChangesPage app={app} />}
     </OfficeShell>
   );
 }

@@ -5,6 +5,8 @@ export type OfficeRoute =
   | { page: 'orders'; query: string; status: OrderStatus; pageNo: number }
   | { page: 'order'; orderNo: string }
   | { page: 'photos'; selection: PhotoSelection; photoId: number | null }
+  | { page: 'removed' }
+  | { page: 'changes' }
   | { page: 'admin'; section: AdminSection };
 
 /** The admin's part of the page. */
@@ -27,6 +29,8 @@ export function parseRoute(hash: string): OfficeRoute {
   if (path === '/order' && orderNo !== '') return { page: 'order', orderNo };
   const section = adminSections.find((name) => path === `/admin/${name}`);
   if (section) return { page: 'admin', section };
+  if (path === '/removed') return { page: 'removed' };
+  if (path === '/changes') return { page: 'changes' };
   if (path === '/photos' && orderNo !== '') {
     const product = params.get('product');
     return {
@@ -71,5 +75,9 @@ export function routeHash(route: OfficeRoute): string {
       return `#/photos?${params.toString()}`;
     case 'admin':
       return `#/admin/${route.section}`;
+    case 'removed':
+      return '#/removed';
+    case 'changes':
+      return '#/changes';
   }
 }

@@ -19,6 +19,8 @@ export function OfficeShell(props: {
   /** The admin's part of the page; offered to admin accounts only. */
   onAdmin: () => void;
   onSignOut: () => void;
+  /** Links to the office's other views, beside the account. */
+  links?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -35,9 +37,21 @@ export function OfficeShell(props: {
             <Typography sx={{ fontSize: 20, fontWeight: 800 }}>澜石坊验货 · 办公室</Typography>
           </Link>
           <Box sx={{ flex: 1 }} />
+          {props.links}
           {props.user.role === 'admin' && (
-            <Button startIcon={<AdminPanelSettingsIcon />} onClick={props.onAdmin}>
-              管理
+            <Button
+              aria-label="管理"
+              startIcon={<AdminPanelSettingsIcon />}
+              onClick={props.onAdmin}
+              sx={{
+                minWidth: 0,
+                whiteSpace: 'nowrap',
+                '& .MuiButton-startIcon': { mr: { xs: 0, md: 1 } },
+              }}
+            >
+              <Box component="span" sx={{ display: { xs: 'none', md: 'inline' } }}>
+                管理
+              </Box>
             </Button>
           )}
           <Typography sx={{ color: 'text.secondary', display: { xs: 'none', sm: 'block' } }}>

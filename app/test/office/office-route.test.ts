@@ -24,6 +24,8 @@ describe('office routes', () => {
     ],
     ['#/admin/accounts', { page: 'admin', section: 'accounts' }],
     ['#/admin/audit', { page: 'admin', section: 'audit' }],
+    ['#/removed', { page: 'removed' }],
+    ['#/changes', { page: 'changes' }],
   ])('%s reads back to the same address', (hash, route) => {
     expect(parseRoute(hash)).toEqual(route);
     expect(parseRoute(routeHash(route))).toEqual(route);

@@ -16,6 +16,10 @@ export const auditActions = {
   'orders.reopen': '重新打开订单',
   'settings.set': '修改设置',
   'categories.set': '修改工序分类',
+  // The command line's photo corrections; the page's are in each photo's own history.
+  'photos.move': '移动照片',
+  'photos.remove': '删除照片',
+  'photos.restore': '恢复照片',
 } as const;
 
 export type AuditAction = keyof typeof auditActions;

@@ -46,6 +46,7 @@ const detailLabels: Record<string, string> = {
   addedLines: '新增货号',
   changedLines: '厂家变化',
   removedLines: '不再列出',
+  reason: '原因',
 };
 
 function valueText(value: unknown): string {
