@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { listProcessCategories } from '../categories/category-repository';
 import { listOpenOrders, openOrdersFingerprint, type OpenOrder } from './order-listing';
-import { StepCounter, type StepCounts } from './step-counts';
+import { countPhotoSteps, StepCounter, type StepCounts } from './step-counts';
 
 // JSON.stringify of one text, skipped for the common text that needs no escaping
 // (no quote, backslash, control character or surrogate).
@@ -53,6 +56,55 @@ export function ordersReplyJson(data: string, steps: string): string {
   return `{"code":0,"data":${data},"__steps":${steps}}`;
 }
 
+/** One state of the orders reply, encoded once for every phone that asks for it. */
+export interface EncodedOrdersReply {
+  /**
+   * Names the reply's content; the same on every instance for the same stored data, so it
+   * serves as the ETag behind a load balancer too.
+   */
+  version: string;
+  json: string;
+  plain: Buffer;
+  /** Compressed on first demand and kept with the version. */
+  gzipped(): Promise<Buffer>;
+}
+
+const gzipAsync = promisify(gzip);
+
+function encodeReply(version: string, json: string): EncodedOrdersReply {
+  const plain = Buffer.from(json, 'utf8');
+  let gzipped: Promise<Buffer> | null = null;
+  return {
+    version,
+    json,
+    plain,
+    // The fastest level still shrinks the JSON several times over, and runs off the event loop.
+    gzipped: () => (gzipped ??= gzipAsync(plain, { level: 1 })),
+  };
+}
+
+interface ReplyVersion {
+  /** Orders and categories the reply was built from. */
+  listing: string;
+  /** The photos the step counts cover (see StepCounter). */
+  maxId: number;
+  total: number;
+}
+
+function versionText(v: ReplyVersion): string {
+  return `${v.listing}.${v.maxId}.${v.total}`;
+}
+
+function parseVersion(text: string): ReplyVersion | null {
+  const match = /^([A-Za-z0-9_-]{1,64})\.(\d{1,15})\.(\d{1,15})$/.exec(text);
+  if (!match) return null;
+  return { listing: match[1], maxId: Number(match[2]), total: Number(match[3]) };
+}
+
+function listingHash(key: string): string {
+  return createHash('sha256').update(key).digest('base64url').slice(0, 22);
+}
+
 /**
  * Builds the orders reply, reusing the parts whose inputs have not changed since the
  * previous request. Every request still asks the database whether orders, photos or
@@ -65,27 +117,67 @@ export class OrdersReplyBuilder {
   /** Serialized "__steps" entries of data.products, valid for stepsKey. */
   private stepEntries = new Map<string, string>();
   private stepsKey = '';
+  private encoded: EncodedOrdersReply | null = null;
+  private version: ReplyVersion | null = null;
   private running: Promise<unknown> = Promise.resolve();
 
   constructor(clock: Clock) {
     this.steps = new StepCounter(clock);
   }
 
+  /** The reply's JSON text. */
+  async build(db: Db): Promise<string> {
+    return (await this.current(db)).json;
+  }
+
+  /** The reply as stored now, encoded. */
+  current(db: Db): Promise<EncodedOrdersReply> {
+    return this.serially(() => this.buildNow(db));
+  }
+
+  /**
+   * The "__steps" entries that changed since the reply named by `since`, as
+   * {"code":0,"version":…,"__steps":{…}}; null when the phone must fetch the whole reply
+   * (orders or categories changed, photos were removed, or the version is unknown).
+   */
+  stepChanges(db: Db, since: string): Promise<string | null> {
+    return this.serially(async () => {
+      const reply = await this.buildNow(db);
+      const now = this.version!;
+      const then = parseVersion(since);
+      if (!then || then.listing !== now.listing || then.maxId > now.maxId) return null;
+      let changed: Iterable<string> = [];
+      if (then.maxId !== now.maxId || then.total !== now.total) {
+        const added = await countPhotoSteps(db, { afterId: then.maxId, upToId: now.maxId });
+        // Anything but photos added after `since` (a removal, a late commit below its
+        // highest id) cannot be told apart here.
+        if (then.total + added.total !== now.total) return null;
+        changed = added.counts.keys();
+      }
+      const entries: string[] = [];
+      for (const product of changed) {
+        const entry = this.stepEntries.get(product);
+        if (entry !== undefined) entries.push(entry);
+      }
+      return `{"code":0,"version":${jsonText(reply.version)},"__steps":{${entries.join(',')}}}`;
+    });
+  }
+
   /** One build at a time: the step counter adds new photos to its counts in place. */
-  build(db: Db): Promise<string> {
-    const next = this.running.then(() => this.buildNow(db));
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.running.then(work);
     this.running = next.catch(() => undefined);
     return next;
   }
 
-  private async buildNow(db: Db): Promise<string> {
+  private async buildNow(db: Db): Promise<EncodedOrdersReply> {
     const fingerprint = await openOrdersFingerprint(db);
     if (this.data?.fingerprint !== fingerprint) {
       this.data = { fingerprint, ...serializeOrdersData(await listOpenOrders(db)) };
     }
     const { json, products } = this.data;
     const categoryIds = (await listProcessCategories(db)).map((c) => c.id);
-    const { counts, changed } = await this.steps.current(db);
+    const { counts, changed, maxId, total } = await this.steps.current(db);
 
     const key = `${fingerprint}/${categoryIds.join(',')}`;
     if (key !== this.stepsKey || changed === 'all') {
@@ -100,6 +192,15 @@ export class OrdersReplyBuilder {
         }
       }
     }
-    return ordersReplyJson(json, `{${[...this.stepEntries.values()].join(',')}}`);
+    const version: ReplyVersion = { listing: listingHash(key), maxId, total };
+    const text = versionText(version);
+    if (this.encoded?.version !== text) {
+      this.encoded = encodeReply(
+        text,
+        ordersReplyJson(json, `{${[...this.stepEntries.values()].join(',')}}`),
+      );
+    }
+    this.version = version;
+    return this.encoded;
   }
 }

@@ -55,6 +55,9 @@ export interface CurrentSteps {
   counts: StepCounts;
   /** Products whose counts changed since the previous call, or 'all' after a recount. */
   changed: ReadonlySet<string> | 'all';
+  /** What the counts cover: every photo up to this id, this many of them. */
+  maxId: number;
+  total: number;
 }
 
 const nothingChanged: ReadonlySet<string> = new Set();
@@ -86,7 +89,7 @@ export class StepCounter {
 
     if (last && now - last.countedAt < this.fullRecountMs) {
       if (maxId === last.maxId && total === last.total) {
-        return { counts: last.counts, changed: nothingChanged };
+        return { counts: last.counts, changed: nothingChanged, maxId, total };
       }
       if (maxId > last.maxId && total > last.total) {
         const added = await countPhotoSteps(db, { afterId: last.maxId, upToId: maxId });
@@ -96,13 +99,13 @@ export class StepCounter {
           }
           last.maxId = maxId;
           last.total = total;
-          return { counts: last.counts, changed: new Set(added.counts.keys()) };
+          return { counts: last.counts, changed: new Set(added.counts.keys()), maxId, total };
         }
       }
     }
     const full = await countPhotoSteps(db, { upToId: maxId });
     // If photos arrived between the two reads, total differs and the next call recounts.
     this.counted = { counts: full.counts, maxId, total: full.total, countedAt: now };
-    return { counts: full.counts, changed: 'all' };
+    return { counts: full.counts, changed: 'all', maxId, total: full.total };
   }
 }
