@@ -228,6 +228,36 @@ describe('photo data endpoints', () => {
       expect(await stepChanges(afterRemoval)).toEqual(refetch);
     });
 
+    it('sends the same text gzipped and plain, with the pieces of changed steps compressed again', async () => {
+      const many = Object.fromEntries(
+        Array.from({ length: 700 }, (_, i) => [`SEG-${i}`, `厂家${i % 9}`]),
+      );
+      await replaceOrders(
+        server.db,
+        parseOrdersJson(JSON.stringify({ 分段: { XVSEG: many } })),
+        clock,
+      );
+      const both = async () => {
+        const zipped = await fetchOrders({ 'accept-encoding': 'gzip' });
+        const raw = Buffer.from(await zipped.arrayBuffer());
+        const plain = await (await fetchOrders({ 'accept-encoding': 'identity' })).text();
+        return { encoding: zipped.headers.get('content-encoding'), raw, plain };
+      };
+      const before = await both();
+      await addPhotos('SEG-350', 4, 1);
+      await addPhotos('SEG-699', 8, 2);
+      const after = await both();
+      for (const { encoding, raw, plain } of [before, after]) {
+        expect(encoding).toBe('gzip');
+        // fetch has undone the gzip: what arrived is the very text sent plain
+        expect(raw.toString('utf8')).toBe(plain);
+      }
+      const steps = (JSON.parse(after.plain) as { __steps: Record<string, number[]> }).__steps;
+      expect(steps['SEG-350'][2]).toBe(1);
+      expect(steps['SEG-699'][6]).toBe(2);
+      expect(Object.keys(steps).filter((p) => p.startsWith('SEG-'))).toHaveLength(700);
+    });
+
     it('keeps the same version for the same data on another builder, as a second instance would', async () => {
       const here = versionOf(await fetchOrders());
       expect((await new OrdersReplyBuilder(clock).current(server.db)).version).toBe(here);

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { listProcessCategories } from '../categories/category-repository';
 import { listOpenOrders, openOrdersFingerprint, type OpenOrder } from './order-listing';
+import { SegmentedGzip } from './segmented-gzip';
 import { countPhotoSteps, StepCounter, type StepCounts } from './step-counts';
 
 // JSON.stringify of one text, skipped for the common text that needs no escaping
@@ -52,10 +51,6 @@ export function serializeStepEntry(
   return `${jsonText(product)}:[${categoryIds.map((id) => byCategory?.get(id) ?? 0).join(',')}]`;
 }
 
-export function ordersReplyJson(data: string, steps: string): string {
-  return `{"code":0,"data":${data},"__steps":${steps}}`;
-}
-
 /** One state of the orders reply, encoded once for every phone that asks for it. */
 export interface EncodedOrdersReply {
   /**
@@ -63,25 +58,13 @@ export interface EncodedOrdersReply {
    * serves as the ETag behind a load balancer too.
    */
   version: string;
-  json: string;
-  plain: Buffer;
-  /** Compressed on first demand and kept with the version. */
-  gzipped(): Promise<Buffer>;
+  readonly json: string;
+  plain(): Buffer;
+  gzipped(): Buffer;
 }
 
-const gzipAsync = promisify(gzip);
-
-function encodeReply(version: string, json: string): EncodedOrdersReply {
-  const plain = Buffer.from(json, 'utf8');
-  let gzipped: Promise<Buffer> | null = null;
-  return {
-    version,
-    json,
-    plain,
-    // The fastest level still shrinks the JSON several times over, and runs off the event loop.
-    gzipped: () => (gzipped ??= gzipAsync(plain, { level: 1 })),
-  };
-}
+/** Products per kept "__steps" piece: a new photo compresses one piece again, not the reply. */
+const productsPerSegment = 128;
 
 interface ReplyVersion {
   /** Orders and categories the reply was built from. */
@@ -109,14 +92,18 @@ function listingHash(key: string): string {
  * Builds the orders reply, reusing the parts whose inputs have not changed since the
  * previous request. Every request still asks the database whether orders, photos or
  * categories changed, so each reply reflects what is stored at that moment; a new
- * photo only rewrites the "__steps" entry of its product.
+ * photo only rewrites the "__steps" entry of its product, and only the compressed piece
+ * that holds that entry is compressed again.
  */
 export class OrdersReplyBuilder {
   private readonly steps: StepCounter;
   private data: { fingerprint: string; json: string; products: string[] } | null = null;
   /** Serialized "__steps" entries of data.products, valid for stepsKey. */
   private stepEntries = new Map<string, string>();
+  private productIndex = new Map<string, number>();
   private stepsKey = '';
+  /** Segment 0 the reply up to "__steps", then the entries in pieces, then the closing. */
+  private readonly text = new SegmentedGzip();
   private encoded: EncodedOrdersReply | null = null;
   private version: ReplyVersion | null = null;
   private running: Promise<unknown> = Promise.resolve();
@@ -132,7 +119,21 @@ export class OrdersReplyBuilder {
 
   /** The reply as stored now, encoded. */
   current(db: Db): Promise<EncodedOrdersReply> {
-    return this.serially(() => this.buildNow(db));
+    return this.serially(async () => {
+      const version = await this.refresh(db);
+      if (this.encoded?.version !== version) {
+        const snapshot = this.text.snapshot();
+        this.encoded = {
+          version,
+          get json() {
+            return snapshot.plain().toString('utf8');
+          },
+          plain: () => snapshot.plain(),
+          gzipped: () => snapshot.gzipped(),
+        };
+      }
+      return this.encoded;
+    });
   }
 
   /**
@@ -142,7 +143,7 @@ export class OrdersReplyBuilder {
    */
   stepChanges(db: Db, since: string): Promise<string | null> {
     return this.serially(async () => {
-      const reply = await this.buildNow(db);
+      const version = await this.refresh(db);
       const now = this.version!;
       const then = parseVersion(since);
       if (!then || then.listing !== now.listing || then.maxId > now.maxId) return null;
@@ -159,7 +160,7 @@ export class OrdersReplyBuilder {
         const entry = this.stepEntries.get(product);
         if (entry !== undefined) entries.push(entry);
       }
-      return `{"code":0,"version":${jsonText(reply.version)},"__steps":{${entries.join(',')}}}`;
+      return `{"code":0,"version":${jsonText(version)},"__steps":{${entries.join(',')}}}`;
     });
   }
 
@@ -170,7 +171,8 @@ export class OrdersReplyBuilder {
     return next;
   }
 
-  private async buildNow(db: Db): Promise<EncodedOrdersReply> {
+  /** Brings the kept entries and pieces up to what is stored; gives the version. */
+  private async refresh(db: Db): Promise<string> {
     const fingerprint = await openOrdersFingerprint(db);
     if (this.data?.fingerprint !== fingerprint) {
       this.data = { fingerprint, ...serializeOrdersData(await listOpenOrders(db)) };
@@ -180,27 +182,39 @@ export class OrdersReplyBuilder {
     const { counts, changed, maxId, total } = await this.steps.current(db);
 
     const key = `${fingerprint}/${categoryIds.join(',')}`;
+    if (key !== this.stepsKey) {
+      this.productIndex = new Map(products.map((p, i) => [p, i]));
+      this.text.truncate(0);
+      this.text.set(0, `{"code":0,"data":${json},"__steps":{`);
+    }
     if (key !== this.stepsKey || changed === 'all') {
       this.stepEntries = new Map(
         products.map((p) => [p, serializeStepEntry(p, counts, categoryIds)]),
       );
+      const pieces = Math.ceil(products.length / productsPerSegment);
+      for (let piece = 0; piece < pieces; piece++) this.setPiece(piece, products);
+      this.text.truncate(pieces + 1);
+      this.text.set(pieces + 1, '}}');
       this.stepsKey = key;
     } else {
+      const dirty = new Set<number>();
       for (const product of changed) {
-        if (this.stepEntries.has(product)) {
-          this.stepEntries.set(product, serializeStepEntry(product, counts, categoryIds));
-        }
+        const index = this.productIndex.get(product);
+        if (index === undefined) continue;
+        this.stepEntries.set(product, serializeStepEntry(product, counts, categoryIds));
+        dirty.add(Math.floor(index / productsPerSegment));
       }
+      for (const piece of dirty) this.setPiece(piece, products);
     }
-    const version: ReplyVersion = { listing: listingHash(key), maxId, total };
-    const text = versionText(version);
-    if (this.encoded?.version !== text) {
-      this.encoded = encodeReply(
-        text,
-        ordersReplyJson(json, `{${[...this.stepEntries.values()].join(',')}}`),
-      );
-    }
-    this.version = version;
-    return this.encoded;
+    this.version = { listing: listingHash(key), maxId, total };
+    return versionText(this.version);
+  }
+
+  private setPiece(piece: number, products: readonly string[]): void {
+    const from = piece * productsPerSegment;
+    const entries = products
+      .slice(from, from + productsPerSegment)
+      .map((p) => this.stepEntries.get(p)!);
+    this.text.set(1 + piece, (piece === 0 ? '' : ',') + entries.join(','));
   }
 }

@@ -18,16 +18,16 @@ function acceptsGzip(request: FastifyRequest): boolean {
   return /\bgzip\b/i.test(request.headers['accept-encoding'] ?? '');
 }
 
-async function sendReply(request: FastifyRequest, reply: FastifyReply, kept: EncodedOrdersReply) {
+function sendReply(request: FastifyRequest, reply: FastifyReply, kept: EncodedOrdersReply) {
   const etag = `"${kept.version}"`;
   // Revalidated on every use: a phone must never be told an old reply is current.
   reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
   if (alreadyHeld(request, etag)) return reply.code(304).send();
   reply.type(jsonType);
   if (acceptsGzip(request)) {
-    return reply.header('content-encoding', 'gzip').send(await kept.gzipped());
+    return reply.header('content-encoding', 'gzip').send(kept.gzipped());
   }
-  return reply.send(kept.plain);
+  return reply.send(kept.plain());
 }
 
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
