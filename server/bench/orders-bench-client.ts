@@ -2,6 +2,7 @@
 // changes, timed from request to the last byte, with the bytes that crossed the wire.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { percentile } from '../../bench-kit/stats';
 
 const baseUrl = new URL(process.env.BENCH_BASE_URL!);
 const token = process.env.BENCH_TOKEN!;
@@ -44,10 +45,6 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
     );
     request.on('error', reject);
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const addPhoto = () =>

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
 import { OrdersReplyBuilder, type EncodedOrdersReply } from '../orders/orders-reply';
 
 const jsonType = 'application/json; charset=utf-8';
