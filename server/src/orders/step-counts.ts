@@ -57,6 +57,10 @@ export interface CurrentSteps {
   counts: StepCounts;
   /** Products whose counts changed since the previous call, or 'all' after a recount. */
   changed: ReadonlySet<string> | 'all';
+  /** What the counts cover: every photo up to this id, this many of them, after this correction. */
+  maxId: number;
+  total: number;
+  lastChangeId: number;
 }
 
 const nothingChanged: ReadonlySet<string> = new Set();
@@ -93,7 +97,7 @@ export class StepCounter {
 
     if (last && now - last.countedAt < this.fullRecountMs && lastChangeId === last.lastChangeId) {
       if (maxId === last.maxId && total === last.total) {
-        return { counts: last.counts, changed: nothingChanged };
+        return { counts: last.counts, changed: nothingChanged, maxId, total, lastChangeId };
       }
       if (maxId > last.maxId && total > last.total) {
         const added = await countPhotoSteps(db, { afterId: last.maxId, upToId: maxId });
@@ -103,7 +107,13 @@ export class StepCounter {
           }
           last.maxId = maxId;
           last.total = total;
-          return { counts: last.counts, changed: new Set(added.counts.keys()) };
+          return {
+            counts: last.counts,
+            changed: new Set(added.counts.keys()),
+            maxId,
+            total,
+            lastChangeId,
+          };
         }
       }
     }
@@ -116,6 +126,6 @@ export class StepCounter {
       countedAt: now,
       lastChangeId,
     };
-    return { counts: full.counts, changed: 'all' };
+    return { counts: full.counts, changed: 'all', maxId, total: full.total, lastChangeId };
   }
 }
