@@ -23,6 +23,8 @@ export const PhotoRecord = Type.Object({
   location: Type.String(),
   /** When the phone took it (ms since 1970); null when the phone did not say. */
   file_time: NullableInteger,
+  /** The camera's own time from the photo's Exif; null when the file names none. */
+  captured_at: Type.Union([Type.String(), Type.Null()]),
   received_at: Type.String(),
   uploader: Type.Object({
     id: Type.Integer(),

@@ -7,6 +7,8 @@ import { browserHashLocation } from '../platform/browser/hash-location';
 import { FetchHttpClient } from '../platform/http';
 import { AuthService } from '../services/auth-service';
 import { OfficeApi } from '../office/office-api';
+import { AdminApi } from '../office/admin/admin-api';
+import { xhrProgressUpload } from '../platform/upload-progress';
 import { OfficeApp } from '../office/office-app';
 import { OfficeAppState } from '../office/office-app-state';
 
@@ -17,6 +19,10 @@ const app = new OfficeAppState(new OfficeApi(http, serverBaseUrl), browserHashLo
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={appTheme}>
     <CssBaseline />
-    <OfficeApp app={app} auth={new AuthService(http, serverBaseUrl, appVersion)} />
+    <OfficeApp
+      app={app}
+      auth={new AuthService(http, serverBaseUrl, appVersion)}
+      admin={new AdminApi(http, xhrProgressUpload, serverBaseUrl)}
+    />
   </ThemeProvider>,
 );

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { whenIdle } from '../platform/browser/when-idle';
 import { SplashPage } from './splash-page';
 
 /**
@@ -20,10 +21,7 @@ export function preloadScreen(name: ScreenName): void {
 
 /** Preloads a screen when the phone has a quiet moment, so its first opening does not wait. */
 export function preloadScreenWhenIdle(name: ScreenName): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number })
-    .requestIdleCallback;
-  if (idle) idle(() => preloadScreen(name));
-  else setTimeout(() => preloadScreen(name), 1000);
+  whenIdle(() => preloadScreen(name));
 }
 
 function lazyScreen<P extends object>(

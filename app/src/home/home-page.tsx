@@ -9,14 +9,18 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   memo,
+  startTransition,
   Suspense,
   useCallback,
+  useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { whenIdle } from '../platform/browser/when-idle';
 import { rem, titleTextColor } from '../ui/theme';
 import { LightTooltip } from '../ui/light-tooltip';
 import { useListenable } from '../ui/use-listenable';
@@ -89,6 +93,9 @@ export function HomePage({ state, chrome }: { state: HomePageState; chrome: Home
       )}
       {/* The order board and the camera are a tap away: have their code ready by then. */}
       {chrome.preloads}
+      {!state._loading && !state._showOrderBoard && (
+        <BoardWarmUp state={state} BoardPanel={chrome.BoardPanel} />
+      )}
       <BriefMessageBar state={state} />
       <ExitDialog question={state._exitQuestion} />
     </Box>
@@ -162,6 +169,34 @@ function usePhotoCardActions(state: HomePageState) {
       onCancel: () => state._cancelPending(),
     }),
     [state],
+  );
+}
+
+/**
+ * Draws the board once out of sight at a quiet moment and drops it again: its code has run
+ * and its styles are in the page by then, so the first opening costs what a reopening does.
+ */
+function BoardWarmUp({
+  state,
+  BoardPanel,
+}: {
+  state: HomePageState;
+  BoardPanel: HomeChrome['BoardPanel'];
+}) {
+  const [phase, setPhase] = useState<'waiting' | 'drawing' | 'done'>('waiting');
+  useEffect(() => {
+    if (phase === 'drawing') {
+      const done = setTimeout(() => setPhase('done'));
+      return () => clearTimeout(done);
+    }
+    if (phase !== 'waiting') return;
+    return whenIdle(() => startTransition(() => setPhase('drawing')));
+  }, [phase]);
+  if (phase !== 'drawing') return null;
+  return (
+    <Box aria-hidden sx={{ display: 'none' }}>
+      <OrderBoardPage state={state} BoardPanel={BoardPanel} />
+    </Box>
   );
 }
 

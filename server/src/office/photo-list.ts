@@ -58,6 +58,7 @@ export function photosToExport(
     | 'received_at'
     | 'file_time'
     | 'store'
+    | 'sent_order_key'
   >[]
 > {
   return selectedPhotos(db, selection)
@@ -72,6 +73,7 @@ export function photosToExport(
       'received_at',
       'file_time',
       'store',
+      'sent_order_key',
     ])
     .orderBy('product_code')
     .orderBy('category_id')
@@ -96,6 +98,7 @@ export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord |
       'p.progress',
       'p.location',
       'p.file_time',
+      'p.captured_at',
       'p.received_at',
       'p.user_id',
       'u.username',
@@ -125,6 +128,7 @@ export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord |
     progress: row.progress,
     location: row.location,
     file_time: row.file_time,
+    captured_at: row.captured_at,
     received_at: row.received_at,
     uploader: { id: row.user_id, username: row.username, full_name: row.full_name },
     device:
