@@ -1,4 +1,5 @@
-import { generatePassword, minPasswordLength } from '../../accounts/password-hash';
+import { generatePassword } from '../../accounts/generated-password';
+import { minPasswordLength } from '../../accounts/password-hash';
 import { revokeUserTokens } from '../../accounts/token-repository';
 import {
   createUser,
