@@ -9,7 +9,8 @@ import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { RequestLog, requestLogFields } from './http/request-log';
 import { tlsServerOptions } from './http/tls-options';
-import { fastifyTrustProxy } from './http/trust-proxy';
+import { fastifyTrustProxy, isTrustedPeer } from './http/trust-proxy';
+import { guardSlowClients, slowClientLog } from './http/slow-client-guard';
 import { clientErrorReply } from './http/client-error-reply';
 import { registerSameOriginGuard } from './http/same-origin-guard';
 import fastifyStatic from '@fastify/static';
@@ -102,11 +103,30 @@ export async function buildApp(
     // A phone on a weak network pauses, but a body that sends nothing for this long has
     // stalled; closing it ends the upload and removes its temporary file.
     connectionTimeout: config.requestIdleTimeoutMs,
+    // An HTTP/2 session without traffic ends like an idle connection; its streams are timed
+    // one by one by the slow-client guard.
+    http2SessionTimeout: config.requestIdleTimeoutMs,
     // A URL that cannot be decoded never reaches a route or its error handler; without this
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
     clientErrorHandler: clientErrorReply,
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  // Drip-fed headers and bodies, and floods of connections from one address, are cut before
+  // they pile up and take every file descriptor.
+  const stopGuard = guardSlowClients(
+    app.server,
+    {
+      idleMs: config.requestIdleTimeoutMs,
+      headersMs: config.requestHeadersTimeoutMs,
+      requestMs: config.requestTimeoutMs,
+      minBytesPerSecond: config.requestMinBytesPerSecond,
+      rateWindowMs: config.requestRateWindowMs,
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+      isTrustedProxy: isTrustedPeer(config.trustProxy),
+    },
+    slowClientLog(app.log),
+  );
+  app.addHook('onClose', async () => stopGuard());
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 

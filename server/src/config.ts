@@ -20,6 +20,15 @@ export interface ServerConfig {
   trustProxy: TrustedProxies;
   /** A connection that sends nothing for this long (a stalled body) is closed. */
   requestIdleTimeoutMs: number;
+  /** Longest time for one request's headers. */
+  requestHeadersTimeoutMs: number;
+  /** Longest time for one request's body. */
+  requestTimeoutMs: number;
+  /** Fewest bytes per second a request must arrive at, over each rate window. */
+  requestMinBytesPerSecond: number;
+  requestRateWindowMs: number;
+  /** Most open connections from one client address. */
+  maxConnectionsPerAddress: number;
   /** PostgreSQL: how long to wait for a connection before answering 503. */
   dbConnectTimeoutMs: number;
   /** PostgreSQL: longest a statement may run; also the wait for a frozen server's answer. */
@@ -175,6 +184,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDistDir: appDist ? folder(env, appDist) : path.resolve(serverDir, '../app/dist'),
     trustProxy: trustedProxies(env),
     requestIdleTimeoutMs: positiveNumber(env, 'REQUEST_IDLE_TIMEOUT_MS', 60_000, true),
+    // A 4 MB photo over a weak 2G uplink (32 kbit/s, 4 KB/s) takes about 17 minutes.
+    requestHeadersTimeoutMs: positiveNumber(env, 'REQUEST_HEADERS_TIMEOUT_MS', 30_000, true),
+    requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000, true),
+    requestMinBytesPerSecond: positiveNumber(env, 'REQUEST_MIN_BYTES_PER_SECOND', 500, false),
+    requestRateWindowMs: positiveNumber(env, 'REQUEST_RATE_WINDOW_MS', 10_000, true),
+    maxConnectionsPerAddress: positiveNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, true),
     dbConnectTimeoutMs: positiveNumber(env, 'DB_CONNECT_TIMEOUT_MS', 5000, true),
     dbStatementTimeoutMs: positiveNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000, true),
     tls: tlsFiles(env),
