@@ -12,6 +12,7 @@ import { tlsServerOptions } from './http/tls-options';
 import { fastifyTrustProxy, isTrustedPeer } from './http/trust-proxy';
 import { guardSlowClients, slowClientLog } from './http/slow-client-guard';
 import { clientErrorReply } from './http/client-error-reply';
+import { finiteNumbers } from './http/finite-numbers';
 import { registerSameOriginGuard } from './http/same-origin-guard';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
@@ -110,6 +111,7 @@ export async function buildApp(
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
     clientErrorHandler: clientErrorReply,
+    ajv: { plugins: [finiteNumbers] },
   } as FastifyServerOptions) as unknown as FastifyInstance;
   // Drip-fed headers and bodies, and floods of connections from one address, are cut before
   // they pile up and take every file descriptor.
