@@ -13,6 +13,8 @@ import { fastifyTrustProxy, isTrustedPeer } from './http/trust-proxy';
 import { guardSlowClients, slowClientLog } from './http/slow-client-guard';
 import { clientErrorReply } from './http/client-error-reply';
 import { finiteNumbers } from './http/finite-numbers';
+import { answerPlainHttpOnTls } from './http/plain-http-on-tls';
+import { registerSecurityHeaders } from './http/security-headers';
 import { registerSameOriginGuard } from './http/same-origin-guard';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
@@ -113,6 +115,7 @@ export async function buildApp(
     clientErrorHandler: clientErrorReply,
     ajv: { plugins: [finiteNumbers] },
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  if (config.tls) answerPlainHttpOnTls(app.server);
   // Drip-fed headers and bodies, and floods of connections from one address, are cut before
   // they pile up and take every file descriptor.
   const stopGuard = guardSlowClients(
@@ -155,6 +158,7 @@ export async function buildApp(
   app.setErrorHandler(errorHandler(codeShape));
   // Before every route group: a cookie-carried request that changes state needs our own page.
   registerSameOriginGuard(app);
+  registerSecurityHeaders(app, { hsts: config.tls !== null && config.hsts });
   // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
   // API reply. The app's own files are compressed at build time and sent as they are.
   await app.register(compress, {

@@ -39,6 +39,8 @@ export interface ServerConfig {
   photoStore: PhotoStoreConfig;
   /** How long a stopping server lets uploads in flight finish. */
   shutdownGraceMs: number;
+  /** With TLS: send Strict-Transport-Security. */
+  hsts: boolean;
 }
 
 export type PhotoStoreConfig = { kind: 'disk' } | ({ kind: 's3' } & BucketConfig);
@@ -133,6 +135,25 @@ function folder(env: Env, value: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), value);
 }
 
+/** A sign-in lasts at least an hour and at most ten years; a fraction of a day is fine. */
+function tokenTtlDays(env: Env): number {
+  const days = positiveNumber(env, 'TOKEN_TTL_DAYS', 30, false);
+  if (days < 1 / 24 || days > 3650) {
+    throw new ConfigError(`环境变量 TOKEN_TTL_DAYS 应在 1/24 到 3650 天之间：${days}`);
+  }
+  return days;
+}
+
+/** An on/off setting with a default; anything but the usual words is refused. */
+function switchOn(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`环境变量 ${name} 只能是 on 或 off：${raw}`);
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = text(env, name);
   return raw !== null && ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
@@ -177,7 +198,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(env, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
-    tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30, false),
+    tokenTtlDays: tokenTtlDays(env),
     maxUploadMb: positiveNumber(env, 'MAX_UPLOAD_MB', 40, false),
     geocoderUpstream: text(env, 'GEOCODER_UPSTREAM'),
     geocoderKey: text(env, 'GEOCODER_KEY'),
@@ -195,6 +216,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tls: tlsFiles(env),
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
+    hsts: switchOn(env, 'HSTS', true),
   };
 }
 
