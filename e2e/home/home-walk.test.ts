@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../support/axe';
 import { launchChromium, newPhoneContext } from '../support/browser';
+import { cspViolations } from '../support/csp-watch';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 
 const poll = { timeout: 20_000, interval: 100 };
@@ -263,5 +264,9 @@ describe('the home screen on a phone', () => {
     expect(await field('货号').inputValue()).toBe('B7');
     expect(await field('厂家').inputValue()).toBe('丙厂');
     expect(await field('业务员').inputValue()).toBe('李四');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect(cspViolations(context)).toEqual([]);
   });
 });
