@@ -49,6 +49,10 @@ describe('outside values against the columns', () => {
     [`/office/api/photos/${big}/file`, 400, '照片编号格式不正确'],
     [`/office/api/photos/${big}/thumbnail`, 400, '照片编号格式不正确'],
     ['/office/api/photos/2147483647', 404, null],
+    [`/office/api/photos/${big}/history`, 400, '照片编号格式不正确'],
+    [`/office/api/changes?before=${big}`, 400, '起始记录格式不正确'],
+    ['/office/api/changes?limit=1e400', 400, '条数格式不正确'],
+    ['/office/api/removed-photos?limit=1e400', 400, '条数格式不正确'],
     ['/office/api/order?order_no=XV999', 404, '找不到这个订单'],
   ])('GET %s answers %i', async (path, status, message) => {
     const res = await fetch(`${server.baseUrl}${path}`, {
@@ -57,6 +61,34 @@ describe('outside values against the columns', () => {
     expect(res.status).toBe(status);
     const body = (await res.json()) as { message: string };
     if (message) expect(body.message).toBe(message);
+  });
+
+  it.each([
+    [
+      '/office/api/photos/move',
+      { ids: [Number(big)], order_no: 'XV123', product_code: 'P-100', category_id: 8 },
+      '照片格式不正确',
+    ],
+    [
+      '/office/api/photos/move',
+      { ids: [1], order_no: 'XV1\u0000', product_code: 'P-100', category_id: 8 },
+      '订单号格式不正确',
+    ],
+    [
+      '/office/api/photos/move',
+      { ids: [1], order_no: 'XV123', product_code: 'P-100', category_id: Number(big) },
+      '工序格式不正确',
+    ],
+    ['/office/api/photos/remove', { ids: [1], reason: 'a\u0000b' }, '原因格式不正确'],
+    ['/office/api/photos/restore', { ids: [Number(big)] }, '照片格式不正确'],
+  ])('POST %s %j answers 400', async (urlPath, body, message) => {
+    const res = await fetch(`${server.baseUrl}${urlPath}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${office}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toBe(message);
   });
 
   it('a login name with a NUL is refused as a bad name', async () => {

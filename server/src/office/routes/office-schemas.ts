@@ -9,6 +9,15 @@ export function outsideText(maxLength: number, minLength = 0) {
   return { type: 'string', minLength, maxLength, pattern: withoutControlCharacters } as const;
 }
 
+/** A note typed in a text box: line breaks and tabs allowed, no other control character. */
+export function outsideNote(maxLength: number) {
+  return {
+    type: 'string',
+    maxLength,
+    pattern: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$',
+  } as const;
+}
+
 export const orderNoQuery = {
   type: 'object',
   required: ['order_no'],
