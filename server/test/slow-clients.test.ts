@@ -53,7 +53,8 @@ async function drip(
   const timer = setInterval(() => {
     if (socket.writable) socket.write('x'.repeat(chunk));
   }, everyMs);
-  await once(socket, 'close');
+  // A cut may come as a reset; 'close' follows either way.
+  await new Promise((resolve) => socket.once('close', resolve));
   clearInterval(timer);
   return { reply, ms: Date.now() - started };
 }
