@@ -37,3 +37,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
     throw new MigrationError(`数据库迁移失败${failed ? `（${failed}）` : ''}：${reason}`);
   }
 }
+
+/** Brings the schema to the named migration and no further (tests of a migration's data). */
+export async function migrateTo(db: Db, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateTo(name);
+  if (error !== undefined) throw error;
+}
