@@ -8,6 +8,7 @@ import * as userRoles from './migrations/202612200550-user-roles';
 import * as photoRecord from './migrations/202612200555-photo-record';
 import * as photoCorrections from './migrations/202612210020-photo-corrections';
 import * as orderSearchText from './migrations/202612210022-order-search-text';
+import * as adminActs from './migrations/202612210026-admin-acts';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
 // the test runner all see the same set.
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '202612200555-photo-record': photoRecord,
   '202612210020-photo-corrections': photoCorrections,
   '202612210022-order-search-text': orderSearchText,
+  '202612210026-admin-acts': adminActs,
 };
 
 const provider: MigrationProvider = {
