@@ -16,6 +16,7 @@ import {
 
 let server: TestServer;
 let office: string;
+let admin: string;
 let inspector: { id: number; token: string };
 
 beforeAll(async () => {
@@ -28,6 +29,9 @@ beforeAll(async () => {
   const officeUser = await createSignedInUser(server);
   await setUserRole(server.db, officeUser.id, 'office');
   office = officeUser.token;
+  const adminUser = await createSignedInUser(server);
+  await setUserRole(server.db, adminUser.id, 'admin');
+  admin = adminUser.token;
   inspector = await createSignedInUser(server);
 }, 60_000);
 afterAll(() => server.close());
@@ -86,6 +90,23 @@ describe('outside values against the columns', () => {
       method: 'POST',
       headers: { authorization: `Bearer ${office}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toBe(message);
+  });
+
+  it.each([
+    ['GET', '/office/api/admin/accounts?q=%00', '搜索内容格式不正确'],
+    ['GET', '/office/api/admin/audit?actor=%00', '操作人格式不正确'],
+    ['GET', '/office/api/admin/audit?target=a%00', '操作对象格式不正确'],
+    ['GET', '/office/api/admin/audit?page=1e400', '页码格式不正确'],
+    ['GET', '/office/api/admin/devices?user_id=1e400', '账号编号格式不正确'],
+    ['POST', '/office/api/admin/devices/1e400/revoke', '编号格式不正确'],
+    ['POST', '/office/api/admin/accounts/1e400/password', '编号格式不正确'],
+  ])('the admin page: %s %s answers 400', async (method, urlPath, message) => {
+    const res = await fetch(`${server.baseUrl}${urlPath}`, {
+      method,
+      headers: { authorization: `Bearer ${admin}` },
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { message: string }).message).toBe(message);
