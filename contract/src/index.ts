@@ -4,6 +4,6 @@ export { AppSettingReply } from './app-settings';
 export { Category, CategoryList } from './categories';
 export { decode } from './decode';
 export { Flag } from './flag';
-export { OfficeMe, PhotoRecord } from './office';
+export { OfficeMe, OrderSheet, OrderSummary, OrdersPage, PhotoList, PhotoRecord } from './office';
 export { Refusal, replyOf, replySchemas, type Wire } from './reply';
 export { UploadReply, UploadReplyData } from './upload';

@@ -50,3 +50,67 @@ export const PhotoRecord = Type.Object({
   original_name: Type.String(),
 });
 export type PhotoRecord = Static<typeof PhotoRecord>;
+
+const NullableString = Type.Union([Type.String(), Type.Null()]);
+
+/** One order as the office's order search lists it. */
+export const OrderSummary = Type.Object({
+  order_no: Type.String(),
+  sales_name: Type.String(),
+  closed: Type.Boolean(),
+  line_count: Type.Integer(),
+  photo_count: Type.Integer(),
+  /** Line × process step cells with at least one photo, of `total_cells`. */
+  done_cells: Type.Integer(),
+  total_cells: Type.Integer(),
+  last_photo_at: NullableString,
+});
+export type OrderSummary = Static<typeof OrderSummary>;
+
+/** One page of the order search. */
+export const OrdersPage = Type.Object({
+  total: Type.Integer(),
+  page: Type.Integer(),
+  page_size: Type.Integer(),
+  orders: Type.Array(OrderSummary),
+});
+export type OrdersPage = Static<typeof OrdersPage>;
+
+/** One order's lines × process steps, with the photos each cell holds. */
+export const OrderSheet = Type.Composite([
+  OrderSummary,
+  Type.Object({
+    steps: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+    lines: Type.Array(
+      Type.Object({
+        product_code: Type.String(),
+        supplier_name: Type.String(),
+        /** False for a product photographed under the order but not on it. */
+        in_order: Type.Boolean(),
+        photo_count: Type.Integer(),
+        steps: Type.Array(
+          Type.Object({
+            category_id: Type.Integer(),
+            count: Type.Integer(),
+            last_photo_id: NullableInteger,
+          }),
+        ),
+      }),
+    ),
+  }),
+]);
+export type OrderSheet = Static<typeof OrderSheet>;
+
+/** The photos of an order, a line or a cell, oldest first. */
+export const PhotoList = Type.Object({
+  photos: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      product_code: Type.String(),
+      category_id: Type.Integer(),
+      received_at: Type.String(),
+      file_time: NullableInteger,
+    }),
+  ),
+});
+export type PhotoList = Static<typeof PhotoList>;

@@ -1,4 +1,5 @@
 // The office endpoints' replies, read into plain values.
+import * as Wire from 'contract';
 import { decode, OfficeMe, PhotoRecord } from 'contract';
 
 export type OfficeRole = OfficeMe['role'];
@@ -69,64 +70,64 @@ export interface PhotoSelection {
 
 type Json = Record<string, unknown>;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const int = (v: unknown): number => (typeof v === 'number' ? v : 0);
-const intOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
-
 export function readUser(json: Json): OfficeUser {
   const me = decode(OfficeMe, json);
   return { id: me.id, username: me.username, fullName: me.full_name, role: me.role };
 }
 
-export function readOrderSummary(json: Json): OrderSummary {
+function summaryOf(wire: Wire.OrderSummary): OrderSummary {
   return {
-    orderNo: text(json.order_no),
-    salesName: text(json.sales_name),
-    closed: json.closed === true,
-    lineCount: int(json.line_count),
-    photoCount: int(json.photo_count),
-    doneCells: int(json.done_cells),
-    totalCells: int(json.total_cells),
-    lastPhotoAt: textOrNull(json.last_photo_at),
+    orderNo: wire.order_no,
+    salesName: wire.sales_name,
+    closed: wire.closed,
+    lineCount: wire.line_count,
+    photoCount: wire.photo_count,
+    doneCells: wire.done_cells,
+    totalCells: wire.total_cells,
+    lastPhotoAt: wire.last_photo_at,
   };
 }
 
+export function readOrderSummary(json: Json): OrderSummary {
+  return summaryOf(decode(Wire.OrderSummary, json));
+}
+
 export function readOrdersPage(json: Json): OrdersPage {
+  const page = decode(Wire.OrdersPage, json);
   return {
-    total: int(json.total),
-    page: int(json.page),
-    pageSize: int(json.page_size),
-    orders: list(json.orders).map(readOrderSummary),
+    total: page.total,
+    page: page.page,
+    pageSize: page.page_size,
+    orders: page.orders.map(summaryOf),
   };
 }
 
 export function readOrderSheet(json: Json): OrderSheet {
+  const sheet = decode(Wire.OrderSheet, json);
   return {
-    ...readOrderSummary(json),
-    steps: list(json.steps).map((s) => ({ id: int(s.id), name: text(s.name) })),
-    lines: list(json.lines).map((l) => ({
-      productCode: text(l.product_code),
-      supplierName: text(l.supplier_name),
-      inOrder: l.in_order === true,
-      photoCount: int(l.photo_count),
-      steps: list(l.steps).map((s) => ({
-        categoryId: int(s.category_id),
-        count: int(s.count),
-        lastPhotoId: intOrNull(s.last_photo_id),
+    ...summaryOf(sheet),
+    steps: sheet.steps,
+    lines: sheet.lines.map((l) => ({
+      productCode: l.product_code,
+      supplierName: l.supplier_name,
+      inOrder: l.in_order,
+      photoCount: l.photo_count,
+      steps: l.steps.map((s) => ({
+        categoryId: s.category_id,
+        count: s.count,
+        lastPhotoId: s.last_photo_id,
       })),
     })),
   };
 }
 
 export function readPhotoItems(json: Json): PhotoItem[] {
-  return list(json.photos).map((p) => ({
-    id: int(p.id),
-    productCode: text(p.product_code),
-    categoryId: int(p.category_id),
-    receivedAt: text(p.received_at),
-    fileTime: intOrNull(p.file_time),
+  return decode(Wire.PhotoList, json).photos.map((p) => ({
+    id: p.id,
+    productCode: p.product_code,
+    categoryId: p.category_id,
+    receivedAt: p.received_at,
+    fileTime: p.file_time,
   }));
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PhotoRecord } from 'contract';
+import { PhotoList, PhotoRecord } from 'contract';
 import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { orderKey } from '../../orders/order-key';
@@ -10,38 +10,13 @@ import { Thumbnails } from '../thumbnails';
 import { nameForPlace } from '../../photos/stored-file-name';
 import { attachment } from './attachment';
 import { sheetOrRefuse } from './order-routes';
-import {
-  nullableInteger,
-  orderNoQuery,
-  photoIdParams,
-  replySchemas,
-  type OrderNoQuery,
-} from './office-schemas';
+import { orderNoQuery, photoIdParams, replySchemas, type OrderNoQuery } from './office-schemas';
 
 // A photo's bytes never change under its id; the browser may keep them, but only for this user.
 const keptPrivately = 'private, max-age=86400';
 
 export const photoNotFoundMessage = '找不到这张照片';
 export const photoFileMissingMessage = '照片文件不存在';
-
-const photoListReply = {
-  type: 'object',
-  properties: {
-    photos: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          product_code: { type: 'string' },
-          category_id: { type: 'integer' },
-          received_at: { type: 'string' },
-          file_time: nullableInteger,
-        },
-      },
-    },
-  },
-} as const;
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -67,7 +42,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/photos',
-    { schema: { querystring: orderNoQuery, response: replySchemas(photoListReply) } },
+    { schema: { querystring: orderNoQuery, response: replySchemas(PhotoList) } },
     async (request) => {
       const photos = await listPhotos(ctx.db, {
         orderKey: orderKey(request.query.order_no),
