@@ -21,6 +21,8 @@ import type { SessionStore } from '../services/session-store';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
 import { defaultCategories } from './default-categories';
+import type { HandOverContext, StoredHandOver } from './hand-over-store';
+import { newHandOver, runHandOver, unqueuedHandOvers, type HandOverDeps } from './photo-hand-over';
 import { sessionFromForm, WorkForm, type SelectionHost } from './selection-rules';
 
 export const albumPickLimit = 50;
@@ -100,6 +102,10 @@ export class HomePageState extends ChangeNotifier {
   _uploading = false;
   _uploadError: string | null = null;
   _notice: string | null = null;
+  /** What the photos being handed over go under: fixed when "上传" was pressed. */
+  _handOverContext: HandOverContext | null = null;
+  /** Hand-overs a reload or crash cut short, offered on the photo card. */
+  _unqueued: StoredHandOver[] = [];
   _exitQuestion: ExitQuestion | null = null;
   private _resultsSubscription: (() => void) | null;
   private _snapshotSubscription: (() => void) | null;
@@ -113,6 +119,8 @@ export class HomePageState extends ChangeNotifier {
   private _captureOpen = false;
   /** The queue emptied while the capture screen was open. */
   private _stepsStale = false;
+
+  private readonly _handOverDeps: HandOverDeps;
 
   constructor(private readonly _params: HomePageParams) {
     super();
@@ -128,6 +136,12 @@ export class HomePageState extends ChangeNotifier {
     this._api = this._road.api;
     this._uploadQueue = this._road.queue;
     this._form = new WorkForm('home', this._selectionHost());
+    this._handOverDeps = {
+      queue: this._uploadQueue,
+      files: this._files,
+      store: services.handOverStore,
+      tracker: services.handOvers,
+    };
 
     this._resultsSubscription = this._uploadQueue.results.subscribe((result) => {
       void this._handleQueuedUpload(result);
@@ -216,6 +230,54 @@ export class HomePageState extends ChangeNotifier {
     await this._load();
     if (!this._mounted) return;
     await this._uploadQueue.initialize().catch(() => undefined);
+    if (this._mounted) await this._restoreUnqueued();
+  }
+
+  /**
+   * Hand-overs cut short before this start. Those another window handed to this one are queued
+   * at once; those a reload or crash cut short are offered on the photo card.
+   */
+  private async _restoreUnqueued(): Promise<void> {
+    let records: StoredHandOver[];
+    try {
+      const queued = new Set(this._uploadQueue.tasks.map((task) => task.id));
+      records = await unqueuedHandOvers(this._handOverDeps.store, queued, this._files);
+    } catch {
+      return;
+    }
+    if (!this._mounted) return;
+    this._unqueued = records.filter((r) => !r.handedOver);
+    this._redraw();
+    for (const record of records.filter((r) => r.handedOver)) {
+      if (!this._mounted || !(await this._runHandOver(record))) return;
+    }
+  }
+
+  /** How many photos the card's offer is about. */
+  get _unqueuedCount(): number {
+    return this._unqueued.reduce((sum, r) => sum + r.photos.length, 0);
+  }
+
+  /** The offer's "继续上传": each cut-short hand-over is queued under its own context. */
+  async _continueUnqueued(): Promise<void> {
+    if (this._uploading || this._pendingPhoto) return;
+    const records = this._unqueued;
+    this._unqueued = [];
+    for (const record of records) {
+      if (!this._mounted || !(await this._runHandOver(record))) return;
+    }
+  }
+
+  /** The offer's "放弃": those photos and their copies go. */
+  async _discardUnqueued(): Promise<void> {
+    if (this._uploading) return;
+    const records = this._unqueued;
+    this._unqueued = [];
+    this._redraw();
+    for (const record of records) {
+      await this._handOverDeps.store.remove(record.id).catch(() => undefined);
+      for (const photo of record.photos) void this._files.delete(photo.path).catch(() => undefined);
+    }
   }
 
   async _load(): Promise<void> {
@@ -594,51 +656,53 @@ export class HomePageState extends ChangeNotifier {
     if (!this._pendingPhoto || this._uploading) return;
     if (!this._ensureOrdersLoaded()) return;
     if (!this._checkValidBeforeSubmit()) return;
+    // The press fixes what the photos go under: the form may change while they are handed over.
+    const context: HandOverContext = {
+      session: sessionFromForm(this._session, this._form),
+      strict: this._strictInput,
+      watermark: this._watermarkEnabled,
+      user: this.user,
+    };
     void this._saveFields();
     await this._rememberSupplier();
     if (!this._pendingPhoto || this._uploading || !this._mounted) return;
     const batch = [this._pendingPhoto, ...this._morePending];
+    const done = await this._runHandOver(newHandOver(batch, context, this._clock));
+    if (done && this._mounted && !batch[0].fromAlbum) {
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, reopenCameraMs));
+      if (this._mounted) await this._openCamera(false);
+    }
+  }
+
+  /**
+   * The photo card through one hand-over: its photos shown as being handed over under its
+   * context, then gone when all are queued, or pending again with the reason. True when all
+   * were queued.
+   */
+  private async _runHandOver(record: StoredHandOver): Promise<boolean> {
+    this._pendingPhoto = record.photos[0] ?? null;
+    this._morePending = record.photos.slice(1);
     this._uploading = true;
+    this._handOverContext = record.context;
     this._uploadError = null;
     this._notice = '正在定位并加入上传队列…';
     this.notifyListeners();
-
-    let queued = 0;
-    try {
-      for (const photo of batch) {
-        await this._uploadQueue.enqueue({
-          photo,
-          session: this._session,
-          strict: this._strictInput,
-          user: this.user,
-          watermark: this._watermarkEnabled,
-        });
-        queued++;
-        // The queue keeps its own copy; the album copy or the shot's file has served.
-        void this._files.delete(photo.path).catch(() => undefined);
-      }
-    } catch (error) {
-      if (!this._mounted) return;
-      const rest = batch.slice(queued);
-      this._pendingPhoto = rest[0] ?? null;
-      this._morePending = rest.slice(1);
-      this._uploading = false;
+    const { queued, rest, error } = await runHandOver(record, this._handOverDeps);
+    if (!this._mounted) return false;
+    this._uploading = false;
+    this._handOverContext = null;
+    this._pendingPhoto = rest[0] ?? null;
+    this._morePending = rest.slice(1);
+    if (error !== null) {
       const text = messageOf(error);
       this._uploadError = queued > 0 ? `已加入 ${queued} 张；${text}` : text;
       this._notice = null;
       this.notifyListeners();
-      return;
+      return false;
     }
-    if (!this._mounted) return;
-    this._pendingPhoto = null;
-    this._morePending = [];
-    this._uploading = false;
-    this._notice = `已加入上传队列 ${batch.length} 张`;
+    this._notice = `已加入上传队列 ${record.photos.length} 张`;
     this.notifyListeners();
-    if (!batch[0].fromAlbum) {
-      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, reopenCameraMs));
-      if (this._mounted) await this._openCamera(false);
-    }
+    return true;
   }
 
   /** The photo as the card shows it: decoded at 1200 pixels wide, not at full size. */

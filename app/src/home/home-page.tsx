@@ -23,11 +23,12 @@ import { PhotoCard } from './photo-card';
 import { PullToRefresh } from './pull-to-refresh';
 import { RecentUploadsCard } from './recent-uploads-card';
 import { WelcomeCard } from './welcome-card';
+import { belowTopInset } from '../app/update-notice';
 
 export function HomePage({ state }: { state: HomePageState }) {
   useListenable(state);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: belowTopInset, display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ gap: 1.25 }}>
           <Typography
@@ -122,6 +123,8 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
           uploading={state._uploading}
           uploadError={state._uploadError}
           notice={state._notice}
+          handOverSession={state._handOverContext?.session ?? null}
+          unqueuedCount={state._unqueuedCount}
           saveLocalPhotos={state._saveLocalPhotos}
           {...actions}
         />
@@ -143,6 +146,8 @@ function usePhotoCardActions(state: HomePageState) {
       onSaveLocalChanged: (value: boolean) => void state._setSaveLocalPhotos(value),
       onUpload: () => void state._upload(),
       onCancel: () => state._cancelPending(),
+      onContinueUnqueued: () => void state._continueUnqueued(),
+      onDiscardUnqueued: () => void state._discardUnqueued(),
     }),
     [state],
   );

@@ -38,6 +38,12 @@ export interface EnqueueRequest {
   user: AppUser;
   /** The server's watermark setting as the calling screen holds it. */
   watermark: boolean;
+  /**
+   * The task's id, fixed by a caller that may have to queue the photo again after a restart (a
+   * hand-over cut short): a task of that id already queued is not queued twice, and the server
+   * files the same id once.
+   */
+  id?: string;
 }
 
 /**
@@ -176,9 +182,13 @@ export class UploadQueueService {
     else if (this._restoring) await this._restoring;
     this._throwIfStopped();
 
+    if (request.id !== undefined && this._find(request.id)) return request.id;
     const location = await this._resolveLocation();
     this._throwIfStopped();
-    const id = `${Math.trunc(this._clock.nowMicros())}_${this._sequence++}_${user.id}`;
+    const id =
+      request.id ?? `${Math.trunc(this._clock.nowMicros())}_${this._sequence++}_${user.id}`;
+    // A second enqueue of the same id that overtook this one during the address lookup.
+    if (this._find(id)) return id;
     const copyPath = await this._tools.persistUploadFile(photo.path, id);
     if (copyPath === '') throw new EnqueueRefusedError('无法保存待上传照片');
     if (this._disposed) {

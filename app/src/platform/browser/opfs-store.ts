@@ -179,7 +179,9 @@ export class OpfsStore {
         if (entry.kind !== 'file') continue;
         const unheld =
           (isQueue && !held.has(opfsPath(uploadQueueFolder, entry.name))) ||
-          (isCaptures && (await lastModified(entry)) < capturesBefore);
+          (isCaptures &&
+            !held.has(opfsPath(capturesFolder, entry.name)) &&
+            (await lastModified(entry)) < capturesBefore);
         if (entry.name.endsWith(partSuffix) || unheld) {
           await removeQuietly(dir, entry.name).catch(() => undefined);
         }
