@@ -691,8 +691,10 @@ export class HomePageState extends ChangeNotifier {
     if (!this._mounted) return false;
     this._uploading = false;
     this._handOverContext = null;
-    this._pendingPhoto = rest[0] ?? null;
-    this._morePending = rest.slice(1);
+    // Pending again, they are a new press: new task ids and the form's context then.
+    const photos = rest.map(({ path, takenAt, fromAlbum }) => ({ path, takenAt, fromAlbum }));
+    this._pendingPhoto = photos[0] ?? null;
+    this._morePending = photos.slice(1);
     if (error !== null) {
       const text = messageOf(error);
       this._uploadError = queued > 0 ? `已加入 ${queued} 张；${text}` : text;

@@ -2,17 +2,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppServices } from '../../src/app/app-services';
 import { HomePageState } from '../../src/home/home-page-state';
 import { AppUser } from '../../src/models/app-user';
+import { PhotoCategory } from '../../src/models/photo-category';
 import { WorkSession } from '../../src/models/work-session';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import { HttpConnectionError } from '../../src/platform/http';
 import { FakeAlbumPicker } from '../../src/platform/fakes/fake-album-picker';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
+import { FakeQueueOwnership } from '../../src/platform/fakes/fake-queue-ownership';
 import { fakePlatform } from '../../src/platform/fakes/fake-platform';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { SessionStore } from '../../src/services/session-store';
 import { OrderBoardRow } from '../../src/order_board/order-board-row';
 import { OrderBoardPanelState } from '../../src/order_board/order-board-state';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
+import { AppUpdate } from '../../src/platform/browser/app-update';
 import { FakePhotoHost } from '../support/fake-photo-host';
 
 type Reply = { status: number; body: unknown } | Error;
@@ -51,10 +54,19 @@ afterEach(() => {
   states = [];
 });
 
-function setup(options: { online?: boolean; strict?: boolean } = {}) {
-  const clock = new FakeClock();
-  const host = new FakePhotoHost();
-  const prefs = new MemoryPreferences();
+interface SetupOptions {
+  online?: boolean;
+  strict?: boolean;
+  /** The window's view of the profile's one queue lock. */
+  ownership?: FakeQueueOwnership;
+  /** A later start (or another window) on the same phone: its storage and files. */
+  samePhoneAs?: { prefs: MemoryPreferences; host: FakePhotoHost; clock: FakeClock };
+}
+
+function setup(options: SetupOptions = {}) {
+  const clock = options.samePhoneAs?.clock ?? new FakeClock();
+  const host = options.samePhoneAs?.host ?? new FakePhotoHost();
+  const prefs = options.samePhoneAs?.prefs ?? new MemoryPreferences();
   const http = new RoutedHttp();
   const picker = new FakeAlbumPicker(host.files);
   if (options.online ?? true) {
@@ -79,6 +91,7 @@ function setup(options: { online?: boolean; strict?: boolean } = {}) {
       channel: host.channel,
       files: host.files,
       albumPicker: picker,
+      ...(options.ownership ? { queueOwnership: options.ownership } : {}),
     }),
     { serverBaseUrl: '', geocoderBaseUrl: '', geocoderKey: '' },
   );
@@ -95,7 +108,7 @@ function setup(options: { online?: boolean; strict?: boolean } = {}) {
     states.push(state);
     return state;
   };
-  return { clock, host, prefs, http, picker, store, exits, make };
+  return { clock, host, prefs, http, picker, store, exits, make, services };
 }
 
 async function loaded(env: ReturnType<typeof setup>) {
@@ -406,5 +419,196 @@ describe('order board', () => {
     state._pickFromBoard(new OrderBoardRow('', 'XV9999', 'Z', []));
     expect(state._showOrderBoard).toBe(false);
     expect(state._orderCtl.text).toBe('1001');
+  });
+});
+
+/** Kept copies that are written only when the test lets them: the hand-over waits on each. */
+function holdCopies(host: FakePhotoHost) {
+  const held: (() => void)[] = [];
+  host.channel.register('persistUploadFile', async (args) => {
+    await new Promise<void>((resolve) => held.push(resolve));
+    const copy = `upload/${String(args['id'])}.jpg`;
+    await host.files.write(copy, await host.files.read(String(args['path'])));
+    return copy;
+  });
+  return {
+    get waiting() {
+      return held.length;
+    },
+    /** Lets the oldest waiting copy be written and the hand-over go on to the next photo. */
+    async release() {
+      held.shift()?.();
+      await flushMicrotasks();
+    },
+  };
+}
+
+/** The form on order 1001, product A1, step 装柜, and three album photos pending. */
+async function threePending(env: ReturnType<typeof setup>) {
+  const state = await loaded(env);
+  state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1001')!);
+  state._selectProductOption('A1');
+  state._selectCategory(new PhotoCategory(8, '装柜'));
+  env.picker.answers.push(3);
+  await state._chooseAlbum();
+  return state;
+}
+
+function contextOf(task: { session: WorkSession }): string {
+  const s = task.session;
+  return `${s.orderNo}/${s.productCode}/${s.categoryName}`;
+}
+
+describe('HomePageState hand-over fixed at the press', () => {
+  it('every photo goes under the form as it was pressed, whatever the form shows meanwhile', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    const upload = state._upload();
+    await flushMicrotasks();
+    expect(copies.waiting).toBe(1);
+    expect(contextOf({ session: state._handOverContext!.session })).toBe('1001/A1/装柜');
+    // The next order, product and step chosen while the first photo is held.
+    state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1002')!);
+    state._productCtl.text = 'B9';
+    state._selectCategory(new PhotoCategory(1, '样品'));
+    await copies.release();
+    state._supplierCtl.text = '丙厂';
+    void state._saveFields();
+    await copies.release();
+    await copies.release();
+    await upload;
+    const tasks = state._uploadQueue.tasks;
+    expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+    expect(state._handOverContext).toBeNull();
+    expect(state._session.orderNo).toBe('1002');
+    expect(await env.services.handOverStore.load()).toEqual([]);
+  });
+
+  it.each([0, 1, 2])(
+    'an update asked for after %i of 3 photos waits until all are queued',
+    async (point) => {
+      const env = setup();
+      const copies = holdCopies(env.host);
+      const update = new AppUpdate();
+      const tracker = env.services.handOvers;
+      update.holdWhile(
+        () => tracker.busy,
+        (l) => tracker.running.addListener(l),
+      );
+      let switched = 0;
+      update.offer(() => switched++);
+      const state = await threePending(env);
+      const upload = state._upload();
+      await flushMicrotasks();
+      for (let i = 0; i < point; i++) await copies.release();
+      const applied = update.apply();
+      await flushMicrotasks();
+      expect(switched).toBe(0);
+      while (copies.waiting > 0) {
+        expect(switched).toBe(0);
+        await copies.release();
+      }
+      await upload;
+      await applied;
+      expect(switched).toBe(1);
+      expect(state._uploadQueue.tasks).toHaveLength(3);
+    },
+  );
+
+  it.each([0, 1, 2])(
+    'a takeover after %i of 3 photos: the new window queues the rest, each photo once',
+    async (point) => {
+      const ownership = new FakeQueueOwnership();
+      const env = setup({ ownership });
+      await env.services.queueOwner.start();
+      const copies = holdCopies(env.host);
+      const state = await threePending(env);
+      // As the page does: handing the app over releases the screens.
+      env.services.queueOwner.onHandOver(() => state.dispose());
+      const upload = state._upload();
+      await flushMicrotasks();
+      for (let i = 0; i < point; i++) await copies.release();
+
+      const other = setup({ ownership: ownership.lock.window(), samePhoneAs: env });
+      const takingOver = other.services.queueOwner.useHere();
+      // The copy being written when the takeover comes lands, but a stopped queue takes no task.
+      await copies.release();
+      await upload;
+      await takingOver;
+      expect(other.services.queueOwner.status.value).toBe('owner');
+      const stored = await env.services.handOverStore.load();
+      expect(stored.map((r) => [r.handedOver, r.photos.length])).toEqual([[true, 3 - point]]);
+
+      env.host.channel.register('persistUploadFile', async (args) => {
+        const copy = `upload/${String(args['id'])}.jpg`;
+        await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
+        return copy;
+      });
+      const next = await loaded(other);
+      await flushMicrotasks();
+      // Queued without asking, under the context of the press.
+      expect(next._unqueued).toEqual([]);
+      const tasks = next._uploadQueue.tasks;
+      expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+      expect(new Set(tasks.map((t) => t.id)).size).toBe(3);
+      expect(await other.services.handOverStore.load()).toEqual([]);
+    },
+  );
+
+  it('a reload in the middle: the next start offers the rest under the pressed context', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // The page goes away with the second photo's copy still being written: no code runs.
+    state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1002')!);
+    void state._saveFields();
+    await flushMicrotasks();
+
+    const later = setup({ samePhoneAs: env });
+    later.host.channel.register('persistUploadFile', async (args) => {
+      const copy = `upload/${String(args['id'])}.jpg`;
+      await later.host.files.write(copy, await later.host.files.read(String(args['path'])));
+      return copy;
+    });
+    const next = await loaded(later);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(2);
+    expect(next._form.orderCtl.text).toBe('1002');
+    await next._continueUnqueued();
+    expect(next._unqueuedCount).toBe(0);
+    const tasks = next._uploadQueue.tasks;
+    expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+    expect(new Set(tasks.map((t) => t.id)).size).toBe(3);
+    expect(next._notice).toBe('已加入上传队列 2 张');
+  });
+
+  it('"放弃" drops the offered photos and their files; a photo already queued is not offered', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    const paths = [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)];
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // As if the page went between the first task's save and the record's shrinking.
+    const [record] = await env.services.handOverStore.load();
+    const taskId = state._uploadQueue.tasks[0].id;
+    await env.host.files.write(paths[0], new Blob([new Uint8Array([0xff, 0xd8])]));
+    const first = { path: paths[0], takenAt: new Date(), fromAlbum: true, taskId };
+    await env.services.handOverStore.put({ ...record, photos: [first, ...record.photos] });
+    const later = setup({ samePhoneAs: env });
+    const next = await loaded(later);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(2);
+    await next._discardUnqueued();
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(0);
+    expect(await later.services.handOverStore.load()).toEqual([]);
+    expect(await env.host.files.exists(paths[1])).toBe(false);
+    expect(await env.host.files.exists(paths[2])).toBe(false);
   });
 });

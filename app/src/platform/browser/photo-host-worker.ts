@@ -175,7 +175,8 @@ function messageOf(error: unknown): string {
   if (error instanceof DOMException && error.name === 'QuotaExceededError') {
     return '手机存储空间不足，无法保存照片';
   }
-  return `照片处理失败（${error instanceof Error ? error.name : String(error)}）`;
+  const name = error instanceof Error ? error.name : '';
+  return name ? `照片处理失败（${name}）` : '照片处理失败，请重试';
 }
 
 scope.onmessage = (event) => {
