@@ -534,6 +534,14 @@ export class HomePageState extends ChangeNotifier {
     if (close && this._mounted) this._params.closeApp();
   }
 
+  /**
+   * The queue card's "重新登录" after the sign-in expired: the login screen, with the stored
+   * queue kept; the next home screen restores it and sends on under the new sign-in.
+   */
+  _signInAgain(): void {
+    if (this._mounted) this._params.openLogin();
+  }
+
   async _logout(): Promise<void> {
     await this.store.logout();
     if (this._mounted) this._params.openLogin();
@@ -733,6 +741,7 @@ export class HomePageState extends ChangeNotifier {
     }
     const takenAt = this._clock.now();
     if (picked.unreadable) this.message.show(unreadableImageMessage, validationMessageMs);
+    if (picked.noRoom) this.message.show(noRoomMessage(picked.noRoom), missingOrdersMessageMs);
     if (picked.paths.length === 0) return;
     if (!this._mounted) {
       for (const path of picked.paths) void this._files.delete(path).catch(() => undefined);
@@ -743,7 +752,7 @@ export class HomePageState extends ChangeNotifier {
     this._uploadError = null;
     this._notice = photos.length >= 2 ? `已选择 ${photos.length} 张，将按顺序上传` : null;
     this.notifyListeners();
-    if (picked.picked > albumPickLimit) {
+    if (picked.picked > albumPickLimit && !picked.noRoom) {
       this.message.show(`一次最多选择 ${albumPickLimit} 张，已取前 ${albumPickLimit} 张`);
     }
   }
@@ -773,6 +782,11 @@ export class HomePageState extends ChangeNotifier {
     this.message.dispose();
     super.dispose();
   }
+}
+
+/** Album photos that did not fit in app storage: how many, and why. */
+export function noRoomMessage(count: number): string {
+  return `手机存储空间不足，${count} 张照片未能加入，请清理空间后再选`;
 }
 
 /** The session with the category of its id in the list, or else the list's first. */

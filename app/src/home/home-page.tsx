@@ -102,6 +102,7 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
     useCallback((onChange) => queue.snapshot.addListener(onChange), [queue]),
     () => queue.snapshot.value,
   );
+  useListenable(queue.signInExpired);
   const actions = usePhotoCardActions(state);
   return (
     <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state._refreshing}>
@@ -116,7 +117,13 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
         {!state._ordersLoaded && (
           <OfflineBanner onRetry={() => void state._reloadOrders()} busy={state._loading} />
         )}
-        <UploadQueueCard snapshot={snapshot} onRetry={() => void queue.retryNow()} />
+        <UploadQueueCard
+          snapshot={snapshot}
+          onRetry={() => void queue.retryNow()}
+          signInExpired={queue.signInExpired.value}
+          onSignIn={() => state._signInAgain()}
+          onRemoveLost={() => void queue.removeLost()}
+        />
         <PhotoCard
           pending={state._pendingPhoto}
           remaining={state._morePending.length}

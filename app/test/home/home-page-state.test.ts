@@ -10,7 +10,9 @@ import { FakeAlbumPicker } from '../../src/platform/fakes/fake-album-picker';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { FakeQueueOwnership } from '../../src/platform/fakes/fake-queue-ownership';
 import { fakePlatform } from '../../src/platform/fakes/fake-platform';
+import { MemoryPhotoFiles } from '../../src/platform/fakes/memory-photo-files';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
+import { storageFullMessage } from '../../src/platform/album-picker';
 import { SessionStore } from '../../src/services/session-store';
 import { OrderBoardRow } from '../../src/order_board/order-board-row';
 import { OrderBoardPanelState } from '../../src/order_board/order-board-state';
@@ -310,6 +312,38 @@ describe('HomePageState album photos', () => {
       );
     },
   );
+
+  it('a pick on a store that fills after 12 files keeps those 12, says so, and leaves no part', async () => {
+    /** Room for `room` files; the write that does not fit leaves half a file, as a full disk. */
+    class FillingFiles extends MemoryPhotoFiles {
+      constructor(private readonly _room: number) {
+        super();
+      }
+      override async write(path: string, data: Blob): Promise<void> {
+        if (this.files.size >= this._room) {
+          this.files.set(path, data.slice(0, 1));
+          throw new Error(storageFullMessage);
+        }
+        await super.write(path, data);
+      }
+    }
+    const files = new FillingFiles(12);
+    const env = setup({
+      samePhoneAs: {
+        prefs: new MemoryPreferences(),
+        host: new FakePhotoHost(files),
+        clock: new FakeClock(),
+      },
+    });
+    const state = await loaded(env);
+    env.picker.answers.push(20);
+    await state._chooseAlbum();
+    expect([state._pendingPhoto, ...state._morePending]).toHaveLength(12);
+    expect(state.message.text).toBe('手机存储空间不足，8 张照片未能加入，请清理空间后再选');
+    expect([...files.files.keys()].sort()).toEqual(
+      [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)].sort(),
+    );
+  });
 
   it('a failure on the second of three keeps the last two pending with the count', async () => {
     const env = setup();
