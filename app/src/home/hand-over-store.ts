@@ -45,12 +45,25 @@ export class HandOverStore {
     return this._read();
   }
 
-  /** Stores the record in place of the one of its id; with no photos left it is removed. */
+  /**
+   * Stores the record in place of the one of its id; with no photos left it is removed. A photo
+   * pressed again leaves the older record: only the newest press of a photo counts.
+   */
   put(record: StoredHandOver): Promise<void> {
+    const paths = new Set(record.photos.map((p) => p.path));
     return this._update((list) => {
-      const rest = list.filter((r) => r.id !== record.id);
+      const rest = withoutPaths(
+        list.filter((r) => r.id !== record.id),
+        paths,
+      );
       return record.photos.length > 0 ? [...rest, record] : rest;
     });
+  }
+
+  /** The photos at these paths are no longer anyone's to queue (cancelled, replaced). */
+  forget(paths: readonly string[]): Promise<void> {
+    const set = new Set(paths);
+    return this._update((list) => withoutPaths(list, set));
   }
 
   remove(id: string): Promise<void> {
@@ -89,6 +102,13 @@ export class HandOverStore {
     }
     return list;
   }
+}
+
+function withoutPaths(list: StoredHandOver[], paths: ReadonlySet<string>): StoredHandOver[] {
+  if (paths.size === 0) return list;
+  return list
+    .map((r) => ({ ...r, photos: r.photos.filter((p) => !paths.has(p.path)) }))
+    .filter((r) => r.photos.length > 0);
 }
 
 function toJson(record: StoredHandOver): JsonObject {

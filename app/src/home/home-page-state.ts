@@ -760,6 +760,13 @@ export class HomePageState extends ChangeNotifier {
   /** Puts photos in place of the pending ones; album copies no longer pending are deleted. */
   private _replacePending(photos: PendingPhoto[]): void {
     const kept = new Set(photos.map((p) => p.path));
+    const dropped = [this._pendingPhoto, ...this._morePending].filter(
+      (old): old is PendingPhoto => old !== null && !kept.has(old.path),
+    );
+    // A failed hand-over left them stored for the next start: no longer, once they are dropped.
+    if (dropped.length > 0) {
+      void this._handOverDeps.store.forget(dropped.map((p) => p.path)).catch(() => undefined);
+    }
     for (const old of [this._pendingPhoto, ...this._morePending]) {
       if (old?.fromAlbum && !kept.has(old.path)) {
         void this._files.delete(old.path).catch(() => undefined);

@@ -89,8 +89,8 @@ export function newHandOver(
 /**
  * Queues the photos in order under the hand-over's own context. The record is stored before the
  * first photo and shrinks with every photo queued, so whatever cuts it short (a reload, a crash,
- * another window taking over) leaves exactly the photos not yet queued for the next start. A
- * failure of the queue itself gives the photos back to the caller and the record goes.
+ * another window taking over, a failure) leaves exactly the photos not yet queued for the next
+ * start.
  */
 export function runHandOver(record: StoredHandOver, deps: HandOverDeps): Promise<HandOverOutcome> {
   return deps.tracker.track(handOver(record, deps));
@@ -113,13 +113,11 @@ async function handOver(record: StoredHandOver, deps: HandOverDeps): Promise<Han
         .catch(() => undefined);
     }
   } catch (error) {
-    if (deps.queue.isStopped) {
-      const handedOver = deps.tracker.handingToOtherWindow;
-      await deps.store.put({ ...record, photos: rest, handedOver }).catch(() => undefined);
-    } else {
-      // Back on the photo card, pending as before.
-      await deps.store.remove(record.id).catch(() => undefined);
-    }
+    // The rest stays stored, whatever stopped it: a failure seen as the page goes away (a
+    // reload cuts the address lookup) must not drop the record. Photos back on the card leave
+    // it when cancelled, replaced or pressed again.
+    const handedOver = deps.queue.isStopped && deps.tracker.handingToOtherWindow;
+    await deps.store.put({ ...record, photos: rest, handedOver }).catch(() => undefined);
     return { queued, rest, error };
   }
   await deps.store.remove(record.id).catch(() => undefined);

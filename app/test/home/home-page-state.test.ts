@@ -620,6 +620,33 @@ describe('HomePageState hand-over fixed at the press', () => {
     expect(next._notice).toBe('已加入上传队列 2 张');
   });
 
+  it('a failure mid-way keeps the rest stored until the card lets them go', async () => {
+    const env = setup();
+    const state = await threePending(env);
+    const [, second, third] = [state._pendingPhoto!, ...state._morePending];
+    let calls = 0;
+    env.host.channel.register('persistUploadFile', async (args) => {
+      // The second copy fails, as when the page goes away in the middle of it.
+      if (++calls === 2) return '';
+      const copy = `upload/${String(args['id'])}.jpg`;
+      await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
+      return copy;
+    });
+    await state._upload();
+    expect(state._uploadError).toBe('已加入 1 张；无法保存待上传照片');
+    const stored = await env.services.handOverStore.load();
+    expect(stored.flatMap((r) => r.photos.map((p) => p.path))).toEqual([second.path, third.path]);
+    expect(contextOf(stored[0].context)).toBe('1001/A1/装柜');
+    // Pressed again: only the newest press is kept.
+    env.host.persistAnswer = '';
+    env.host.channel.register('persistUploadFile', async () => '');
+    await state._upload();
+    expect((await env.services.handOverStore.load()).map((r) => r.photos.length)).toEqual([2]);
+    state._cancelPending();
+    await flushMicrotasks();
+    expect(await env.services.handOverStore.load()).toEqual([]);
+  });
+
   it('"放弃" drops the offered photos and their files; a photo already queued is not offered', async () => {
     const env = setup();
     const copies = holdCopies(env.host);
