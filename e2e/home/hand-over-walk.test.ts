@@ -170,7 +170,7 @@ async function pressUploadWithLookupsHeld(page: Page) {
   await proxy.whenWaiting(1);
   await shows(page, '处理中…');
   expect(await page.getByTestId('hand-over-target').textContent()).toBe(
-    '加入：订单 1001 · 货号 A1 · 装柜',
+    '归入：订单 1001 · 货号 A1 · 装柜',
   );
 }
 
@@ -181,6 +181,23 @@ async function passLookups(count: number) {
     proxy.passOne();
   }
   await proxy.whenWaiting(1);
+}
+
+/** Controls in view whose middle is taken by the update bar (or anything else on top). */
+function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const covered: string[] = [];
+    for (const control of document.querySelectorAll('button, input, [role="radio"]')) {
+      if (control.closest('[data-testid="update-bar"]')) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (top && !control.contains(top) && !top.contains(control)) {
+        covered.push(control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+      }
+    }
+    return covered;
+  });
 }
 
 async function shot(page: Page, name: string) {
@@ -277,6 +294,11 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await shows(page, '新版本已就绪');
     await shot(page, 'update-bar');
+    // On a smaller phone too, the bar lies over none of the screen's controls.
+    await page.setViewportSize({ width: 393, height: 851 });
+    await shot(page, 'update-bar-393');
+    expect(await coveredControls(page)).toEqual([]);
+    await page.setViewportSize({ width: 412, height: 915 });
 
     const photos = await albumPhotos(page, 14, perWalk);
     await pickUnder(page, '更新', photos);

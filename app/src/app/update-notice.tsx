@@ -48,6 +48,7 @@ export function UpdateNotice({ update }: { update: AppUpdate }) {
     <Box
       ref={bar}
       role="status"
+      data-testid="update-bar"
       sx={{
         display: 'flex',
         alignItems: 'center',

@@ -22,7 +22,7 @@ export function HandOverTarget({ session }: { session: WorkSession }) {
       data-testid="hand-over-target"
       sx={{ mt: 1, fontSize: rem(13), fontWeight: 700, overflowWrap: 'anywhere' }}
     >
-      {`加入：${handOverTargetText(session)}`}
+      {`归入：${handOverTargetText(session)}`}
     </Typography>
   );
 }
