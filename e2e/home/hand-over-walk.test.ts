@@ -141,16 +141,21 @@ async function signIn(page: Page) {
 
 /** Order 1001, product A1, step 装柜 and the walk's own progress note; then the album pick. */
 async function pickUnder(page: Page, progress: string, photos: AlbumPhoto[]) {
-  await field(page, '订单号（可选）').click();
-  await field(page, '订单号（可选）').pressSequentially('1001');
-  await expect.poll(() => field(page, '货号').inputValue(), poll).toBe('A1');
-  await page.getByRole('option', { name: /XV1001/ }).click();
+  // The form comes back as it was left: type the order only when it is not there.
+  if ((await field(page, '订单号（可选）').inputValue()) !== '1001') {
+    await field(page, '订单号（可选）').click();
+    await field(page, '订单号（可选）').pressSequentially('1001');
+    await expect.poll(() => field(page, '货号').inputValue(), poll).toBe('A1');
+    await page.getByRole('option', { name: /XV1001/ }).click();
+  }
+  expect(await field(page, '货号').inputValue()).toBe('A1');
   await page.getByRole('radio', { name: '装柜' }).click();
   await field(page, '进度（可选）').fill(progress);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(photos);
-  await shows(page, `后面还有 ${photos.length - 1} 张`);
+  if (photos.length > 1) await shows(page, `后面还有 ${photos.length - 1} 张`);
+  else await shows(page, '上传');
 }
 
 /** The next product and step, chosen while the photos are still being handed over. */
@@ -270,6 +275,62 @@ describe('photos pressed "上传" on reach the server once, under the context of
     expect(offered).toBeGreaterThanOrEqual(perWalk - 5);
     await page.getByRole('button', { name: '继续上传' }).click();
     await expectFiledOnceUnderPress(photos, '重新加载');
+    await context.close();
+  });
+
+  it('the queue card tells the truth: an expired sign-in, and a copy gone from storage', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signIn(page);
+    const card = page.getByRole('region', { name: '后台上传队列' });
+
+    // The account is disabled, so its token no longer counts: every upload would get 401.
+    await runAdmin(dataDir, ['user', 'disable', 'inspector']);
+    const refused = await albumPhotos(page, 15, 2);
+    await pickUnder(page, '登录过期', refused);
+    await page.getByRole('button', { name: '上传', exact: true }).click();
+    await expect
+      .poll(() => card.getByText('登录已过期，请重新登录后继续上传').isVisible(), poll)
+      .toBe(true);
+    await shot(page, 'queue-sign-in-expired');
+    expect(await card.getByText('网络恢复后会自动继续').count()).toBe(0);
+    await runAdmin(dataDir, ['user', 'enable', 'inspector']);
+    await card.getByRole('button', { name: '重新登录' }).click();
+    await page.getByLabel('用户名或邮箱').fill('inspector');
+    await page.getByLabel('密码', { exact: true }).fill('pw-123456');
+    await page.getByRole('button', { name: '登录' }).click();
+    await shows(page, '你好，检验员');
+    await expectFiledOnceUnderPress(refused, '登录过期');
+
+    // A queued photo whose kept copy goes from storage while the server refuses it.
+    await page.route('**/photo/upload', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":500}' }),
+    );
+    const [lost] = await albumPhotos(page, 16, 1);
+    await pickUnder(page, '丢失', [lost]);
+    await page.getByRole('button', { name: '上传', exact: true }).click();
+    await expect.poll(() => card.getByText('失败待重试 1').isVisible(), poll).toBe(true);
+    await page.evaluate(async () => {
+      type Dir = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+      const root = await navigator.storage.getDirectory();
+      const queue = (await root.getDirectoryHandle('upload_queue')) as Dir;
+      for await (const name of queue.keys()) await queue.removeEntry(name);
+    });
+    await page.unroute('**/photo/upload');
+    await card.getByRole('button', { name: '立即重试' }).click();
+    await expect
+      .poll(() => card.getByText('照片文件已丢失 1 张，无法上传').isVisible(), poll)
+      .toBe(true);
+    // Still there after a restart, never dropped unannounced.
+    await page.reload();
+    await shows(page, '你好，检验员');
+    await expect
+      .poll(() => card.getByText('照片文件已丢失 1 张，无法上传').isVisible(), poll)
+      .toBe(true);
+    await shot(page, 'queue-lost-copy');
+    await card.getByRole('button', { name: '移除' }).click();
+    await expect.poll(() => card.count(), poll).toBe(0);
+    expect(filedOf([lost])).toEqual([]);
     await context.close();
   });
 
