@@ -13,6 +13,16 @@ import {
   type PhotoRecord,
   type PhotoSelection,
 } from './office-records';
+import {
+  readChanges,
+  readIds,
+  readMoveOutcome,
+  readRemovedPhotos,
+  type MoveOutcome,
+  type MoveTarget,
+  type PhotoChange,
+  type RemovedPhotos,
+} from './correction-records';
 
 /** A refusal or failure of an office request, with the text to show. */
 export class OfficeApiError extends Error {
@@ -112,19 +122,63 @@ export class OfficeApi {
     return `${this._baseUrl}${prefix}/order/completeness.csv?${new URLSearchParams({ order_no: orderNo })}`;
   }
 
+  async movePhotos(ids: number[], target: MoveTarget, reason: string): Promise<MoveOutcome> {
+    return readMoveOutcome(
+      await this._post('/photos/move', {
+        ids,
+        order_no: target.orderNo,
+        product_code: target.productCode,
+        category_id: target.categoryId,
+        ...(target.supplierName !== undefined ? { supplier_name: target.supplierName } : {}),
+        reason,
+      }),
+    );
+  }
+
+  async removePhotos(ids: number[], reason: string): Promise<number[]> {
+    return readIds((await this._post('/photos/remove', { ids, reason })).removed);
+  }
+
+  async restorePhotos(ids: number[], reason = ''): Promise<number[]> {
+    return readIds((await this._post('/photos/restore', { ids, reason })).restored);
+  }
+
+  async photoHistory(id: number): Promise<PhotoChange[]> {
+    return readChanges(await this._get(`/photos/${id}/history`));
+  }
+
+  async recentChanges(beforeId?: number): Promise<PhotoChange[]> {
+    const query = beforeId === undefined ? '' : `?before=${beforeId}`;
+    return readChanges(await this._get(`/changes${query}`));
+  }
+
+  async removedPhotos(): Promise<RemovedPhotos> {
+    return readRemovedPhotos(await this._get('/removed-photos'));
+  }
+
+  removedThumbnailUrl(id: number): string {
+    return `${this._baseUrl}${prefix}/removed-photos/${id}/thumbnail`;
+  }
+
   private _get(path: string) {
     return this._send('GET', path);
+  }
+
+  private _post(path: string, body: Record<string, unknown>) {
+    return this._send('POST', path, { 'content-type': 'application/json' }, JSON.stringify(body));
   }
 
   private async _send(
     method: 'GET' | 'POST',
     path: string,
     headers: Record<string, string> = {},
+    content?: string,
   ): Promise<Record<string, unknown>> {
     const response = await this._http.send({
       method,
       url: `${this._baseUrl}${prefix}${path}`,
       headers,
+      body: content,
       timeoutMs: readLimitMs,
     });
     let body: Record<string, unknown>;

@@ -11,6 +11,9 @@ import { OfficeShell } from './office-shell';
 import { OrderPage } from './order-page';
 import { OrdersPage } from './orders-page';
 import { PhotosPage } from './photos-page';
+import { ChangesPage } from './changes-page';
+import { CorrectionLinks } from './correction-links';
+import { RemovedPhotosPage } from './removed-photos-page';
 
 export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthService }) {
   useListenable(app);
@@ -32,6 +35,7 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
       user={app.user}
       onHome={() => app.go(ordersHome)}
       onSignOut={() => void app.signOut()}
+      links={<CorrectionLinks app={app} />}
     >
       {route.page === 'orders' && <OrdersPage app={app} route={route} />}
       {route.page === 'order' && (
@@ -40,6 +44,8 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
       {route.page === 'photos' && (
         <PhotosPage app={app} selection={route.selection} photoId={route.photoId} />
       )}
+      {route.page === 'removed' && <RemovedPhotosPage app={app} />}
+      {route.page === 'changes' && <ChangesPage app={app} />}
     </OfficeShell>
   );
 }

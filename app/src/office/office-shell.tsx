@@ -16,6 +16,8 @@ export function OfficeShell(props: {
   user: OfficeUser;
   onHome: () => void;
   onSignOut: () => void;
+  /** Links to the office's other views, beside the account. */
+  links?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -32,6 +34,7 @@ export function OfficeShell(props: {
             <Typography sx={{ fontSize: 20, fontWeight: 800 }}>澜石坊验货 · 办公室</Typography>
           </Link>
           <Box sx={{ flex: 1 }} />
+          {props.links}
           <Typography sx={{ color: 'text.secondary', display: { xs: 'none', sm: 'block' } }}>
             {props.user.fullName}（{roleNames[props.user.role]}）
           </Typography>

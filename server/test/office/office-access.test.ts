@@ -30,7 +30,18 @@ const endpoints: { method: string; path: string }[] = [
   { method: 'GET', path: '/office/api/photos/:id' },
   { method: 'GET', path: '/office/api/photos/:id/file' },
   { method: 'GET', path: '/office/api/photos/:id/thumbnail' },
+  { method: 'GET', path: '/office/api/photos/:id/history' },
+  { method: 'GET', path: '/office/api/changes' },
+  { method: 'GET', path: '/office/api/removed-photos' },
   { method: 'POST', path: '/office/api/session/end' },
+];
+
+// Endpoints that change photos or need a removed one, with their own access test (corrections/).
+const checkedElsewhere = [
+  'POST /office/api/photos/move',
+  'POST /office/api/photos/remove',
+  'POST /office/api/photos/restore',
+  'GET /office/api/removed-photos/:id/thumbnail',
 ];
 
 const registered: { method: string; url: string }[] = [];
@@ -114,7 +125,10 @@ describe('office access', () => {
       if (reply.statusCode !== 401) open.push(`${route.method} ${route.url}`);
     }
     expect(open).toEqual([]);
-    const listed = new Set(endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`));
+    const listed = new Set([
+      ...endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`),
+      ...checkedElsewhere,
+    ]);
     const named = office.map((r) => `${r.method} ${r.url}`).filter((r) => !r.endsWith('/*'));
     expect(named.filter((r) => !listed.has(r))).toEqual([]);
   });
@@ -152,9 +166,10 @@ describe('office access', () => {
     expect(Buffer.from(await file.arrayBuffer())).toEqual(await tinyJpeg(1));
     expect(file.headers.get('cache-control')).toMatch(/^private/);
 
+    // As the page's own fetch sends it; another site's form is refused (same-origin.test.ts).
     const out = await fetch(`${server.baseUrl}/office/api/session/end`, {
       method: 'POST',
-      headers: cookie,
+      headers: { ...cookie, 'sec-fetch-site': 'same-origin' },
     });
     expect(out.status).toBe(200);
     expect(out.headers.get('set-cookie')).toMatch(/office_token=;.*Max-Age=0/);
