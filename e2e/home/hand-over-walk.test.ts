@@ -278,7 +278,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await context.close();
   });
 
-  it('the queue card tells the truth: an expired sign-in, and a copy gone from storage', async () => {
+  it('the truth about what cannot go on: an expired sign-in, and a copy gone from storage', async () => {
     const context = await phone();
     const page = await context.newPage();
     await signIn(page);
@@ -289,13 +289,15 @@ describe('photos pressed "上传" on reach the server once, under the context of
     const refused = await albumPhotos(page, 15, 2);
     await pickUnder(page, '登录过期', refused);
     await page.getByRole('button', { name: '上传', exact: true }).click();
+    // The server's 401 ends the sign-in: the login screen says why, and the photos wait.
     await expect
-      .poll(() => card.getByText('登录已过期，请重新登录后继续上传').isVisible(), poll)
+      .poll(
+        () => page.getByRole('alert').getByText('登录已过期，请重新登录后继续上传').isVisible(),
+        poll,
+      )
       .toBe(true);
-    await shot(page, 'queue-sign-in-expired');
-    expect(await card.getByText('网络恢复后会自动继续').count()).toBe(0);
+    await shot(page, 'sign-in-expired');
     await runAdmin(dataDir, ['user', 'enable', 'inspector']);
-    await card.getByRole('button', { name: '重新登录' }).click();
     await page.getByLabel('用户名或邮箱').fill('inspector');
     await page.getByLabel('密码', { exact: true }).fill('pw-123456');
     await page.getByRole('button', { name: '登录' }).click();

@@ -25,8 +25,12 @@ export interface StoredHandOver {
   readonly context: HandOverContext;
   /** The photos not yet queued, in order. */
   readonly photos: readonly HandOverPhoto[];
-  /** Stopped because another window took the app over: that window queues the rest itself. */
-  readonly handedOver: boolean;
+  /**
+   * The queue was stopped under it in an orderly way (another window took the app over, the
+   * sign-in ended): the next start of the same user queues the rest without asking. Cut short by
+   * a reload or a crash, the rest is offered instead.
+   */
+  readonly continueAtStart: boolean;
 }
 
 /**
@@ -119,7 +123,7 @@ function toJson(record: StoredHandOver): JsonObject {
     strict,
     watermark,
     user: user.toJson(),
-    handed_over: record.handedOver,
+    continue_at_start: record.continueAtStart,
     photos: record.photos.map((p) => ({
       path: p.path,
       taken_at: p.takenAt.toISOString(),
@@ -158,7 +162,7 @@ function fromJson(value: unknown): StoredHandOver | null {
         user: AppUser.fromJson(value.user),
       },
       photos,
-      handedOver: value.handed_over === true,
+      continueAtStart: value.continue_at_start === true,
     };
   } catch {
     return null;

@@ -18,6 +18,7 @@ import { ChangeNotifier } from '../services/change-notifier';
 import { messageOf } from '../services/error-message';
 import type { PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
+import { signInExpiredMessage } from '../upload/upload-queue-errors';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
 import { defaultCategories } from './default-categories';
@@ -53,7 +54,7 @@ export interface HomePageParams {
   user: AppUser;
   services: AppServices;
   /** Replaces the whole screen stack with a new login screen. */
-  openLogin: () => void;
+  openLogin: (reason?: string) => void;
   /** Leaves the app as far as the platform allows. */
   closeApp: () => void;
   /**
@@ -109,6 +110,7 @@ export class HomePageState extends ChangeNotifier {
   _exitQuestion: ExitQuestion | null = null;
   private _resultsSubscription: (() => void) | null;
   private _snapshotSubscription: (() => void) | null;
+  private _signedOutSubscription: (() => void) | null;
   private _mounted = true;
   private _saveChain: Promise<void> = Promise.resolve();
   private _boardRowsCache: { orders: unknown; steps: unknown; rows: OrderBoardRow[] } | null = null;
@@ -149,6 +151,7 @@ export class HomePageState extends ChangeNotifier {
     this._snapshotSubscription = this._uploadQueue.snapshot.addListener(() =>
       this._onQueueSnapshot(),
     );
+    this._signedOutSubscription = this._api.signedOut.subscribe(() => void this._signedOut());
     void this._bootstrap();
     this._form.attachGuards();
   }
@@ -234,21 +237,24 @@ export class HomePageState extends ChangeNotifier {
   }
 
   /**
-   * Hand-overs cut short before this start. Those another window handed to this one are queued
-   * at once; those a reload or crash cut short are offered on the photo card.
+   * This user's hand-overs cut short before this start. Those stopped in an orderly way (another
+   * window took over, the sign-in ended) are queued at once; those a reload or crash cut short
+   * are offered on the photo card. Another user's wait for that user.
    */
   private async _restoreUnqueued(): Promise<void> {
     let records: StoredHandOver[];
     try {
       const queued = new Set(this._uploadQueue.tasks.map((task) => task.id));
-      records = await unqueuedHandOvers(this._handOverDeps.store, queued, this._files);
+      records = (await unqueuedHandOvers(this._handOverDeps.store, queued, this._files)).filter(
+        (r) => r.context.user.id === this.user.id,
+      );
     } catch {
       return;
     }
     if (!this._mounted) return;
-    this._unqueued = records.filter((r) => !r.handedOver);
+    this._unqueued = records.filter((r) => !r.continueAtStart);
     this._redraw();
-    for (const record of records.filter((r) => r.handedOver)) {
+    for (const record of records.filter((r) => r.continueAtStart)) {
       if (!this._mounted || !(await this._runHandOver(record))) return;
     }
   }
@@ -549,12 +555,23 @@ export class HomePageState extends ChangeNotifier {
    * queue kept; the next home screen restores it and sends on under the new sign-in.
    */
   _signInAgain(): void {
-    if (this._mounted) this._params.openLogin();
+    if (this._mounted) this._params.openLogin(signInExpiredMessage);
   }
 
   async _logout(): Promise<void> {
     await this.store.logout();
     if (this._mounted) this._params.openLogin();
+  }
+
+  /** The server ended the sign-in: the login screen, with every queued photo kept. */
+  async _signedOut(): Promise<void> {
+    if (!this._mounted) return;
+    this._signedOutSubscription?.();
+    this._signedOutSubscription = null;
+    await this.store.endLogin().catch(() => undefined);
+    // With photos waiting, the login screen says they go on once signed in again.
+    const waiting = this._pendingUploadCount() > 0;
+    if (this._mounted) this._params.openLogin(waiting ? signInExpiredMessage : undefined);
   }
 
   // ---- order board ----
@@ -793,6 +810,8 @@ export class HomePageState extends ChangeNotifier {
     this._resultsSubscription = null;
     this._snapshotSubscription?.();
     this._snapshotSubscription = null;
+    this._signedOutSubscription?.();
+    this._signedOutSubscription = null;
     this._exitQuestion?.answer(false);
     this._road.dispose();
     this._form.dispose();

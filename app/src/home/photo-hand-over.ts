@@ -12,21 +12,15 @@ import type {
 
 /**
  * The hand-overs running in this window. An update waits while one runs; a takeover by another
- * window lets each one store what it has not queued, for that window, before the queue goes.
+ * window waits until each one has stored what it has not queued, for that window.
  */
 export class HandOverTracker {
   /** How many hand-overs (and shots being queued) are running. */
   readonly running = new ValueNotifier(0);
   private readonly _active = new Set<Promise<unknown>>();
-  private _toOtherWindow = false;
 
   get busy(): boolean {
     return this._active.size > 0;
-  }
-
-  /** Set once the app is being handed to another window. */
-  get handingToOtherWindow(): boolean {
-    return this._toOtherWindow;
   }
 
   /** Counts the work as running until it settles. */
@@ -43,7 +37,6 @@ export class HandOverTracker {
 
   /** For the window hand-over: completes once every running hand-over has stored its rest. */
   async handToOtherWindow(): Promise<void> {
-    this._toOtherWindow = true;
     await Promise.allSettled([...this._active]);
   }
 }
@@ -82,7 +75,7 @@ export function newHandOver(
       fromAlbum: photo.fromAlbum,
       taskId: `${stamp}_${index}_${context.user.id}`,
     })),
-    handedOver: false,
+    continueAtStart: false,
   };
 }
 
@@ -99,7 +92,7 @@ export function runHandOver(record: StoredHandOver, deps: HandOverDeps): Promise
 async function handOver(record: StoredHandOver, deps: HandOverDeps): Promise<HandOverOutcome> {
   const { session, strict, watermark, user } = record.context;
   let rest = [...record.photos];
-  await deps.store.put({ ...record, photos: rest, handedOver: false }).catch(() => undefined);
+  await deps.store.put({ ...record, photos: rest, continueAtStart: false }).catch(() => undefined);
   let queued = 0;
   try {
     for (const photo of record.photos) {
@@ -108,7 +101,7 @@ async function handOver(record: StoredHandOver, deps: HandOverDeps): Promise<Han
       rest = rest.slice(1);
       // The photo's own file goes only once the record no longer names it.
       void deps.store
-        .put({ ...record, photos: rest, handedOver: false })
+        .put({ ...record, photos: rest, continueAtStart: false })
         .then(() => deps.files.delete(photo.path))
         .catch(() => undefined);
     }
@@ -116,8 +109,8 @@ async function handOver(record: StoredHandOver, deps: HandOverDeps): Promise<Han
     // The rest stays stored, whatever stopped it: a failure seen as the page goes away (a
     // reload cuts the address lookup) must not drop the record. Photos back on the card leave
     // it when cancelled, replaced or pressed again.
-    const handedOver = deps.queue.isStopped && deps.tracker.handingToOtherWindow;
-    await deps.store.put({ ...record, photos: rest, handedOver }).catch(() => undefined);
+    const continueAtStart = deps.queue.isStopped;
+    await deps.store.put({ ...record, photos: rest, continueAtStart }).catch(() => undefined);
     return { queued, rest, error };
   }
   await deps.store.remove(record.id).catch(() => undefined);

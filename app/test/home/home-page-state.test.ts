@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppUser } from '../../src/models/app-user';
 import { PhotoCategory } from '../../src/models/photo-category';
 import { WorkSession } from '../../src/models/work-session';
 import { storageFullMessage } from '../../src/platform/album-picker';
@@ -12,13 +13,18 @@ import { OrderBoardPanelState } from '../../src/order_board/order-board-state';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
 import { FakeCompanyServer } from '../support/fake-company-server';
 import { FakePhotoHost } from '../support/fake-photo-host';
-import { disposeHomeScreens, homeScreenKit, type HomeScreenOptions } from '../support/home-screen';
+import {
+  disposeHomeScreens,
+  homeScreenKit,
+  homeUser,
+  type HomeScreenOptions,
+} from '../support/home-screen';
 
 const ordersData = { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { XV1002: {} } };
 
 afterEach(disposeHomeScreens);
 
-interface SetupOptions extends Pick<HomeScreenOptions, 'ownership' | 'samePhoneAs'> {
+interface SetupOptions extends Pick<HomeScreenOptions, 'ownership' | 'samePhoneAs' | 'user'> {
   online?: boolean;
   strict?: boolean;
 }
@@ -27,7 +33,12 @@ function setup(options: SetupOptions = {}) {
   const server = new FakeCompanyServer({ orders: ordersData, steps: { A1: [1, 0] } });
   server.online = options.online ?? true;
   server.strict = options.strict ?? false;
-  return homeScreenKit({ server, ownership: options.ownership, samePhoneAs: options.samePhoneAs });
+  return homeScreenKit({
+    server,
+    ownership: options.ownership,
+    samePhoneAs: options.samePhoneAs,
+    user: options.user,
+  });
 }
 
 async function loaded(env: ReturnType<typeof setup>) {
@@ -394,6 +405,15 @@ function holdCopies(host: FakePhotoHost) {
   };
 }
 
+/** Kept copies written at once again, as after a restart. */
+function writeCopiesAtOnce(host: FakePhotoHost) {
+  host.channel.register('persistUploadFile', async (args) => {
+    const copy = `upload/${String(args['id'])}.jpg`;
+    await host.files.write(copy, await host.files.read(String(args['path'])));
+    return copy;
+  });
+}
+
 /** The form on order 1001, product A1, step 装柜, and three album photos pending. */
 async function threePending(env: ReturnType<typeof setup>) {
   const state = await loaded(env);
@@ -489,7 +509,7 @@ describe('HomePageState hand-over fixed at the press', () => {
       await takingOver;
       expect(other.services.queueOwner.status.value).toBe('owner');
       const stored = await env.services.handOverStore.load();
-      expect(stored.map((r) => [r.handedOver, r.photos.length])).toEqual([[true, 3 - point]]);
+      expect(stored.map((r) => [r.continueAtStart, r.photos.length])).toEqual([[true, 3 - point]]);
 
       env.host.channel.register('persistUploadFile', async (args) => {
         const copy = `upload/${String(args['id'])}.jpg`;
@@ -506,6 +526,41 @@ describe('HomePageState hand-over fixed at the press', () => {
       expect(await other.services.handOverStore.load()).toEqual([]);
     },
   );
+
+  it("a sign-in ended mid-way: the same user's next start queues the rest, no one else's", async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // The screen goes as the login screen replaces it; the copy being written then lands.
+    state.dispose();
+    await copies.release();
+    expect((await env.services.handOverStore.load()).map((r) => r.continueAtStart)).toEqual([true]);
+    writeCopiesAtOnce(env.host);
+
+    const other = setup({
+      samePhoneAs: env,
+      user: AppUser.fromJson({ id: 9, username: 'zhao', full_name: '赵' }),
+    });
+    const stranger = await loaded(other);
+    await flushMicrotasks();
+    expect(stranger._unqueuedCount).toBe(0);
+    // Only the photo queued before the sign-in ended.
+    expect(stranger._uploadQueue.tasks).toHaveLength(1);
+    stranger.dispose();
+
+    const again = setup({ samePhoneAs: env });
+    const next = await loaded(again);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(0);
+    expect(next._uploadQueue.tasks.map(contextOf)).toEqual([
+      '1001/A1/装柜',
+      '1001/A1/装柜',
+      '1001/A1/装柜',
+    ]);
+  });
 
   it('a reload in the middle: the next start offers the rest under the pressed context', async () => {
     const env = setup();
@@ -588,5 +643,48 @@ describe('HomePageState hand-over fixed at the press', () => {
     expect(await later.services.handOverStore.load()).toEqual([]);
     expect(await env.host.files.exists(paths[1])).toBe(false);
     expect(await env.host.files.exists(paths[2])).toBe(false);
+  });
+});
+
+describe('HomePageState when the server ends the sign-in', () => {
+  it('a 401 to the next request shows the login screen, keeping automatic device login for the next start', async () => {
+    const env = setup();
+    await env.store.saveLogin(homeUser, 'token-of-a-disabled-account');
+    const state = await loaded(env);
+    expect(env.exits).toEqual([]);
+
+    env.server.refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
+    await state._refresh();
+    await flushMicrotasks();
+    expect(env.exits).toEqual(['login']);
+    expect(await env.store.loadToken()).toBe('');
+    expect(await env.store.isAutoLoginSuppressed()).toBe(false);
+  });
+
+  it('a 401 to an upload: the login screen says the waiting photos go on after signing in', async () => {
+    const env = setup();
+    await env.store.saveLogin(homeUser, 'token-of-a-disabled-account');
+    const state = await loaded(env);
+    env.picker.answers.push(2);
+    await state._chooseAlbum();
+    env.server.refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
+    await state._upload();
+    await flushMicrotasks();
+    expect(env.exits).toEqual(['login: 登录已过期，请重新登录后继续上传']);
+    expect(state._uploadQueue.signInExpired.value).toBe(true);
+    // Both photos stay stored for the queue of the next sign-in.
+    expect(await env.store.loadUploadQueue()).toHaveLength(2);
+  });
+
+  it('a 401 without a stored token, or another refusal, leaves the screen as it is', async () => {
+    const env = setup();
+    const state = await loaded(env);
+    env.server.refusal = { status: 401, body: { code: 401 } };
+    await state._refresh();
+    await env.store.saveLogin(homeUser, 'a-live-token');
+    env.server.refusal = { status: 500, body: { code: 500 } };
+    await state._refresh();
+    await flushMicrotasks();
+    expect(env.exits).toEqual([]);
   });
 });

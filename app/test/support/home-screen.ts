@@ -24,6 +24,8 @@ export interface HomeScreenOptions {
   server?: FakeCompanyServer;
   /** The capture screen as the home screen opens it; without it the camera is not reachable. */
   openCapture?: (request: CaptureRequest) => Promise<CaptureOutcome>;
+  /** Who is signed in; `homeUser` when not given. */
+  user?: AppUser;
   /** This window's view of the profile's one queue lock. */
   ownership?: FakeQueueOwnership;
   /** A later start (or another window) on the same phone: its storage, files and clock. */
@@ -58,9 +60,9 @@ export function homeScreenKit(options: HomeScreenOptions = {}) {
   const make = () => {
     const state = new HomePageState({
       store,
-      user: homeUser,
+      user: options.user ?? homeUser,
       services,
-      openLogin: () => exits.push('login'),
+      openLogin: (reason) => exits.push(reason ? `login: ${reason}` : 'login'),
       closeApp: () => exits.push('closed'),
       ...(options.openCapture ? { openCapture: options.openCapture } : {}),
     });
