@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
@@ -10,7 +9,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { albumPhotos, type AlbumPhoto } from '../support/album-photos';
 import { launchChromium, newPhoneContext } from '../support/browser';
+import { cspViolations } from '../support/csp-watch';
 import { FaultProxy } from '../support/fault-proxy';
+import { filedPhotos } from '../support/filed-photos';
 import { repoRoot, runAdmin, startServer, type RunningServer } from '../support/server-process';
 
 const poll = { timeout: 30_000, interval: 50 };
@@ -96,23 +97,21 @@ interface FiledPhoto {
   progress: string;
 }
 
-function filedPhotos(): FiledPhoto[] {
-  const db = new Database(join(dataDir, 'photos.db'), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT sha256, order_no, product_code, category_id, progress FROM photos')
-      .all() as FiledPhoto[];
-  } finally {
-    db.close();
-  }
-}
+const filedRows = () =>
+  filedPhotos<FiledPhoto>(dataDir, [
+    'sha256',
+    'order_no',
+    'product_code',
+    'category_id',
+    'progress',
+  ]);
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** Rows of these photos on the server, however many there are of each. */
 function filedOf(photos: AlbumPhoto[]): FiledPhoto[] {
   const hashes = new Set(photos.map((p) => sha256(p.buffer)));
-  return filedPhotos().filter((row) => hashes.has(row.sha256));
+  return filedRows().filter((row) => hashes.has(row.sha256));
 }
 
 /** Every photo on the server exactly once, filed under what the form held at the press. */
@@ -229,6 +228,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await expectFiledOnceUnderPress(photos, '交接中改表');
     // The form kept what the inspector chose meanwhile.
     expect(await field(page, '订单号（可选）').inputValue()).toBe('1002');
+    expect(cspViolations(context)).toEqual([]);
     await context.close();
   });
 
@@ -252,6 +252,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await expectFiledOnceUnderPress(photos, '接管');
     // Handed over, not offered: nothing is left for the inspector to decide.
     expect(await second.getByText(/尚未加入上传队列/).count()).toBe(0);
+    expect(cspViolations(context)).toEqual([]);
     await context.close();
   });
 
@@ -275,6 +276,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     expect(offered).toBeGreaterThanOrEqual(perWalk - 5);
     await page.getByRole('button', { name: '继续上传' }).click();
     await expectFiledOnceUnderPress(photos, '重新加载');
+    expect(cspViolations(context)).toEqual([]);
     await context.close();
   });
 
@@ -333,6 +335,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await card.getByRole('button', { name: '移除' }).click();
     await expect.poll(() => card.count(), poll).toBe(0);
     expect(filedOf([lost])).toEqual([]);
+    expect(cspViolations(context)).toEqual([]);
     await context.close();
   });
 
@@ -377,6 +380,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await shows(page, '你好，检验员');
     await expectFiledOnceUnderPress(photos, '更新');
     expect(await page.getByText(/尚未加入上传队列/).count()).toBe(0);
+    expect(cspViolations(context)).toEqual([]);
     await context.close();
   });
 });
