@@ -19,6 +19,7 @@ import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { NativePhotoTools } from '../../src/services/native-photo-tools';
 import { SessionStore } from '../../src/services/session-store';
+import { HandOverTracker } from '../../src/home/photo-hand-over';
 import { EnqueueRefusedError } from '../../src/upload/upload-queue-errors';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
 import { FakeUploadQueue } from '../support/fake-upload-queue';
@@ -93,6 +94,7 @@ function setup(options: Setup = {}) {
     saveLocalPhotos: options.saveLocalPhotos ?? false,
   };
   const stop = new AbortController();
+  const handOvers = new HandOverTracker();
   const state = new CapturePageState(params, {
     camera,
     tools: new NativePhotoTools(channel),
@@ -101,6 +103,7 @@ function setup(options: Setup = {}) {
     clock,
     files,
     stop: stop.signal,
+    trackHandOver: (work) => handOvers.track(work),
     close: (result) => {
       closes++;
       closed.push(result);
@@ -124,6 +127,7 @@ function setup(options: Setup = {}) {
     enqueued: queue.enqueued,
     closed,
     stop,
+    handOvers,
     get closes() {
       return closes;
     },
@@ -450,6 +454,18 @@ describe('continuous capture', () => {
     expect(s.state._notice).not.toBeNull();
     await s.clock.advance(1);
     expect(s.state._notice).toBeNull();
+  });
+
+  it('a shot being queued counts as a hand-over, which an update waits for', async () => {
+    const s = await opened({ continuous: true });
+    const gate = s.holdEnqueue();
+    const shot = s.state._takePicture();
+    await s.settle();
+    expect(s.handOvers.busy).toBe(true);
+    gate.open();
+    await shot;
+    expect(s.enqueued).toHaveLength(1);
+    expect(s.handOvers.busy).toBe(false);
   });
 
   it('a notice of the next shot being queued outlives the earlier 900 ms hiding', async () => {
