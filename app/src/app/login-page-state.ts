@@ -10,15 +10,21 @@ export interface LoginPageParams {
   deviceId: () => Promise<string>;
   /** Puts the home screen in place of the login screen. */
   openHome: (user: AppUser) => void;
+  /** Why the screen is shown (an ended sign-in), shown until the next attempt. */
+  reason?: string;
 }
 
 /** The password login screen: the login is kept before the home screen opens. */
 export class LoginPageState extends SignInForm<AppUser> {
-  constructor({ store, auth, deviceId, openHome }: LoginPageParams) {
-    super(async (username, password) => {
-      const { user, token } = await auth.login(username, password, await deviceId());
-      await store.saveLogin(user, token);
-      return user;
-    }, openHome);
+  constructor({ store, auth, deviceId, openHome, reason }: LoginPageParams) {
+    super(
+      async (username, password) => {
+        const { user, token } = await auth.login(username, password, await deviceId());
+        await store.saveLogin(user, token);
+        return user;
+      },
+      openHome,
+      reason ?? null,
+    );
   }
 }

@@ -35,12 +35,14 @@ export interface RouteContext {
   store: SessionStore;
 }
 
-export function loginRoute(ctx: RouteContext): AppRoute {
+/** The login screen; `reason` says why it is shown, when the server ended the sign-in. */
+export function loginRoute(ctx: RouteContext, reason?: string): AppRoute {
   const state = new LoginPageState({
     store: ctx.store,
     auth: ctx.services.newAuthService(),
     deviceId: () => ctx.services.tools.deviceId(),
     openHome: (user) => ctx.navigator.replace(homeRoute(ctx, user)),
+    reason,
   });
   return {
     name: 'login',
@@ -66,7 +68,9 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
     albumPicker: ctx.services.platform.albumPicker,
     displayImage: ctx.services.platform.displayImage,
     road: ctx.services.newPhotoRoad(ctx.store),
-    openLogin: () => ctx.navigator.replaceAll(loginRoute(ctx)),
+    handOverStore: ctx.services.handOverStore,
+    handOvers: ctx.services.handOvers,
+    openLogin: (reason) => ctx.navigator.replaceAll(loginRoute(ctx, reason)),
     closeApp: () => ctx.navigator.closeApp(),
     openCapture: (request) => openCapturePage(ctx.services, ctx.navigator, request),
   });

@@ -32,6 +32,14 @@ export class PhotoApiError extends Error {
   }
 }
 
+/** The server refused the sign-in (HTTP 401): the token expired or was revoked. */
+export class SignInExpiredError extends PhotoApiError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignInExpiredError';
+  }
+}
+
 export interface PhotoApiOptions {
   /** Stamps the watermark. */
   tools: NativePhotoTools;
@@ -267,6 +275,7 @@ export class PhotoApi {
     });
     this._noticeSignOut(headers, response);
 
+    if (response.status === 401) throw new SignInExpiredError(signInExpiredText(response));
     let reply: ServerReply;
     try {
       reply = ServerReply.read(response);
@@ -275,6 +284,15 @@ export class PhotoApi {
     }
     if (!reply.served) throw new PhotoApiError(reply.refusal());
     return readUploadResult(reply.data<UploadReplyData>(), session);
+  }
+}
+
+/** The server's reason for a 401, whatever the body (a proxy may answer in HTML). */
+function signInExpiredText(response: HttpResponse): string {
+  try {
+    return ServerReply.read(response).refusal('登录已过期，请重新登录');
+  } catch {
+    return '登录已过期，请重新登录';
   }
 }
 
