@@ -4,7 +4,7 @@ import type { AppServices } from './app-services';
 import { CapturePage } from '../camera/capture-page';
 import {
   CapturePageState,
-  type CapturePageParams,
+  type CaptureRequest,
   type CaptureResult,
 } from '../camera/capture-page-state';
 
@@ -12,7 +12,7 @@ import {
 export async function pushCapturePage(
   services: AppServices,
   navigator: AppNavigator,
-  params: CapturePageParams,
+  params: CaptureRequest,
   stop?: AbortSignal,
 ): Promise<CaptureResult> {
   const camera = await services.platform.camera();

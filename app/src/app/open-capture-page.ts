@@ -1,8 +1,8 @@
 import type { AppNavigator } from './app-navigator';
 import type { AppServices } from './app-services';
-import type { CapturePageParams, CaptureResult } from '../camera/capture-page-state';
+import type { CaptureRequest, CaptureResult } from '../camera/capture-page-state';
 
-export type { CapturePageParams, CaptureResult } from '../camera/capture-page-state';
+export type { CaptureRequest, CaptureResult } from '../camera/capture-page-state';
 
 /**
  * Opens the capture screen on top of the current one and waits until it closes: a single shot's
@@ -12,7 +12,7 @@ export type { CapturePageParams, CaptureResult } from '../camera/capture-page-st
 export async function openCapturePage(
   services: AppServices,
   navigator: AppNavigator,
-  params: CapturePageParams,
+  params: CaptureRequest,
   stop?: AbortSignal,
 ): Promise<CaptureResult> {
   const { pushCapturePage } = await import('./capture-route');

@@ -26,12 +26,13 @@ import type { Unsubscribe } from '../base/observable';
 import type { SessionStore } from '../services/session-store';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import { resolutionOf, type CaptureQuality } from './capture-quality';
+import { askToLeave, type ExitQuestion } from '../upload/exit-question';
 
 /** The queue as the capture screen uses it. */
 export type CaptureQueue = Pick<UploadQueueService, 'snapshot' | 'results' | 'enqueue'>;
 
 /** What the home screen opens the capture screen with; fixed while it is open. */
-export interface CapturePageParams {
+export interface CaptureRequest {
   continuous: boolean;
   session: WorkSession;
   categories: readonly PhotoCategory[];
@@ -123,10 +124,9 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   // ---- what the view shows besides ----
   _toastText: string | null = null;
   /** The open exit question and its pending count. */
-  _exitQuestion: { readonly pending: number } | null = null;
+  _exitQuestion: ExitQuestion | null = null;
 
   private _mounted = true;
-  private _answerExit: ((yes: boolean) => void) | null = null;
   private _toastTimer: ReturnType<Clock['setTimeout']> | null = null;
   private _unlisten: (() => void)[] = [];
   private _saves: Promise<void> = Promise.resolve();
@@ -138,7 +138,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   private _shotMissed = false;
 
   constructor(
-    readonly params: CapturePageParams,
+    readonly params: CaptureRequest,
     private readonly _deps: CapturePageDeps,
   ) {
     super();
@@ -672,9 +672,8 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     if (this._exitQuestion) return;
     const pending = this._pendingCount;
     if (pending > 0) {
-      const yes = await new Promise<boolean>((resolve) => {
-        this._exitQuestion = { pending };
-        this._answerExit = resolve;
+      const yes = await askToLeave(pending, (question) => {
+        this._exitQuestion = question;
         this.redraw();
       });
       if (!yes || !this._mounted) return;
@@ -682,19 +681,10 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     this._close(this._giveBack());
   }
 
-  /** The exit dialog's answer; dismissing it counts as no. */
-  _answerExitQuestion(yes: boolean): void {
-    const answer = this._answerExit;
-    this._answerExit = null;
-    this._exitQuestion = null;
-    this.redraw();
-    answer?.(yes);
-  }
-
   /** The system back action. */
   _onBack(): void {
     if (this._exitQuestion) {
-      this._answerExitQuestion(false);
+      this._exitQuestion.answer(false);
       return;
     }
     // The loading and error views close at once and give nothing back.
@@ -724,9 +714,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     this._controller = null;
     void controller?.dispose().catch(() => undefined);
     if (this._toastTimer !== null) this._deps.clock.clearTimeout(this._toastTimer);
-    const answer = this._answerExit;
-    this._answerExit = null;
-    answer?.(false);
+    this._exitQuestion?.answer(false);
     this.form.dispose();
     this._deps.systemUi.exitImmersive();
     super.dispose();

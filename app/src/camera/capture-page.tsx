@@ -374,16 +374,16 @@ function ExitDialog({ state }: { state: CapturePageState }) {
   const question = state._exitQuestion;
   // The count stays as asked while the dialog fades out.
   const shown = useRef(0);
-  if (question) shown.current = question.pending;
+  if (question) shown.current = question.count;
   return (
-    <Dialog open={question !== null} onClose={() => state._answerExitQuestion(false)}>
+    <Dialog open={question !== null} onClose={() => question?.answer(false)}>
       <DialogTitle>仍有图片正在上传</DialogTitle>
       <DialogContent>
         <DialogContentText>{exitQuestionText(shown.current)}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state._answerExitQuestion(false)}>继续拍照</Button>
-        <Button variant="contained" onClick={() => state._answerExitQuestion(true)}>
+        <Button onClick={() => question?.answer(false)}>继续拍照</Button>
+        <Button variant="contained" onClick={() => question?.answer(true)}>
           退出拍照
         </Button>
       </DialogActions>

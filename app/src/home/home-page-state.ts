@@ -32,29 +32,13 @@ import {
   type HandOverDeps,
   type HandOverTracker,
 } from './photo-hand-over';
+import type { CaptureRequest, CaptureResult } from '../camera/capture-page-state';
+import { askToLeave, type ExitQuestion } from '../upload/exit-question';
 
 export const albumPickLimit = 50;
 const reopenCameraMs = 180;
 const frameMs = 16;
 const previewWidth = 1200;
-
-/** What the capture screen is opened with; see `HomePageParams.openCapture`. */
-export interface CaptureRequest {
-  continuous: boolean;
-  session: WorkSession;
-  categories: readonly PhotoCategory[];
-  orders: readonly SalesOrder[];
-  salesMap: ReadonlyMap<string, readonly string[]>;
-  user: AppUser;
-  store: SessionStore;
-  uploadQueue: UploadQueueService;
-  watermarkEnabled: boolean;
-  strictInput: boolean;
-  saveLocalPhotos: boolean;
-}
-
-/** A single shot, the session at the end of continuous capture, or nothing. */
-export type CaptureOutcome = PendingPhoto | WorkSession | undefined;
 
 export interface HomePageParams {
   store: SessionStore;
@@ -77,13 +61,7 @@ export interface HomePageParams {
    * Pushes the capture screen and gives what it returned when it closes. Until the capture
    * screen exists the camera entries stop after their checks.
    */
-  openCapture?: (request: CaptureRequest) => Promise<CaptureOutcome>;
-}
-
-/** The exit question while photos are still queued. */
-export interface ExitQuestion {
-  readonly count: number;
-  answer(close: boolean): void;
+  openCapture?: (request: CaptureRequest) => Promise<CaptureResult>;
 }
 
 /** The main screen once a user is signed in: the work form, loading, the photo card. */
@@ -556,12 +534,10 @@ export class HomePageState extends ChangeNotifier {
       this._params.closeApp();
       return;
     }
-    const close = await new Promise<boolean>((resolve) => {
-      this._exitQuestion = { count, answer: resolve };
+    const close = await askToLeave(count, (question) => {
+      this._exitQuestion = question;
       this._redraw();
     });
-    this._exitQuestion = null;
-    this._redraw();
     if (close && this._mounted) this._params.closeApp();
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CapturePageState,
   nextFlashMode,
-  type CapturePageParams,
+  type CaptureRequest,
   type CaptureResult,
 } from '../../src/camera/capture-page-state';
 import { AppUser } from '../../src/base/app-user';
@@ -80,7 +80,7 @@ function setup(options: Setup = {}) {
   const queue = new FakeUploadQueue();
   const closed: CaptureResult[] = [];
   let closes = 0;
-  const params: CapturePageParams = {
+  const params: CaptureRequest = {
     continuous: options.continuous ?? false,
     session: options.session ?? new WorkSession({ orderNo: '1001', productCode: 'A1' }),
     categories: [new PhotoCategory(8, '装柜'), new PhotoCategory(3, '验货')],
@@ -511,8 +511,8 @@ describe('continuous capture', () => {
     void s.state._takePicture();
     await s.settle();
     const exit = s.state._exit();
-    expect(s.state._exitQuestion).toEqual({ pending: 4 });
-    s.state._answerExitQuestion(false);
+    expect(s.state._exitQuestion).toMatchObject({ count: 4 });
+    s.state._exitQuestion!.answer(false);
     await exit;
     expect(s.closes).toBe(0);
     expect(s.state.view).toBe('camera');
@@ -526,8 +526,8 @@ describe('continuous capture', () => {
     s.state._orderCtl.text = '';
     s.state.form.onOrderCleared();
     const exit = s.state._exit();
-    expect(s.state._exitQuestion).toEqual({ pending: 1 });
-    s.state._answerExitQuestion(true);
+    expect(s.state._exitQuestion).toMatchObject({ count: 1 });
+    s.state._exitQuestion!.answer(true);
     await exit;
     const session = s.closed[0] as WorkSession;
     expect(session).toBeInstanceOf(WorkSession);

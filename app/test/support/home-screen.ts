@@ -1,5 +1,5 @@
 import { AppServices } from '../../src/app/app-services';
-import type { CaptureOutcome, CaptureRequest } from '../../src/home/home-page-state';
+import type { CaptureRequest, CaptureResult } from '../../src/camera/capture-page-state';
 import { HomePageState } from '../../src/home/home-page-state';
 import { AppUser } from '../../src/base/app-user';
 import { FakeAlbumPicker } from '../../src/platform/fakes/fake-album-picker';
@@ -23,7 +23,7 @@ export function disposeHomeScreens(): void {
 export interface HomeScreenOptions {
   server?: FakeCompanyServer;
   /** The capture screen as the home screen opens it; without it the camera is not reachable. */
-  openCapture?: (request: CaptureRequest) => Promise<CaptureOutcome>;
+  openCapture?: (request: CaptureRequest) => Promise<CaptureResult>;
   /** Who is signed in; `homeUser` when not given. */
   user?: AppUser;
   /** This window's view of the profile's one queue lock. */
