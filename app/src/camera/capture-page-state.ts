@@ -27,6 +27,7 @@ import type { SessionStore } from '../services/session-store';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import { resolutionOf, type CaptureQuality } from './capture-quality';
 import { askToLeave, type ExitQuestion } from '../upload/exit-question';
+import { SessionKeeper } from '../services/session-keeper';
 
 /** The queue as the capture screen uses it. */
 export type CaptureQueue = Pick<UploadQueueService, 'snapshot' | 'results' | 'enqueue'>;
@@ -129,7 +130,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   private _mounted = true;
   private _toastTimer: ReturnType<Clock['setTimeout']> | null = null;
   private _unlisten: (() => void)[] = [];
-  private _saves: Promise<void> = Promise.resolve();
+  private readonly _sessionKeeper: SessionKeeper;
   /** The app is in the background: no camera may stay open. */
   private _hidden = false;
   /** Hidden while a shot was under way: the camera goes once the shot is done. */
@@ -142,6 +143,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     private readonly _deps: CapturePageDeps,
   ) {
     super();
+    this._sessionKeeper = new SessionKeeper(params.store);
     this._categories = params.categories;
     this._watermarkEnabled = params.watermarkEnabled;
     this._strictInput = params.strictInput;
@@ -289,12 +291,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   }
 
   private _saveSession(): void {
-    const session = this._session;
-    // Started in order, applied in order: the store always ends with the newest session.
-    this._saves = this._saves
-      .catch(() => undefined)
-      .then(() => this.params.store.saveWorkSession(session));
-    this._saves.catch(() => undefined);
+    void this._sessionKeeper.keep(this._session);
   }
 
   /** The brief message at the bottom, for 2 seconds. */

@@ -34,6 +34,7 @@ import {
 } from './photo-hand-over';
 import type { CaptureRequest, CaptureResult } from '../camera/capture-page-state';
 import { askToLeave, type ExitQuestion } from '../upload/exit-question';
+import { SessionKeeper } from '../services/session-keeper';
 
 export const albumPickLimit = 50;
 const reopenCameraMs = 180;
@@ -106,7 +107,7 @@ export class HomePageState extends ChangeNotifier {
   private _snapshotSubscription: (() => void) | null;
   private _signedOutSubscription: (() => void) | null;
   private _mounted = true;
-  private _saveChain: Promise<void> = Promise.resolve();
+  private readonly _sessionKeeper: SessionKeeper;
   private _boardRowsCache: { orders: unknown; steps: unknown; rows: OrderBoardRow[] } | null = null;
   /** Whether the queue's last snapshot was empty; see `_onQueueSnapshot`. */
   private _queueWasEmpty = true;
@@ -122,6 +123,7 @@ export class HomePageState extends ChangeNotifier {
     super();
     this.store = _params.store;
     this.user = _params.user;
+    this._sessionKeeper = new SessionKeeper(_params.store);
     this._clock = _params.clock;
     this._files = _params.files;
     this._picker = _params.albumPicker;
@@ -333,11 +335,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   private _storeSession(): Promise<void> {
-    const session = this._session;
-    this._saveChain = this._saveChain
-      .then(() => this.store.saveWorkSession(session))
-      .catch(() => undefined);
-    return this._saveChain;
+    return this._sessionKeeper.keep(this._session);
   }
 
   async _refreshDynamicSettings(): Promise<void> {
