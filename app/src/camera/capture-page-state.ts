@@ -28,6 +28,7 @@ import type { UploadQueueService } from '../upload/upload-queue-service';
 import { resolutionOf, type CaptureQuality } from './capture-quality';
 import { askToLeave, type ExitQuestion } from '../upload/exit-question';
 import { SessionKeeper } from '../services/session-keeper';
+import { BriefMessage } from '../base/brief-message';
 
 /** The queue as the capture screen uses it. */
 export type CaptureQueue = Pick<UploadQueueService, 'snapshot' | 'results' | 'enqueue'>;
@@ -123,12 +124,12 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   _resultsSubscription: Unsubscribe | null = null;
 
   // ---- what the view shows besides ----
-  _toastText: string | null = null;
+  /** The brief message at the bottom, for 2 seconds. */
+  readonly message: BriefMessage;
   /** The open exit question and its pending count. */
   _exitQuestion: ExitQuestion | null = null;
 
   private _mounted = true;
-  private _toastTimer: ReturnType<Clock['setTimeout']> | null = null;
   private _unlisten: (() => void)[] = [];
   private readonly _sessionKeeper: SessionKeeper;
   /** The app is in the background: no camera may stay open. */
@@ -144,6 +145,8 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   ) {
     super();
     this._sessionKeeper = new SessionKeeper(params.store);
+    this.message = new BriefMessage(_deps.clock);
+    this._unlisten.push(this.message.addListener(() => this.redraw()));
     this._categories = params.categories;
     this._watermarkEnabled = params.watermarkEnabled;
     this._strictInput = params.strictInput;
@@ -202,7 +205,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   }
 
   showMessage(text: string): void {
-    this._toast(text);
+    if (this._mounted) this.message.show(text, toastMs);
   }
 
   addRecentSupplier(name: string): void {
@@ -292,19 +295,6 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
 
   private _saveSession(): void {
     void this._sessionKeeper.keep(this._session);
-  }
-
-  /** The brief message at the bottom, for 2 seconds. */
-  _toast(text: string): void {
-    if (!this._mounted) return;
-    if (this._toastTimer !== null) this._deps.clock.clearTimeout(this._toastTimer);
-    this._toastText = text;
-    this._toastTimer = this._deps.clock.setTimeout(() => {
-      this._toastTimer = null;
-      this._toastText = null;
-      this.redraw();
-    }, toastMs);
-    this.redraw();
   }
 
   // ---- camera session ----
@@ -710,7 +700,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     const controller = this._controller;
     this._controller = null;
     void controller?.dispose().catch(() => undefined);
-    if (this._toastTimer !== null) this._deps.clock.clearTimeout(this._toastTimer);
+    this.message.dispose();
     this._exitQuestion?.answer(false);
     this.form.dispose();
     this._deps.systemUi.exitImmersive();

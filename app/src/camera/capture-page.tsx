@@ -58,7 +58,7 @@ export function CapturePage({ state }: { state: CapturePageState }) {
       {state.view === 'loading' && <LoadingView />}
       {state.view === 'error' && <ErrorView state={state} />}
       {state.view === 'camera' && <CameraView state={state} />}
-      {state._toastText && <Toast text={state._toastText} />}
+      {state.message.text && <Toast text={state.message.text} />}
       <ExitDialog state={state} />
     </Box>
   );

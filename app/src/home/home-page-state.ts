@@ -20,7 +20,7 @@ import type { SessionStore } from '../services/session-store';
 import { signInExpiredMessage } from '../upload/upload-queue-errors';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import type { PhotoRoad } from '../upload/photo-road';
-import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
+import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from '../base/brief-message';
 import { defaultCategories } from './default-categories';
 import { homeLinking } from '../work_form/linking-rules';
 import { sessionFromForm, WorkForm, type SelectionHost } from '../work_form/work-form';

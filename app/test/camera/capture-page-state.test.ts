@@ -406,9 +406,9 @@ describe('a single shot', () => {
     expect(s.camera.callsOf('takePicture')).toHaveLength(0);
     expect(sawBusy).toBe(false);
     expect(s.state._error).toBe('旧的错误');
-    expect(s.state._toastText).toBe('请选择货号');
+    expect(s.state.message.text).toBe('请选择货号');
     await s.clock.advance(2000);
-    expect(s.state._toastText).toBeNull();
+    expect(s.state.message.text).toBeNull();
   });
 
   it.each<[string, Error, string]>([

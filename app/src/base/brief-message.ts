@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/clock';
-import { ChangeNotifier } from '../base/change-notifier';
+import { ChangeNotifier } from './change-notifier';
 
 export const validationMessageMs = 2_000;
 export const missingOrdersMessageMs = 3_000;
