@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { BackupError, backupDataFolder, restoreDataFolder } from '../../backup/data-backup';
 import {
   AdminError,
@@ -30,7 +29,7 @@ export const backupCommands: AdminCommand[] = [
     summary: '服务器运行时备份 SQLite 数据库和照片文件夹（照片在存储桶中时只备份数据库）',
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, backupUsage);
-      const [target] = expectPositionals(positionals, 1, backupUsage);
+      const target = ctx.resolvePath(expectPositionals(positionals, 1, backupUsage)[0]);
       if (ctx.config.databaseUrl) throw new AdminError(postgresHint);
       // With a bucket, photos not yet moved there still live in the data folder.
       const onDisk = await ctx.db
@@ -51,8 +50,8 @@ export const backupCommands: AdminCommand[] = [
       );
       ctx.print(
         manifest.photos
-          ? `备份完成：数据库和 ${manifest.photo_files} 个照片文件 → ${path.resolve(target)}`
-          : `备份完成：数据库 → ${path.resolve(target)}（照片在存储桶中，请开启存储桶的版本控制）`,
+          ? `备份完成：数据库和 ${manifest.photo_files} 个照片文件 → ${target}`
+          : `备份完成：数据库 → ${target}（照片在存储桶中，请开启存储桶的版本控制）`,
       );
     },
   },
@@ -63,7 +62,7 @@ export const backupCommands: AdminCommand[] = [
     withoutDatabase: true,
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, restoreUsage);
-      const [source] = expectPositionals(positionals, 1, restoreUsage);
+      const source = ctx.resolvePath(expectPositionals(positionals, 1, restoreUsage)[0]);
       if (ctx.config.databaseUrl) throw new AdminError(postgresHint);
       await asAdminError(
         restoreDataFolder({ source, dataDir: ctx.config.dataDir, progress: ctx.print }),
