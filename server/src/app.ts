@@ -27,6 +27,12 @@ import { uploadRoutes } from './routes/upload-routes';
 import { geocoderRoutes } from './routes/geocoder-routes';
 import { healthRoutes } from './routes/health-routes';
 import { InFlight } from './http/in-flight';
+import {
+  defaultStoreWatch,
+  observedStorage,
+  Readiness,
+  type StoreWatchOptions,
+} from './http/readiness';
 import type { PhotoStorage } from './photos/photo-storage';
 import { createPhotoReader, createPhotoStorage, type PhotoReader } from './photos/photo-store';
 import { officeRoutes } from './office/office-plugin';
@@ -47,6 +53,8 @@ export interface AppContext {
   inFlight: InFlight;
   /** A filed photo's bytes, from the store its row names (thumbnails, exports). */
   readPhoto: PhotoReader;
+  /** Whether a load balancer should send this instance requests. */
+  readiness: Readiness;
 }
 
 /** Test seams; anything not given is built from the config. */
@@ -60,6 +68,8 @@ export interface AppOverrides {
   geocoderTimeoutMs?: number;
   /** Sees every route as it is registered (tests walk them). */
   onRoute?: (route: RouteOptions) => void;
+  /** How often and how patiently the photo store is checked for readiness. */
+  storeWatch?: StoreWatchOptions;
 }
 
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -77,12 +87,14 @@ const signedInGroups: RouteGroup[] = [
   geocoderRoutes,
 ];
 
-const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz'];
+const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz', '/readyz'];
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Uploads under way, for a graceful stop. */
     inFlight: InFlight;
+    /** What /readyz answers; a stopping server turns it off first. */
+    readiness: Readiness;
   }
 }
 
@@ -109,7 +121,13 @@ export async function buildApp(
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 
-  const photoStorage = overrides.photoStorage ?? createPhotoStorage(config);
+  const storage = overrides.photoStorage ?? createPhotoStorage(config);
+  const readiness = new Readiness(
+    () => storage.check(),
+    overrides.storeWatch ?? defaultStoreWatch,
+    app.log,
+  );
+  const photoStorage = observedStorage(storage, readiness);
   const ctx: AppContext = {
     config,
     db,
@@ -120,11 +138,16 @@ export async function buildApp(
     readPhoto: createPhotoReader(photoStorage, config),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
     inFlight: new InFlight(),
+    readiness,
   };
   app.decorate('inFlight', ctx.inFlight);
-  // A kept-alive connection would hold a stopping server open until it idles out.
+  app.decorate('readiness', readiness);
+  readiness.start();
+  app.addHook('onClose', async () => readiness.stop());
+  // A kept-alive connection would hold a stopping server open until it idles out, and while it
+  // drains, a closed connection sends the balancer's next request to another instance.
   app.addHook('onSend', async (_request, reply) => {
-    if (ctx.inFlight.draining) reply.header('connection', 'close');
+    if (ctx.inFlight.draining || readiness.stopping) reply.header('connection', 'close');
   });
 
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
@@ -158,6 +181,14 @@ function isApiPath(url: string): boolean {
 }
 
 /**
+ * Where a rebuild sets the previous builds' hashed files aside (app/build/kept-assets.ts):
+ * looked in after the build folder itself, so that a page or a phone still running the build
+ * before never gets a 404 for one of its scripts.
+ */
+const keptBuildFolders = (distDir: string) =>
+  ['1', '2'].map((slot) => path.join(distDir, '.previous', slot));
+
+/**
  * The built phone app, when present, from the same origin. Client routes (paths
  * without a file extension) fall back to index.html; the hashed files under assets/
  * never change, everything else is revalidated so that a new build reaches phones.
@@ -167,7 +198,9 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
   const hasApp = fs.existsSync(indexFile);
   if (hasApp) {
     await app.register(fastifyStatic, {
-      root: distDir,
+      root: [distDir, ...keptBuildFolders(distDir)],
+      // The kept folders appear only with the next rebuild.
+      suppressWarning: true,
       wildcard: true,
       preCompressed: true,
       cacheControl: false,

@@ -6,7 +6,8 @@ import { createDatabase } from './db/database';
 import { MigrationError, migrateToLatest } from './db/migrate';
 import { ensureFirstAccount, seedDefaultCategories } from './db/seed';
 import { readableLogStream } from './http/log-lines';
-import { stopGracefully } from './http/graceful-stop';
+import { StopSequence } from './http/stop-sequence';
+import { whenStartedByNpm } from './http/parent-watch';
 import { setAsideOrphans } from './photos/photo-audit';
 import { startupNotice } from './startup-notice';
 
@@ -48,12 +49,12 @@ async function main(): Promise<void> {
   });
   for (const line of notice) console.log(line);
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping: no new requests, uploads in flight may finish');
-    stopGracefully(app, app.inFlight, { graceMs: config.shutdownGraceMs })
+  const stop = new StopSequence(app, {
+    drainMs: config.shutdownDrainMs,
+    graceMs: config.shutdownGraceMs,
+  });
+  const finish = (result: Promise<{ cut: boolean }>) =>
+    result
       .then(async ({ cut }) => {
         await db.destroy();
         app.log.info({ cut }, 'stopped');
@@ -63,9 +64,15 @@ async function main(): Promise<void> {
         app.log.error({ err: error }, 'stop failed');
         process.exit(1);
       });
+  // SIGTERM (a process manager, a balancer's host) drains first; SIGINT (Ctrl-C at a terminal)
+  // stops at once. A second signal ends the drain.
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stop.begun) return stop.hurry();
+    void finish(stop.begin(signal, { drain: signal === 'SIGTERM' }));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  whenStartedByNpm(process.env, () => onSignal('SIGTERM'));
 }
 
 main().catch((error: unknown) => {
