@@ -1,5 +1,8 @@
-import { buildApp, defaultOutDir, appDir } from './build-app';
+import path from 'node:path';
 import { readStamp, sourceDigest } from './build-stamp';
+
+const appDir = path.resolve(import.meta.dirname, '..');
+const defaultOutDir = path.join(appDir, 'dist');
 
 /**
  * What `npm start` runs before the server: builds the app only when the build is missing or
@@ -20,6 +23,8 @@ async function main(): Promise<void> {
     return;
   }
   console.log(built === null ? '构建手机应用…' : '源文件有变动，重新构建手机应用…');
+  // Vite is loaded only when there is something to build.
+  const { buildApp } = await import('./build-app');
   await buildApp(defaultOutDir);
 }
 
