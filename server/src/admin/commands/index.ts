@@ -1,6 +1,7 @@
 import type { AdminCommand } from '../admin-command';
 import { backupCommands } from './backup-commands';
 import { categoryCommands } from './category-commands';
+import { dbCommands } from './db-commands';
 import { deviceCommands } from './device-commands';
 import { orderCommands } from './order-commands';
 import { photosCommands } from './photos-commands';
@@ -21,4 +22,5 @@ export const adminCommands: AdminCommand[] = [
   ...categoryCommands,
   ...photosCommands,
   ...backupCommands,
+  ...dbCommands,
 ];
