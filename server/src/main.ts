@@ -10,11 +10,17 @@ import { StopSequence } from './http/stop-sequence';
 import { whenStartedByNpm } from './http/parent-watch';
 import { setAsideOrphans } from './photos/photo-audit';
 import { startupNotice } from './startup-notice';
+import { countUsers } from './accounts/user-repository';
+import { describeDatabase, describePhotoStore } from './operations/data-location';
+import { findSqliteLeftover, leftoverNotice, leftoverRefusal } from './operations/sqlite-leftover';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = createDatabase(config);
   await migrateToLatest(db);
+  // Switched to PostgreSQL with the data still in SQLite: never begin a second, empty system.
+  const leftover = config.databaseUrl ? findSqliteLeftover(config.dataDir) : null;
+  if (leftover && (await countUsers(db)) === 0) throw new StartRefusal(leftoverRefusal(leftover));
   await seedDefaultCategories(db);
   const firstAccount = await ensureFirstAccount(db, systemClock);
 
@@ -27,8 +33,9 @@ async function main(): Promise<void> {
     },
   });
   await app.listen({ port: config.port, host: config.host });
-  // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside.
-  setAsideOrphans(db, config.dataDir, systemClock()).then(
+  // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside;
+  // not while the SQLite file beside PostgreSQL may still be the one that names them.
+  (leftover ? Promise.resolve([]) : setAsideOrphans(db, config.dataDir, systemClock())).then(
     (moved) => {
       if (moved.length > 0)
         app.log.warn({ count: moved.length }, 'unclaimed photo files moved to orphans/');
@@ -42,7 +49,9 @@ async function main(): Promise<void> {
     host: config.host,
     port,
     dataDir: config.dataDir,
-    usesPostgres: config.databaseUrl !== null,
+    database: describeDatabase(config),
+    photoStore: describePhotoStore(config),
+    notes: leftover ? leftoverNotice(leftover) : [],
     hasApp: fs.existsSync(config.appDistDir),
     appDistDir: config.appDistDir,
     firstAccount,
@@ -75,8 +84,14 @@ async function main(): Promise<void> {
   whenStartedByNpm(process.env, () => onSignal('SIGTERM'));
 }
 
+/** A start that must not go on; its message says why and what to do. */
+class StartRefusal extends Error {}
+
 main().catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof MigrationError;
+  const known =
+    error instanceof ConfigError ||
+    error instanceof MigrationError ||
+    error instanceof StartRefusal;
   console.error(known ? (error as Error).message : error);
   process.exit(1);
 });
