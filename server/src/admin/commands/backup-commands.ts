@@ -26,7 +26,8 @@ export const backupCommands: AdminCommand[] = [
   {
     name: 'backup',
     usage: '<备份目录>',
-    summary: '服务器运行时备份 SQLite 数据库和照片文件夹（照片在存储桶中时只备份数据库）',
+    summary:
+      '服务器运行时备份 SQLite 数据库、照片文件夹和 orphans/ 中没有记录的照片（照片在存储桶中时不含照片文件夹）',
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, backupUsage);
       const target = ctx.resolvePath(expectPositionals(positionals, 1, backupUsage)[0]);
@@ -53,6 +54,9 @@ export const backupCommands: AdminCommand[] = [
           ? `备份完成：数据库和 ${manifest.photo_files} 个照片文件 → ${target}`
           : `备份完成：数据库 → ${target}（照片在存储桶中，请开启存储桶的版本控制）`,
       );
+      if (manifest.orphan_files) {
+        ctx.print(`另有 orphans/ 中没有记录的照片文件 ${manifest.orphan_files} 个，也已备份`);
+      }
     },
   },
   {

@@ -191,7 +191,10 @@ export const photosCommands: AdminCommand[] = [
           `已迁移 ${result.moved} 张（其中 ${result.alreadyThere} 张已在存储桶中），` +
             `数据目录中还剩 ${result.left} 张`,
         );
-        if (result.moved > 0) ctx.print('数据目录中的照片文件仍保留：运行 photos check（可加 --deep）查看哪些已可以删除。');
+        if (result.moved > 0)
+          ctx.print(
+            '数据目录中的照片文件仍保留：运行 photos check（可加 --deep）查看哪些已可以删除。',
+          );
         if (result.problems.length > 0) {
           throw new AdminError(`${result.problems.length} 张照片未能迁移，见上文`);
         }
