@@ -19,7 +19,7 @@ async function tempFolder(name: string): Promise<string> {
 /** Runs the app's build into outDir in a process of its own, its clock shifted by shiftMs. */
 function buildInto(outDir: string, shiftMs: number): Promise<void> {
   const clock = path.join(import.meta.dirname, 'shifted-clock.mjs');
-  const env = { ...process.env, CLOCK_SHIFT_MS: String(shiftMs) };
+  const env: NodeJS.ProcessEnv = { ...process.env, CLOCK_SHIFT_MS: String(shiftMs) };
   delete env.VITE_BUILD_TIME;
   delete env.SOURCE_DATE_EPOCH;
   const child = spawn(

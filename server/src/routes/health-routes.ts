@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
+import { checkDatabase } from '../db/database-check';
 import { within } from '../http/readiness';
 
 /** The database's own answer; longer than a pool wait under load, shorter than a probe's limit. */
@@ -16,7 +16,7 @@ const DATABASE_LIMIT_MS = 5000;
 export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const databaseAnswers = async (request: { log: FastifyInstance['log'] }) => {
     try {
-      await within(sql`select 1`.execute(ctx.db), DATABASE_LIMIT_MS);
+      await within(checkDatabase(ctx.db), DATABASE_LIMIT_MS);
       return true;
     } catch (err) {
       request.log.error({ err, fault: 'database' }, 'health check failed');

@@ -1,5 +1,10 @@
 import { orderKey } from '../../orders/order-key';
-import { countPhotos, listPhotos, type PhotoListFilter } from '../../photos/photo-repository';
+import {
+  countPhotos,
+  hasPhotosInBucket,
+  listPhotos,
+  type PhotoListFilter,
+} from '../../photos/photo-repository';
 import { createBucketClient } from '../../photos/bucket-client';
 import { migratePhotosToBucket } from '../../photos/store-migration';
 import { auditPhotos } from '../../photos/photo-audit';
@@ -92,12 +97,7 @@ export const photosCommands: AdminCommand[] = [
       for (const row of missingFiles) ctx.print(`缺少文件\t#${row.id}\t${row.storagePath}`);
 
       const store = ctx.config.photoStore;
-      const inBucket = await ctx.db
-        .selectFrom('photos')
-        .select('id')
-        .where('store', '=', 's3')
-        .limit(1)
-        .executeTakeFirst();
+      const inBucket = await hasPhotosInBucket(ctx.db);
       if (inBucket && store.kind !== 's3') {
         throw new AdminError(
           '有照片在存储桶中：请用与服务器相同的 PHOTO_STORE=s3 和 S3_* 设置运行，才能核对存储桶',
