@@ -7,7 +7,7 @@ import {
 } from '../../photos/photo-repository';
 import { createBucketClient } from '../../photos/bucket-client';
 import { migratePhotosToBucket } from '../../photos/store-migration';
-import { auditPhotos } from '../../photos/photo-audit';
+import { auditPhotos, photoFiles } from '../../photos/photo-audit';
 import { auditBucket, judgeDiskCopies } from '../../photos/bucket-audit';
 import {
   AdminError,
@@ -129,10 +129,12 @@ export const photosCommands: AdminCommand[] = [
         };
         for (const p of audit.problems)
           ctx.print(`${label[p.problem]}\t#${p.id}\t${p.key}\t${p.detail}`);
+        // After a week a start moves the copies migrate-store left to orphans/: judged alike.
+        const setAside = await photoFiles(ctx.config.dataDir, 'orphans');
         const verdicts = await judgeDiskCopies({
           db: ctx.db,
           dataDir: ctx.config.dataDir,
-          files: orphanFiles,
+          files: [...orphanFiles, ...setAside],
           audit,
         });
         for (const v of verdicts) {
