@@ -18,6 +18,7 @@ export async function buildApp(outDir = defaultOutDir): Promise<void> {
     await build({
       root: appDir,
       configFile: path.join(appDir, configFile),
+      mode: 'production',
       build: { outDir, emptyOutDir: false },
     });
   }

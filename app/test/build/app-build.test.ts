@@ -21,6 +21,8 @@ function buildInto(outDir: string, shiftMs: number): Promise<void> {
   const clock = path.join(import.meta.dirname, 'shifted-clock.mjs');
   const env: NodeJS.ProcessEnv = { ...process.env, CLOCK_SHIFT_MS: String(shiftMs) };
   delete env.VITE_BUILD_TIME;
+  // The test runner's NODE_ENV=test would make a development build.
+  delete env.NODE_ENV;
   delete env.SOURCE_DATE_EPOCH;
   const child = spawn(
     process.execPath,
