@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { keptBuildFolders, setAsideHashedFiles } from '../../build/kept-assets';
+import { readStamp, sourceDigest, writeStamp } from '../../build/build-stamp';
 
 const appDir = path.resolve(import.meta.dirname, '../..');
 const folders: string[] = [];
@@ -118,5 +119,50 @@ describe('a rebuild sets the hashed files of the builds before aside', () => {
       expect(await readdir(outDir)).toEqual(['.previous']);
     }
     expect(await kept(outDir)).toEqual(expected);
+  });
+});
+
+describe('whether npm start must build', () => {
+  async function fakeApp() {
+    const root = await tempFolder('sources');
+    const appDir = path.join(root, 'app');
+    await mkdir(path.join(appDir, 'src'), { recursive: true });
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html>');
+    await writeFile(path.join(appDir, 'src', 'main.ts'), 'export {};');
+    await writeFile(path.join(root, 'package-lock.json'), '{}');
+    return appDir;
+  }
+  const env = { SOURCE_DATE_EPOCH: '1790000000' };
+
+  it.each<[string, (appDir: string) => Promise<unknown>, NodeJS.ProcessEnv]>([
+    ['a source file changed', (a) => writeFile(path.join(a, 'src', 'main.ts'), 'export {}; '), env],
+    ['a source file added', (a) => writeFile(path.join(a, 'src', 'more.ts'), ''), env],
+    [
+      'a locked dependency changed',
+      (a) => writeFile(path.join(a, '..', 'package-lock.json'), '[]'),
+      env,
+    ],
+    ['another commit time', async () => undefined, { SOURCE_DATE_EPOCH: '1790000060' }],
+    ['another build setting', async () => undefined, { ...env, VITE_GEOCODER_KEY: 'k' }],
+  ])('builds again when %s', async (_name, change, laterEnv) => {
+    const appDir = await fakeApp();
+    const outDir = await tempFolder('stamped');
+    await writeStamp(outDir, await sourceDigest(appDir, env));
+    expect(await readStamp(outDir)).toBe(await sourceDigest(appDir, env));
+    await change(appDir);
+    expect(await readStamp(outDir)).not.toBe(await sourceDigest(appDir, laterEnv));
+  });
+
+  it('never writes a build setting down, and finds no build where there is none', async () => {
+    const appDir = await fakeApp();
+    const outDir = await tempFolder('stamped');
+    expect(await readStamp(outDir)).toBeNull();
+    await writeStamp(
+      outDir,
+      await sourceDigest(appDir, { ...env, VITE_GEOCODER_KEY: 'secret-key' }),
+    );
+    expect(await readFile(path.join(outDir, 'build-stamp.json'), 'utf8')).not.toContain(
+      'secret-key',
+    );
   });
 });
