@@ -192,6 +192,8 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
           'cache-control',
           immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        // Chrome then names the phone's model at sign-in, for the office's list of phones.
+        if (filePath.endsWith('.html')) reply.header('accept-ch', 'Sec-CH-UA-Model');
       },
     });
   }

@@ -103,6 +103,7 @@ export class HomePageState extends ChangeNotifier {
   _exitQuestion: ExitQuestion | null = null;
   private _resultsSubscription: (() => void) | null;
   private _snapshotSubscription: (() => void) | null;
+  private _signedOutSubscription: (() => void) | null;
   private _mounted = true;
   private _saveChain: Promise<void> = Promise.resolve();
   private _boardRowsCache: { orders: unknown; steps: unknown; rows: OrderBoardRow[] } | null = null;
@@ -135,6 +136,7 @@ export class HomePageState extends ChangeNotifier {
     this._snapshotSubscription = this._uploadQueue.snapshot.addListener(() =>
       this._onQueueSnapshot(),
     );
+    this._signedOutSubscription = this._api.signedOut.subscribe(() => void this._signedOut());
     void this._bootstrap();
     this._form.attachGuards();
   }
@@ -343,6 +345,16 @@ export class HomePageState extends ChangeNotifier {
       do {
         this._quietReloadAgain = false;
         const before = this._orders;
+        // Usually only step counts changed: those few come first, the whole list only if needed.
+        const steps = await this._api.fetchStepChanges();
+        if (!this._mounted) return;
+        if (steps) {
+          if (this._orders !== before) continue;
+          this._stepsMap = steps;
+          this._ordersLoaded = true;
+          this.notifyListeners();
+          continue;
+        }
         const result = await this._api.fetchOrders();
         if (!this._mounted) return;
         // Lists that a load or reload put in place meanwhile stay: they may be the newer.
@@ -474,6 +486,15 @@ export class HomePageState extends ChangeNotifier {
 
   async _logout(): Promise<void> {
     await this.store.logout();
+    if (this._mounted) this._params.openLogin();
+  }
+
+  /** The server ended the sign-in: the login screen, with every queued photo kept. */
+  async _signedOut(): Promise<void> {
+    if (!this._mounted) return;
+    this._signedOutSubscription?.();
+    this._signedOutSubscription = null;
+    await this.store.endLogin().catch(() => undefined);
     if (this._mounted) this._params.openLogin();
   }
 
@@ -701,6 +722,8 @@ export class HomePageState extends ChangeNotifier {
     this._resultsSubscription = null;
     this._snapshotSubscription?.();
     this._snapshotSubscription = null;
+    this._signedOutSubscription?.();
+    this._signedOutSubscription = null;
     this._exitQuestion?.answer(false);
     this._road.dispose();
     this._form.dispose();

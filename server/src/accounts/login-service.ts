@@ -12,7 +12,7 @@ import { issueToken } from './token-repository';
 import { findUserForLogin, toAuthUser, type AuthUser } from './user-repository';
 
 export type LoginOutcome =
-  | { ok: true; user: AuthUser; token: string }
+  | { ok: true; user: AuthUser; token: string; deviceRowId: number | null }
   | { ok: false; status: 401 | 403 | 429; message: string };
 
 export interface LoginContext {
@@ -68,7 +68,7 @@ export async function passwordLogin(
     if ('deviceId' in bound) deviceRowId = bound.deviceId;
   }
   const token = await issueToken(db, user.id, deviceRowId, ctx.tokenTtlDays, clock);
-  return { ok: true, user: toAuthUser(user), token };
+  return { ok: true, user: toAuthUser(user), token, deviceRowId };
 }
 
 export async function deviceLogin(ctx: LoginContext, deviceId: string): Promise<LoginOutcome> {
@@ -78,5 +78,5 @@ export async function deviceLogin(ctx: LoginContext, deviceId: string): Promise<
   if (bound.user.disabled) return refuse(403, loginMessages.disabled);
   await touchDevice(db, bound.deviceId, clock);
   const token = await issueToken(db, bound.user.id, bound.deviceId, ctx.tokenTtlDays, clock);
-  return { ok: true, user: toAuthUser(bound.user), token };
+  return { ok: true, user: toAuthUser(bound.user), token, deviceRowId: bound.deviceId };
 }

@@ -9,6 +9,7 @@ import type { Db } from '../db/schema';
 import { AdminError, type AdminCommand, type AdminContext } from './admin-command';
 import { adminCommands } from './commands';
 import { describeDatabase, describePhotoStore, sqliteFile } from '../operations/data-location';
+import { commandLineActor, type Actor } from '../admin-acts/actor';
 
 export interface AdminIo {
   config: ServerConfig;
@@ -20,6 +21,8 @@ export interface AdminIo {
   db?: Db;
   /** The folder the operator ran the command in; relative paths are taken from it. */
   cwd?: string;
+  /** Who runs the commands; the system user of this process unless given (tests). */
+  actor?: Actor;
 }
 
 /** Before anything else: make a missing data folder (and its new SQLite file) on purpose only. */
@@ -87,6 +90,7 @@ export async function runAdmin(
       db: db as Db,
       config: io.config,
       clock: io.clock,
+      actor: io.actor ?? commandLineActor(),
       print: io.out,
       resolvePath: (given) => path.resolve(io.cwd ?? process.cwd(), given),
       readPipedInput: io.readPipedInput,

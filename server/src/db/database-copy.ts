@@ -145,6 +145,18 @@ async function* sqlitePages(source: Db, table: string, columns: string[]) {
   }
 }
 
+/** The highest id SQLite has handed out for an AUTOINCREMENT table, 0 when none is kept. */
+async function usedIdsUpTo(source: Db, table: string): Promise<number> {
+  const kept = await sql<{ name: string }>`
+    select name from sqlite_master where type = 'table' and name = 'sqlite_sequence'`.execute(
+    source,
+  );
+  if (kept.rows.length === 0) return 0;
+  const { rows } = await sql<{ seq: number }>`
+    select seq from sqlite_sequence where name = ${table}`.execute(source);
+  return Number(rows[0]?.seq ?? 0);
+}
+
 async function countRows(db: AnyDb | Db, table: string): Promise<number> {
   const { rows } = await sql<{ n: number | string }>`
     select count(*) as n from ${sql.table(table)}`.execute(db);
@@ -237,10 +249,15 @@ async function copyTables(
       rows += page.length;
       if (rows % 10_000 < page.length) progress(`${table}：已复制 ${rows} 行…`);
     }
-    // Ids were copied as they were: the next new row must come after them.
+    // Ids were copied as they were: the next new row must come after them, and after every id
+    // SQLite ever gave out (a removed photo's id stays its own until a restore brings it back).
     if (columns.includes('id')) {
+      const highest = await usedIdsUpTo(source, table);
       await sql`
-        select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false)
+        select setval(
+          pg_get_serial_sequence(${table}, 'id'),
+          greatest(coalesce(max(id), 0), ${highest}) + 1,
+          false)
         from ${sql.table(table)}
         where pg_get_serial_sequence(${table}, 'id') is not null`.execute(trx);
     }

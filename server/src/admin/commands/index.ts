@@ -4,6 +4,7 @@ import { categoryCommands } from './category-commands';
 import { dbCommands } from './db-commands';
 import { deviceCommands } from './device-commands';
 import { orderCommands } from './order-commands';
+import { photoCorrectionCommands } from './photo-correction-commands';
 import { photosCommands } from './photos-commands';
 import { roleCommands } from './role-commands';
 import { settingsCommands } from './settings-commands';
@@ -21,6 +22,7 @@ export const adminCommands: AdminCommand[] = [
   ...orderCommands,
   ...categoryCommands,
   ...photosCommands,
+  ...photoCorrectionCommands,
   ...backupCommands,
   ...dbCommands,
 ];
