@@ -58,7 +58,7 @@ describe.skipIf(!adminUrl)('db copy from SQLite to PostgreSQL', () => {
       'sales_name,order_no,product_no,supplier_name\n张三,XV123,P-100,景德镇窑\n张三,XV123,P-200,\n',
     );
     expect((await runAdminOn(sqlite, ['orders', 'import', orders])).code).toBe(0);
-    for (const seed of [1, 2]) {
+    for (const seed of [1, 2, 3]) {
       const reply = await postUpload(
         sqlite,
         user.token,
@@ -66,6 +66,9 @@ describe.skipIf(!adminUrl)('db copy from SQLite to PostgreSQL', () => {
       );
       expect(reply.body.code).toBe(0);
     }
+    // The newest photo removed: its id stays its own, for a restore.
+    const removed = await runAdminOn(sqlite, ['photos', 'remove', '3', '--reason', '拍错了']);
+    expect(removed.code, removed.output).toBe(0);
     const ordersBefore = await get(sqlite, '/photo/orders_by_sales', user.token);
     const photoBefore = await get(sqlite, '/office/api/photos/2/file', user.token);
     expect(photoBefore.status).toBe(200);
@@ -95,11 +98,11 @@ describe.skipIf(!adminUrl)('db copy from SQLite to PostgreSQL', () => {
     const next = await postUpload(
       onPg,
       user.token,
-      uploadForm(appFields(user.id), await tinyJpeg(3)),
+      uploadForm(appFields(user.id), await tinyJpeg(4)),
     );
     expect(next.body.code).toBe(0);
     const ids = await onPg.db.selectFrom('photos').select('id').orderBy('id').execute();
-    expect(ids.map((row) => row.id)).toEqual([1, 2, 3]);
+    expect(ids.map((row) => row.id)).toEqual([1, 2, 4]);
 
     // A target that holds anything is never written to.
     const again = await runAdminOn(sqlite, ['db', 'copy', '--to', targetUrl]);
