@@ -15,7 +15,7 @@ export interface CopiedTable {
 
 export interface CopyReport {
   tables: CopiedTable[];
-  /** SHA-256 over every photo row, the same on both sides. */
+  /** SHA-256 over every photo row (filed and removed), the same on both sides. */
   photoChecksum: string;
   /** Whether the target database had to be made. */
   created: boolean;
@@ -169,13 +169,13 @@ function rowText(row: Record<string, unknown>, columns: string[]): string {
 }
 
 /** SHA-256 over every photo row in id order, and each row's own digest. */
-async function photoDigests(db: AnyDb | Db, columns: string[]) {
+async function photoDigests(db: AnyDb | Db, table: string, columns: string[]) {
   const whole = createHash('sha256');
   const perRow = new Map<number, string>();
   let after = 0;
   for (;;) {
     const { rows } = await sql<Record<string, unknown>>`
-      select ${sql.join(columns.map((c) => sql.id(c)))} from photos
+      select ${sql.join(columns.map((c) => sql.id(c)))} from ${sql.table(table)}
       where id > ${after} order by id limit ${PAGE_ROWS}`.execute(db);
     if (rows.length === 0) break;
     for (const row of rows) {
@@ -273,18 +273,23 @@ async function copyTables(
     copied.push({ name: table, rows });
   }
 
-  const photoColumns = columnsOf.get('photos') ?? [];
-  const [fromSqlite, fromPostgres] = await Promise.all([
-    photoDigests(source, photoColumns),
-    photoDigests(trx, photoColumns),
-  ]);
-  if (fromSqlite.checksum !== fromPostgres.checksum) {
-    const differing = [...fromSqlite.perRow]
-      .filter(([id, digest]) => fromPostgres.perRow.get(id) !== digest)
-      .map(([id]) => `#${id}`);
-    throw new DatabaseCopyError(
-      `照片记录的校验和不一致（${differing.slice(0, 10).join('、')}），已撤销`,
-    );
+  // Filed photos and removed ones (kept for a restore) alike.
+  const whole = createHash('sha256');
+  for (const table of ['photos', 'removed_photos'].filter((t) => columnsOf.has(t))) {
+    const columns = columnsOf.get(table)!;
+    const [fromSqlite, fromPostgres] = await Promise.all([
+      photoDigests(source, table, columns),
+      photoDigests(trx, table, columns),
+    ]);
+    if (fromSqlite.checksum !== fromPostgres.checksum) {
+      const differing = [...fromSqlite.perRow]
+        .filter(([id, digest]) => fromPostgres.perRow.get(id) !== digest)
+        .map(([id]) => `#${id}`);
+      throw new DatabaseCopyError(
+        `${table} 中照片记录的校验和不一致（${differing.slice(0, 10).join('、')}），已撤销`,
+      );
+    }
+    whole.update(`${table}\0${fromSqlite.checksum}\0`);
   }
-  return { tables: copied, photoChecksum: fromSqlite.checksum };
+  return { tables: copied, photoChecksum: whole.digest('hex') };
 }
