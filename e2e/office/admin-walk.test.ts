@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../support/axe';
 import { launchChromium, newPhoneContext } from '../support/browser';
+import { cspViolations, watchCsp } from '../support/csp-watch';
 import { startServer, type RunningServer } from '../support/server-process';
 import { signIn } from '../support/sign-in';
 
@@ -36,6 +37,7 @@ beforeAll(async () => {
     viewport: { width: 1280, height: 900 },
     locale: 'zh-CN',
   });
+  await watchCsp(office);
   desk = await office.newPage();
   phoneContext = await newPhoneContext(browser, server.baseUrl);
   phone = await phoneContext.newPage();
@@ -191,5 +193,9 @@ describe('the admin at the office page', () => {
     }
     await shoot('audit');
     await expectAccessible(desk, 'the audit log');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect([...cspViolations(office), ...cspViolations(phoneContext)]).toEqual([]);
   });
 });

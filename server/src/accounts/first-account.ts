@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
-import { generatePassword, hashPassword } from './password-hash';
+import { generatePassword } from './generated-password';
+import { hashPassword } from './password-hash';
 import { countUsers, createUser } from './user-repository';
 import { setUserRole } from './user-role';
 

@@ -1,7 +1,8 @@
 import { PostgresAdapter } from 'kysely';
 import type { Clock } from '../clock';
 import type { Db, UserRow } from '../db/schema';
-import { generatePassword, hashPassword } from '../accounts/password-hash';
+import { generatePassword } from '../accounts/generated-password';
+import { hashPassword } from '../accounts/password-hash';
 import { revokeUserTokens } from '../accounts/token-repository';
 import { findUserByEmail, findUserByUsernameIgnoringCase } from '../accounts/user-repository';
 import { isUserRole, roleLabels, userRoles, type UserRole } from '../accounts/user-role';

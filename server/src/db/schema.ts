@@ -67,6 +67,8 @@ export interface OrdersTable {
   sales_name: string;
   closed: Flag;
   updated_at: IsoTime;
+  /** orderSearchText of the key and salesperson (orders/search-text.ts); what the search reads. */
+  search_text: Generated<string>;
 }
 
 export interface OrderLinesTable {
@@ -76,6 +78,8 @@ export interface OrderLinesTable {
   /** '' when the product has no supplier. */
   supplier_name: string;
   position: number;
+  /** lineSearchText of the product code and factory; what the search reads. */
+  search_text: Generated<string>;
 }
 
 export interface PhotosTable {

@@ -2,6 +2,7 @@ import type { Clock } from '../clock';
 import type { Db, OrderRow } from '../db/schema';
 import type { ImportedOrder } from './order-import';
 import { orderKey } from './order-key';
+import { lineSearchText, orderSearchText } from './search-text';
 
 export interface ImportCounts {
   created: number;
@@ -46,7 +47,12 @@ export async function storeOrders(
       orderId = existing.id;
       await trx
         .updateTable('orders')
-        .set({ order_no: order.orderNo, sales_name: order.salesName, updated_at: now })
+        .set({
+          order_no: order.orderNo,
+          sales_name: order.salesName,
+          search_text: orderSearchText(order.key, order.salesName),
+          updated_at: now,
+        })
         .where('id', '=', orderId)
         .execute();
       await trx.deleteFrom('order_lines').where('order_id', '=', orderId).execute();
@@ -59,6 +65,7 @@ export async function storeOrders(
           order_no: order.orderNo,
           order_key: order.key,
           sales_name: order.salesName,
+          search_text: orderSearchText(order.key, order.salesName),
           closed: 0,
           updated_at: now,
         })
@@ -72,6 +79,7 @@ export async function storeOrders(
         order_id: orderId,
         product_code: line.productCode,
         supplier_name: line.supplierName,
+        search_text: lineSearchText(line.productCode, line.supplierName),
         position: i + j + 1,
       }));
       await trx.insertInto('order_lines').values(values).execute();

@@ -271,6 +271,7 @@ describe('accounts', () => {
       expect([await phoneStatus(user.token), await phoneStatus(user.token, otherBase)]).toEqual([
         401, 401,
       ]);
+      // Refused like an unknown name even with the right password (accounts.test.ts).
       expect(
         (
           await postAuth(otherBase, {
@@ -279,7 +280,7 @@ describe('accounts', () => {
             password: user.password,
           })
         ).status,
-      ).toBe(403);
+      ).toBe(401);
       expect(await lastAudit()).toMatchObject({ action: 'account.disable', target: user.username });
 
       await data('POST', `/accounts/${user.id}/enabled`, { enabled: true });

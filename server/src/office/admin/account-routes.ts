@@ -9,7 +9,7 @@ import {
   type AccountListing,
 } from '../../admin-acts/account-acts';
 import type { UserRow } from '../../db/schema';
-import { nullableString, replySchemas } from '../routes/office-schemas';
+import { nullableString, outsideText, replySchemas } from '../routes/office-schemas';
 import { pageActor } from './admin-access';
 import { boundedText, idParams, type IdParams } from './admin-schemas';
 
@@ -65,7 +65,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     '/accounts',
     {
       schema: {
-        querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } },
+        querystring: { type: 'object', properties: { q: outsideText(100) } },
         response: replySchemas({
           type: 'object',
           properties: { accounts: { type: 'array', items: account } },

@@ -1,9 +1,10 @@
 // Request and reply shapes of the administrative endpoints.
+import { rowId } from '../routes/office-schemas';
 
 export const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { id: rowId },
 } as const;
 
 export interface IdParams {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context';
 import { auditActions, listAudit, type AuditAction } from '../../admin-acts/audit-log';
-import { replySchemas } from '../routes/office-schemas';
+import { outsideText, replySchemas } from '../routes/office-schemas';
 
 interface AuditQuery {
   action?: AuditAction;
@@ -36,10 +36,10 @@ export async function adminAuditRoutes(app: FastifyInstance, ctx: AppContext): P
           type: 'object',
           properties: {
             action: { type: 'string', enum: Object.keys(auditActions) },
-            actor: { type: 'string', maxLength: 100 },
-            target: { type: 'string', maxLength: 100 },
-            page: { type: 'integer', minimum: 1, maximum: 100000 },
-            page_size: { type: 'integer', minimum: 1, maximum: 200 },
+            actor: outsideText(100),
+            target: outsideText(100),
+            page: { type: 'integer', minimum: 1, maximum: 100000, finite: true },
+            page_size: { type: 'integer', minimum: 1, maximum: 200, finite: true },
           },
         },
         response: replySchemas({

@@ -8,6 +8,7 @@ import {
 import { nullableString, replySchemas } from '../routes/office-schemas';
 import { pageActor } from './admin-access';
 import { idParams, type IdParams } from './admin-schemas';
+import { rowId } from '../routes/office-schemas';
 
 const device = {
   type: 'object',
@@ -46,7 +47,7 @@ export async function adminDeviceRoutes(app: FastifyInstance, ctx: AppContext): 
       schema: {
         querystring: {
           type: 'object',
-          properties: { user_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+          properties: { user_id: rowId },
         },
         response: replySchemas({
           type: 'object',
