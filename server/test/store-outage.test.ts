@@ -53,8 +53,8 @@ describe('a photo store outage', () => {
     expect(reply.body).toEqual({ code: 503, message: '照片存储暂时不可用，请稍后再试' });
     expect(await storedState(server)).toMatchObject({ rows: [], tempFiles: [] });
 
-    const faults = log.filter((line) => line.level === 40);
-    expect(faults.map((line) => line.fault)).toEqual(['photo store']);
+    const faults = log.filter((line) => line.fault !== undefined);
+    expect(faults.map((line) => [line.level, line.fault])).toEqual([[40, 'photo store']]);
     expect(JSON.stringify(log)).not.toContain('database unavailable');
   });
 });
