@@ -17,7 +17,7 @@ export function appServiceWorker(): PluginOption {
     injectManifest: {
       // The phone app's shell; the office page and the install sheet's screenshots stay out.
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
-      globIgnores: ['office/**', 'screenshots/**', '**/*.br', '**/*.gz', 'sw.js'],
+      globIgnores: ['office/**', '.previous/**', 'screenshots/**', '**/*.br', '**/*.gz', 'sw.js'],
       // Hashed names need no revision of their own.
       dontCacheBustURLsMatching: /assets\/.+-[\w-]{8}\./,
       rollupFormat: 'es',

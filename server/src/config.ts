@@ -39,6 +39,8 @@ export interface ServerConfig {
   photoStore: PhotoStoreConfig;
   /** How long a stopping server lets uploads in flight finish. */
   shutdownGraceMs: number;
+  /** On SIGTERM: how long readiness answers 503 while requests are still served. */
+  shutdownDrainMs: number;
   /** With TLS: send Strict-Transport-Security. */
   hsts: boolean;
 }
@@ -103,6 +105,15 @@ function positiveNumber(env: Env, name: string, fallback: number, integer: boole
   const ok = Number.isFinite(value) && value > 0 && (!integer || Number.isInteger(value));
   if (!ok) throw new ConfigError(`环境变量 ${name} 的值无效：${raw}`);
   return value;
+}
+
+function seconds(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback * 1000;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new ConfigError(`环境变量 ${name} 的值无效：${raw}`);
+  return value * 1000;
 }
 
 function port(env: Env): number {
@@ -216,6 +227,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tls: tlsFiles(env),
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
+    shutdownDrainMs: seconds(env, 'SHUTDOWN_DRAIN_SECONDS', 5),
     hsts: switchOn(env, 'HSTS', true),
   };
 }
