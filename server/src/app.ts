@@ -30,6 +30,7 @@ import { InFlight } from './http/in-flight';
 import type { PhotoStorage } from './photos/photo-storage';
 import { createPhotoReader, createPhotoStorage, type PhotoReader } from './photos/photo-store';
 import { officeRoutes } from './office/office-plugin';
+import { sharePageRoutes } from './office/routes/share-page-routes';
 
 /** What every route group receives as its plugin options. */
 export interface AppContext {
@@ -67,7 +68,8 @@ type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 // Route groups, one per endpoint family. New groups are added here.
 // Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
 // The office page's group checks its own prefix: a token from the header or its cookie, and the role.
-const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes];
+// A customer's share page checks its own prefix: the cookie of a live share link.
+const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes, sharePageRoutes];
 // Behind the bearer token, in one scope, so that no route added to these can be left open.
 const signedInGroups: RouteGroup[] = [
   orderRoutes,

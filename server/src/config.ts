@@ -30,6 +30,10 @@ export interface ServerConfig {
   photoStore: PhotoStoreConfig;
   /** How long a stopping server lets uploads in flight finish. */
   shutdownGraceMs: number;
+  /** The CJK font of the server-made order report; null: look for a known one. */
+  reportFont: { file: string; face: string | null } | null;
+  /** Default lifetime of a customer's share link. */
+  shareLinkDays: number;
 }
 
 export type PhotoStoreConfig = { kind: 'disk' } | ({ kind: 's3' } & BucketConfig);
@@ -180,6 +184,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tls: tlsFiles(env),
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
+    reportFont: reportFont(env),
+    shareLinkDays: positiveNumber(env, 'SHARE_LINK_DAYS', 14, false),
+  };
+}
+
+function reportFont(env: Env): ServerConfig['reportFont'] {
+  const file = text(env, 'REPORT_FONT_FILE');
+  if (file === null) return null;
+  const face = text(env, 'REPORT_FONT_NAME');
+  return {
+    file: folder(env, file),
+    face: face ?? (/\.ttc$/i.test(file) ? 'NotoSansCJKsc-Regular' : null),
   };
 }
 

@@ -6,6 +6,7 @@ import * as photoTaskId from './migrations/202612192210-photo-task-id';
 import * as photoStore from './migrations/202612200440-photo-store';
 import * as userRoles from './migrations/202612200550-user-roles';
 import * as photoRecord from './migrations/202612200555-photo-record';
+import * as shareLinks from './migrations/202612210025-share-links';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
 // the test runner all see the same set.
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '202612200440-photo-store': photoStore,
   '202612200550-user-roles': userRoles,
   '202612200555-photo-record': photoRecord,
+  '202612210025-share-links': shareLinks,
 };
 
 const provider: MigrationProvider = {

@@ -5,6 +5,9 @@ import { officeAccess } from './office-access';
 import { officeFieldLabels } from './routes/office-schemas';
 import { officeOrderRoutes } from './routes/order-routes';
 import { officePhotoRoutes } from './routes/photo-routes';
+import { officeRecentRoutes } from './routes/recent-routes';
+import { officeReportRoutes } from './routes/report-routes';
+import { officeShareLinkRoutes } from './routes/share-link-routes';
 import { sessionRoutes } from './routes/session-routes';
 
 export const officeApiPrefix = '/office/api';
@@ -23,6 +26,9 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await sessionRoutes(scope, ctx);
       await officeOrderRoutes(scope, ctx);
       await officePhotoRoutes(scope, ctx);
+      await officeRecentRoutes(scope, ctx);
+      await officeReportRoutes(scope, ctx);
+      await officeShareLinkRoutes(scope, ctx);
       // Unknown office paths answer like any unknown endpoint, not with a page.
       scope.all('/*', async (_request, reply) =>
         reply.code(404).send({ code: 404, message: '接口不存在' }),
