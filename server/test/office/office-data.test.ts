@@ -277,6 +277,17 @@ describe('exports', () => {
       'XV123,王明,X-9,,0,0,0,0,0,0,1,1,1,7,模具、注浆/滚压、素烧、上釉/彩绘、防水、包装,不在订单中',
     );
     expect(lines.at(-1)).toBe('');
+    // Read back as a spreadsheet would: the step counts are whole numbers in columns of their
+    // own, and no cell has the look of a date (2/7, 1-7) that Excel would turn into one.
+    const rows = lines.slice(0, -1).map((l) => l.split(','));
+    const done = rows[0].indexOf('已拍工序数');
+    const total = rows[0].indexOf('工序总数');
+    expect(rows.slice(1).map((r) => [Number(r[done]), Number(r[total])])).toEqual([
+      [2, 7],
+      [0, 7],
+      [1, 7],
+    ]);
+    for (const cell of rows.flat()) expect(cell).not.toMatch(/^\d{1,4}[/-]\d{1,2}([/-]\d{1,4})?$/);
 
     const formula = Buffer.from(
       await (await get('/order/completeness.csv?order_no=XV901')).arrayBuffer(),

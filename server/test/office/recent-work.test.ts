@@ -247,5 +247,4 @@ describe('picked photos', () => {
       'XV2/C/装柜',
     ]);
   });
-
 });
