@@ -75,7 +75,7 @@ export async function orderReportPdf(
     .fillColor(ink)
     .fontSize(22)
     .text(report.firmName, margin, margin + 8);
-  doc.fontSize(16).text(`验货报告　订单 ${report.orderNo}`);
+  doc.fontSize(16).text(`验货报告  订单 ${report.orderNo}`);
   doc.moveDown(0.6).fontSize(11).fillColor(ink);
   const facts: [string, string][] = [
     ['订单号', report.orderNo],

@@ -16,9 +16,9 @@ async function getJson(path: string) {
   const res = await fetch(`${server.baseUrl}/office/api${path}`, {
     headers: { authorization: `Bearer ${office}` },
   });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return {
     status: res.status,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     body: (await res.json()) as { code: number; data: any; message?: string },
   };
 }
