@@ -15,6 +15,8 @@ const roleNames = { inspector: '验货员', office: '办公室', admin: '管理�
 export function OfficeShell(props: {
   user: OfficeUser;
   onHome: () => void;
+  onNavigate: (target: 'recent' | 'orders') => void;
+  current: 'recent' | 'orders';
   onSignOut: () => void;
   children: ReactNode;
 }) {
@@ -31,6 +33,23 @@ export function OfficeShell(props: {
             <BrandMark side={34} />
             <Typography sx={{ fontSize: 20, fontWeight: 800 }}>澜石坊验货 · 办公室</Typography>
           </Link>
+          <Box component="nav" aria-label="主导航" sx={{ display: 'flex', gap: 0.5, ml: 1 }}>
+            {(
+              [
+                ['recent', '最新照片'],
+                ['orders', '订单'],
+              ] as const
+            ).map(([target, label]) => (
+              <Button
+                key={target}
+                onClick={() => props.onNavigate(target)}
+                aria-current={props.current === target ? 'page' : undefined}
+                sx={{ fontWeight: props.current === target ? 800 : 500 }}
+              >
+                {label}
+              </Button>
+            ))}
+          </Box>
           <Box sx={{ flex: 1 }} />
           <Typography sx={{ color: 'text.secondary', display: { xs: 'none', sm: 'block' } }}>
             {props.user.fullName}（{roleNames[props.user.role]}）
