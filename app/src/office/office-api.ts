@@ -184,15 +184,20 @@ export class OfficeApi {
     days: number;
     fields: SharedFields;
   }): Promise<{ link: ShareLinkInfo; url: string }> {
-    const data = await this._send('POST', '/share-links', {}, {
-      order_no: input.orderNo,
-      ...(input.productCode !== undefined ? { product_code: input.productCode } : {}),
-      days: input.days,
-      show_uploader: input.fields.uploader,
-      show_device: input.fields.device,
-      show_file_time: input.fields.fileTime,
-      show_location: input.fields.location,
-    });
+    const data = await this._send(
+      'POST',
+      '/share-links',
+      {},
+      {
+        order_no: input.orderNo,
+        ...(input.productCode !== undefined ? { product_code: input.productCode } : {}),
+        days: input.days,
+        show_uploader: input.fields.uploader,
+        show_device: input.fields.device,
+        show_file_time: input.fields.fileTime,
+        show_location: input.fields.location,
+      },
+    );
     // Same origin when no base is set; the page makes it absolute to show it.
     return { link: readShareLink(data), url: `${this._baseUrl}${String(data.path ?? '')}` };
   }

@@ -82,7 +82,11 @@ export function OrderReportPage(props: {
       {loader.loading && <LinearProgress />}
       {loader.errorText !== null && <Alert severity="error">{loader.errorText}</Alert>}
       {report && (
-        <Box component="article" aria-label="验货报告" sx={{ bgcolor: '#FFFFFF', p: { xs: 2, md: 4 } }}>
+        <Box
+          component="article"
+          aria-label="验货报告"
+          sx={{ bgcolor: '#FFFFFF', p: { xs: 2, md: 4 } }}
+        >
           <Typography sx={{ fontSize: 26, fontWeight: 800 }}>{report.firmName}</Typography>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, mb: 1.5 }}>
             验货报告 订单 {report.orderNo}
@@ -124,7 +128,12 @@ export function OrderReportPage(props: {
 
 function LineSection({ app, line }: { app: OfficeAppState; line: ReportLine }) {
   return (
-    <Box component="section" data-report-line sx={{ mt: 4 }} aria-label={`货号 ${line.productCode}`}>
+    <Box
+      component="section"
+      data-report-line
+      sx={{ mt: 4 }}
+      aria-label={`货号 ${line.productCode}`}
+    >
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
         货号 {line.productCode || '（无货号）'}
       </Typography>

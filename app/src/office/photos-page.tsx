@@ -4,17 +4,17 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Breadcrumbs from '@mui/material/Breadcrumbs';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { cardBorderColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
 import type { OfficeAppState } from './office-app-state';
-import { PhotoThumbnail } from './photo-thumbnail';
+import { PhotoPicks } from './photo-picks';
+import { PickedThumbnail } from './picked-thumbnail';
+import { SelectionBar } from './selection-bar';
 import { formatTime } from './office-format';
 import { Loader } from './office-loader';
 import type { OrderSheet, PhotoItem, PhotoSelection } from './office-records';
@@ -35,8 +35,11 @@ export function PhotosPage(props: {
 }) {
   const { app, selection } = props;
   const [loader] = useState(() => new Loader<PhotosData>((e) => app.takeFailure(e)));
+  const [picks] = useState(() => new PhotoPicks());
+  const [viewingPicked, setViewingPicked] = useState<{ ids: number[]; id: number } | null>(null);
   useListenable(loader);
   useEffect(() => () => loader.dispose(), [loader]);
+  useEffect(() => () => picks.dispose(), [picks]);
   const { orderNo, productCode, categoryId } = selection;
   useEffect(() => {
     void loader.load(async () => {
@@ -114,6 +117,21 @@ export function PhotosPage(props: {
             }${formatTime(p.fileTime ?? p.receivedAt)}`
           }
           onOpen={(id) => open(id)}
+          picks={picks}
+        />
+      )}
+      <SelectionBar
+        api={app.api}
+        picks={picks}
+        onView={() => setViewingPicked({ ids: [...picks.ids], id: picks.ids[0] })}
+      />
+      {viewingPicked && (
+        <PhotoViewer
+          app={app}
+          ids={viewingPicked.ids}
+          photoId={viewingPicked.id}
+          onMove={(id) => setViewingPicked({ ...viewingPicked, id })}
+          onClose={() => setViewingPicked(null)}
         />
       )}
       {props.photoId !== null && data && (
@@ -135,7 +153,9 @@ function PhotoGrid(props: {
   photos: PhotoItem[];
   caption: (photo: PhotoItem) => string;
   onOpen: (id: number) => void;
+  picks: PhotoPicks;
 }) {
+  useListenable(props.picks);
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(1200);
   useLayoutEffect(() => {
@@ -180,28 +200,19 @@ function PhotoGrid(props: {
             }}
           >
             {props.photos.slice(row.index * columns, row.index * columns + columns).map((photo) => (
-              <ButtonBase
-                key={photo.id}
-                onClick={() => props.onOpen(photo.id)}
-                aria-label={`照片 ${photo.id}`}
-                sx={{ display: 'block', textAlign: 'left', borderRadius: '14px' }}
-              >
-                <Box
-                  sx={{
-                    width: tile,
-                    height: tile,
-                    borderRadius: '14px',
-                    overflow: 'hidden',
-                    border: `1px solid ${cardBorderColor}`,
-                    bgcolor: '#EEF1EE',
-                  }}
-                >
-                  <PhotoThumbnail src={props.app.api.thumbnailUrl(photo.id)} />
-                </Box>
+              <Box key={photo.id}>
+                <PickedThumbnail
+                  src={props.app.api.thumbnailUrl(photo.id)}
+                  label={`照片 ${photo.id}`}
+                  side={tile}
+                  picked={props.picks.has(photo.id)}
+                  onOpen={() => props.onOpen(photo.id)}
+                  onPick={() => props.picks.toggle(photo.id)}
+                />
                 <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5, px: 0.5 }}>
                   {props.caption(photo)}
                 </Typography>
-              </ButtonBase>
+              </Box>
             ))}
           </Box>
         ))}

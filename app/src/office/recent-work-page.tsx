@@ -245,7 +245,11 @@ function GroupCard(props: {
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
           {group.steps.map((s) => (
-            <Chip key={s.categoryId} size="small" label={`${state.stepName(s.categoryId)} ${s.count}`} />
+            <Chip
+              key={s.categoryId}
+              size="small"
+              label={`${state.stepName(s.categoryId)} ${s.count}`}
+            />
           ))}
         </Box>
         <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 0.5 }}>

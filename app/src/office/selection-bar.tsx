@@ -19,10 +19,12 @@ export function SelectionBar(props: { api: OfficeApi; picks: PhotoPicks; onView:
       role="region"
       aria-label="已选照片"
       sx={{
-        position: 'sticky',
+        position: 'fixed',
         bottom: 16,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        maxWidth: 'calc(100vw - 32px)',
         zIndex: 5,
-        mt: 2,
         px: 2,
         py: 1,
         display: 'flex',

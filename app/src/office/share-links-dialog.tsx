@@ -159,7 +159,11 @@ export function ShareLinksDialog(props: {
             }
           >
             链接已生成（只显示这一次，请复制后发给客户）：
-            <Box component="span" data-testid="share-url" sx={{ display: 'block', fontWeight: 700 }}>
+            <Box
+              component="span"
+              data-testid="share-url"
+              sx={{ display: 'block', fontWeight: 700 }}
+            >
               {made}
             </Box>
           </Alert>
@@ -185,7 +189,9 @@ export function ShareLinksDialog(props: {
             <TableBody>
               {links?.map((link) => (
                 <TableRow key={link.id}>
-                  <TableCell>{link.productCode ? `货号 ${link.productCode}` : '整个订单'}</TableCell>
+                  <TableCell>
+                    {link.productCode ? `货号 ${link.productCode}` : '整个订单'}
+                  </TableCell>
                   <TableCell>
                     {formatTime(link.createdAt)}
                     <br />
