@@ -85,6 +85,10 @@ async function shoot(target: Page, name: string) {
   if (!shotsDir) return;
   await mkdir(shotsDir, { recursive: true });
   await target.waitForLoadState('networkidle');
+  // Dialogs fade in: the picture is taken once every transition has run.
+  await target.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   await target.screenshot({ path: join(shotsDir, `${name}-${target.viewportSize()!.width}.png`) });
 }
 
@@ -300,9 +304,9 @@ describe("the office's day", () => {
         expect((await tab.request.get(`${server.baseUrl}${path}`)).status(), path).toBe(404);
       }
       expect((await tab.request.get(`${server.baseUrl}/office/api/me`)).status()).toBe(401);
-      expect((
-        await tab.request.get(`${server.baseUrl}/office/api/order?order_no=XV3002`)
-      ).status()).toBe(401);
+      expect(
+        (await tab.request.get(`${server.baseUrl}/office/api/order?order_no=XV3002`)).status(),
+      ).toBe(401);
     } finally {
       await customer.close();
     }

@@ -88,6 +88,7 @@ export function RecentWorkPage({ app, filters }: { app: OfficeAppState; filters:
         <TextField
           select
           label="验货员"
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           value={filters.inspectorId === null ? '' : String(filters.inspectorId)}
           onChange={(e) => change({ inspectorId: e.target.value ? Number(e.target.value) : null })}
         >
@@ -101,6 +102,7 @@ export function RecentWorkPage({ app, filters }: { app: OfficeAppState; filters:
         <TextField
           select
           label="厂家"
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           value={filters.factory}
           onChange={(e) => change({ factory: e.target.value })}
         >
@@ -114,6 +116,7 @@ export function RecentWorkPage({ app, filters }: { app: OfficeAppState; filters:
         <TextField
           select
           label="业务员"
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           value={filters.salesName}
           onChange={(e) => change({ salesName: e.target.value })}
         >
@@ -127,6 +130,7 @@ export function RecentWorkPage({ app, filters }: { app: OfficeAppState; filters:
         <TextField
           select
           label="工序"
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           value={filters.categoryId === null ? '' : String(filters.categoryId)}
           onChange={(e) => change({ categoryId: e.target.value ? Number(e.target.value) : null })}
         >
@@ -224,7 +228,7 @@ function GroupCard(props: {
         p: 1.5,
         mb: 1.5,
         display: 'grid',
-        gridTemplateColumns: { xs: '1fr', md: '260px 1fr' },
+        gridTemplateColumns: { xs: '1fr', sm: '220px 1fr', md: '260px 1fr' },
         gap: 1.5,
       }}
     >

@@ -109,6 +109,7 @@ export function ShareLinksDialog(props: {
             select
             label="范围"
             value={product}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             onChange={(e) => setProduct(e.target.value)}
             sx={{ minWidth: 200 }}
           >

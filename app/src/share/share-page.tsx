@@ -143,6 +143,7 @@ function SheetGrid({ state, sheet }: { state: SharePageState; sheet: SharedSheet
                   bgcolor: '#FFFFFF',
                   p: 1,
                   textAlign: 'left',
+                  whiteSpace: 'nowrap',
                   borderTop: `1px solid ${cardBorderColor}`,
                 }}
               >
