@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { runAdmin, startServer, type RunningServer } from './support/server-process';
+import { signIn } from './support/sign-in';
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,11 +22,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(password: string) {
-  await page.getByLabel('用户名或邮箱').fill('admin');
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-}
+const signInAsAdmin = (password: string) => signIn(page, 'admin', password);
 
 describe('signing in on a phone', () => {
   it('walks from the first start through login, device login, sign-out and the version gate', async () => {
@@ -35,7 +32,7 @@ describe('signing in on a phone', () => {
     await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
     await expectAccessible(page, 'the login screen');
 
-    await signIn('not-the-password');
+    await signInAsAdmin('not-the-password');
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('用户名或密码错误');
     await expectAccessible(page, 'the login screen with its error');
     expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('not-the-password');

@@ -5,6 +5,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../support/chromium-path';
 import { startServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
 
 const categories = ['performance', 'accessibility', 'best-practices'];
 
@@ -85,9 +86,7 @@ try {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   const page = await browser.contexts()[0].newPage();
   await page.goto(server.baseUrl);
-  await page.getByLabel('用户名或邮箱').fill('admin');
-  await page.getByLabel('密码', { exact: true }).fill(server.firstPassword);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signIn(page, 'admin', server.firstPassword);
   await page.getByText('你好，').first().waitFor();
   await page.close();
   await browser.close();

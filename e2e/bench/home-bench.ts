@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
+import { median } from '../../bench-kit/stats';
+import { benchOrders, ordersByPerson } from '../../bench-kit/seed-data';
 
 const salespeople = 20;
 const ordersEach = 100;
@@ -13,27 +16,22 @@ const linesEach = 10;
 const keystrokes = '2401';
 const rounds = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 async function main() {
   const server = await startServer();
   const browser = await launchChromium();
   try {
-    const data: Record<string, Record<string, Record<string, string>>> = {};
-    let line = 0;
-    for (let s = 0; s < salespeople; s++) {
-      const orders: Record<string, Record<string, string>> = {};
-      for (let o = 0; o < ordersEach; o++) {
-        const products: Record<string, string> = {};
-        for (let k = 0; k < linesEach; k++) products[`CB-${100000 + line++}`] = `瓷厂${line % 60}`;
-        orders[`XV${240000 + s * ordersEach + o}`] = products;
-      }
-      data[`业务员${s}`] = orders;
-    }
+    // Every product once, each salesperson with a block of orders.
+    const data = ordersByPerson(
+      benchOrders({
+        orders: salespeople * ordersEach,
+        linesPerOrder: linesEach,
+        salespeople: Array.from({ length: salespeople }, (_, s) => `业务员${s}`),
+        firstOrderNo: 240000,
+        salesOf: (o) => Math.floor(o / ordersEach),
+        product: (o, l) => `CB-${100000 + o * linesEach + l}`,
+        factory: (o, l) => `瓷厂${(o * linesEach + l + 1) % 60}`,
+      }),
+    );
     const file = join(server.dataDir, 'bench-orders.json');
     await writeFile(file, JSON.stringify(data));
     await runAdmin(server.dataDir, ['orders', 'import', file]);
@@ -48,9 +46,7 @@ async function main() {
       if (response.url().includes('/photo/orders_by_sales')) ordersReply ??= response.text();
     });
     await page.goto('/');
-    await page.getByLabel('用户名或邮箱').fill('bench');
-    await page.getByLabel('密码', { exact: true }).fill('bench-pass');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'bench', 'bench-pass');
     await page.getByRole('button', { name: '订单表' }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.CPU_RATE ?? 4) });

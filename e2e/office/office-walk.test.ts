@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { launchChromium } from '../support/browser';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
 
 let server: RunningServer;
 let browser: Browser;
@@ -173,9 +174,7 @@ function zipEntries(bytes: Buffer): Promise<{ name: string; bytes: Buffer }[]> {
 describe('the office page at a desk', () => {
   it('finds an order, shows what is missing, opens a photo with its record, and exports', async () => {
     await page.goto('/office/');
-    await page.getByLabel('用户名或邮箱').fill('clerk');
-    await page.getByLabel('密码').fill('office walk password');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'clerk', 'office walk password');
     await expect.poll(() => page.getByText('李文员（办公室）').isVisible()).toBe(true);
     // The page opens on the latest photos; the orders list is one step away.
     await page.getByRole('navigation').getByRole('button', { name: '订单' }).click();

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { FaultProxy, type UploadFault } from '../support/fault-proxy';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
+import { filedPhotos } from '../support/filed-photos';
 
 const batches = 5;
 const perBatch = 10;
@@ -65,20 +66,16 @@ interface FiledPhoto {
 }
 
 /** The server's rows, read straight from its SQLite file. */
-function filedPhotos(): FiledPhoto[] {
-  const db = new Database(join(dataDir, 'photos.db'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT sha256, progress, order_no, product_code, client_task_id FROM photos ORDER BY id',
-      )
-      .all() as FiledPhoto[];
-  } finally {
-    db.close();
-  }
-}
+const photosOnServer = () =>
+  filedPhotos<FiledPhoto>(dataDir, [
+    'sha256',
+    'progress',
+    'order_no',
+    'product_code',
+    'client_task_id',
+  ]);
 
-const filedCount = () => filedPhotos().length;
+const filedCount = () => photosOnServer().length;
 
 interface AlbumPhoto {
   name: string;
@@ -184,9 +181,7 @@ describe('fifty photos on their way through a hostile network and server', () =>
     page = await context.newPage();
     await page.goto('/');
     await shows('使用网站员工账号登录');
-    await page.getByLabel('用户名或邮箱').fill('inspector');
-    await page.getByLabel('密码', { exact: true }).fill('password123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'inspector', 'password123');
     await shows('你好，检验员');
     await field('订单号（可选）').click();
     await field('订单号（可选）').pressSequentially('1001');
@@ -249,7 +244,7 @@ describe('fifty photos on their way through a hostile network and server', () =>
     await expect.poll(queueLine, poll).toBe('');
 
     // Every photo exactly once, under its own batch; the unstamped ones byte for byte.
-    const filed = filedPhotos();
+    const filed = photosOnServer();
     expect(filed).toHaveLength(batches * perBatch);
     expect(new Set(filed.map((p) => p.client_task_id)).size).toBe(filed.length);
     expect(new Set(filed.map((p) => p.sha256)).size).toBe(filed.length);

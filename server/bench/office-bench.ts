@@ -19,6 +19,8 @@ import { selectedPhotos } from '../src/office/photo-list';
 import type { ImportedOrder } from '../src/orders/order-import';
 import { replaceOrders } from '../src/orders/order-repository';
 import { createSignedInUser, startTestServer } from '../test/support/test-server';
+import { percentile } from '../../bench-kit/stats';
+import { benchOrders, benchSalespeople, seededRandom } from '../../bench-kit/seed-data';
 
 const { values } = parseArgs({
   options: {
@@ -34,11 +36,6 @@ const photoCount = Number(values.photos);
 const zipPhotos = Number(values['zip-photos']);
 const linesPerOrder = 10;
 const orderCount = lineCount / linesPerOrder;
-const salespeople = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨军', '赵磊', '黄敏'];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 function report(label: string, times: number[]) {
   times.sort((a, b) => a - b);
@@ -49,28 +46,17 @@ function report(label: string, times: number[]) {
 
 const rssMb = () => process.memoryUsage().rss / 1024 / 1024;
 
-let seed = 12345;
-const random = (n: number) => {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed % n;
-};
+const random = seededRandom();
 
 const server = await startTestServer();
 try {
   const onPostgres = server.db.getExecutor().adapter instanceof PostgresAdapter;
   const started = performance.now();
-  const orders: ImportedOrder[] = [];
-  for (let o = 0; o < orderCount; o++) {
-    orders.push({
-      orderNo: `XV${24000 + o}`,
-      key: `XV${24000 + o}`,
-      salesName: salespeople[o % salespeople.length],
-      lines: Array.from({ length: linesPerOrder }, (_, l) => ({
-        productCode: `P${String((o * linesPerOrder + l) % Math.floor(lineCount * 0.8)).padStart(6, '0')}`,
-        supplierName: `厂家${(o + l) % 120}`,
-      })),
-    });
-  }
+  const orders: ImportedOrder[] = benchOrders({
+    orders: orderCount,
+    linesPerOrder,
+    salespeople: benchSalespeople,
+  }).map((order) => ({ ...order, key: order.orderNo }));
   await replaceOrders(server.db, orders, () => new Date());
   await server.db
     .updateTable('orders')

@@ -7,6 +7,8 @@ import { OrdersReplyBuilder } from '../src/orders/orders-reply';
 import type { ImportedOrder } from '../src/orders/order-import';
 import type { NewPhoto } from '../src/db/schema';
 import { createSignedInUser, startTestServer } from '../test/support/test-server';
+import { percentile } from '../../bench-kit/stats';
+import { benchOrders, benchSalespeople, seededRandom } from '../../bench-kit/seed-data';
 
 const { values } = parseArgs({
   options: {
@@ -19,29 +21,15 @@ const requestCount = Number(values.requests);
 const lineCount = Number(values.lines);
 const photoCount = Number(values.photos);
 const linesPerOrder = 10;
-const salespeople = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨军', '赵磊', '黄敏'];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const server = await startTestServer();
 try {
   const started = performance.now();
-  const orders: ImportedOrder[] = [];
-  for (let o = 0; o < lineCount / linesPerOrder; o++) {
-    const lines = Array.from({ length: linesPerOrder }, (_, l) => ({
-      // Some products recur across orders, as repeat business does.
-      productCode: `P${String((o * linesPerOrder + l) % Math.floor(lineCount * 0.8)).padStart(6, '0')}`,
-      supplierName: `厂家${(o + l) % 120}`,
-    }));
-    orders.push({
-      orderNo: `XV${24000 + o}`,
-      key: `XV${24000 + o}`,
-      salesName: salespeople[o % salespeople.length],
-      lines,
-    });
-  }
+  const orders: ImportedOrder[] = benchOrders({
+    orders: lineCount / linesPerOrder,
+    linesPerOrder,
+    salespeople: benchSalespeople,
+  }).map((order) => ({ ...order, key: order.orderNo }));
   await replaceOrders(server.db, orders, () => new Date());
   // A tenth of the orders are closed; their products are not listed.
   await server.db
@@ -52,11 +40,7 @@ try {
 
   const user = await createSignedInUser(server);
   // Deterministic pseudo-random spread of photos over products and categories.
-  let seed = 12345;
-  const random = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
-  };
+  const random = seededRandom();
   const batch = 500;
   for (let i = 0; i < photoCount; i += batch) {
     const rows: NewPhoto[] = [];

@@ -11,12 +11,14 @@ import { RequestLog, requestLogFields } from './http/request-log';
 import { tlsServerOptions } from './http/tls-options';
 import { fastifyTrustProxy } from './http/trust-proxy';
 import { clientErrorReply } from './http/client-error-reply';
+import { registerSameOriginGuard } from './http/same-origin-guard';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
+import type { AppContext, RouteGroup } from './app-context';
 import { systemClock, type Clock } from './clock';
 import { createDatabase } from './db/database';
 import type { Db } from './db/schema';
-import { bearerAuth, type AuthHook } from './auth/bearer';
+import { bearerAuth } from './auth/bearer';
 import { defaultLoginLimits, type LoginLimits } from './accounts/login-rate-limit';
 import { codeShape, errorHandler } from './http/error-replies';
 import { accountRoutes } from './routes/account-routes';
@@ -28,27 +30,9 @@ import { geocoderRoutes } from './routes/geocoder-routes';
 import { healthRoutes } from './routes/health-routes';
 import { InFlight } from './http/in-flight';
 import type { PhotoStorage } from './photos/photo-storage';
-import { createPhotoReader, createPhotoStorage, type PhotoReader } from './photos/photo-store';
+import { createPhotoReader, createPhotoStorage } from './photos/photo-store';
 import { officeRoutes } from './office/office-plugin';
 import { sharePageRoutes } from './office/routes/share-page-routes';
-
-/** What every route group receives as its plugin options. */
-export interface AppContext {
-  config: ServerConfig;
-  db: Db;
-  clock: Clock;
-  /** Bearer-token hook; the signed-in scope runs it before every route of its groups. */
-  authenticate: AuthHook;
-  loginLimits: LoginLimits;
-  /** Where photo bytes go (the configured store unless overridden). */
-  photoStorage: PhotoStorage;
-  /** Time limit of one request to the reverse geocoder. */
-  geocoderTimeoutMs: number;
-  /** Uploads under way; a stopping server waits for them. */
-  inFlight: InFlight;
-  /** A filed photo's bytes, from the store its row names (thumbnails, exports). */
-  readPhoto: PhotoReader;
-}
 
 /** Test seams; anything not given is built from the config. */
 export interface AppOverrides {
@@ -62,8 +46,6 @@ export interface AppOverrides {
   /** Sees every route as it is registered (tests walk them). */
   onRoute?: (route: RouteOptions) => void;
 }
-
-type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 // Route groups, one per endpoint family. New groups are added here.
 // Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
@@ -132,6 +114,8 @@ export async function buildApp(
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler(codeShape));
+  // Before every route group: a cookie-carried request that changes state needs our own page.
+  registerSameOriginGuard(app);
   // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
   // API reply. The app's own files are compressed at build time and sent as they are.
   await app.register(compress, {

@@ -9,7 +9,6 @@ import { AppUser } from '../../src/models/app-user';
 import type { PendingPhoto } from '../../src/models/pending-photo';
 import { PhotoCategory } from '../../src/models/photo-category';
 import { SalesOrder } from '../../src/models/sales-order';
-import type { UploadResult } from '../../src/models/upload-result';
 import { WorkSession } from '../../src/models/work-session';
 import { CameraError, type CameraDescription, type FlashMode } from '../../src/platform/camera';
 import { FakeCameraService, Gate } from '../../src/platform/fakes/fake-camera';
@@ -19,11 +18,10 @@ import { MemoryPhotoFiles } from '../../src/platform/fakes/memory-photo-files';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { NativePhotoTools } from '../../src/services/native-photo-tools';
-import { BroadcastStream, ValueNotifier } from '../../src/services/observable';
 import { SessionStore } from '../../src/services/session-store';
 import { EnqueueRefusedError } from '../../src/upload/upload-queue-errors';
-import type { EnqueueRequest } from '../../src/upload/upload-queue-service';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
+import { FakeUploadQueue } from '../support/fake-upload-queue';
 
 const back0: CameraDescription = { name: 'back0', lensDirection: 'back' };
 const back1: CameraDescription = { name: 'back1', lensDirection: 'back' };
@@ -78,21 +76,7 @@ function setup(options: Setup = {}) {
       return reply;
     },
   });
-  const snapshot = new ValueNotifier(UploadQueueSnapshot.empty);
-  const results = new BroadcastStream<UploadResult>();
-  const enqueued: EnqueueRequest[] = [];
-  let enqueueGate: Gate | null = null;
-  let enqueueError: Error | null = null;
-  const queue = {
-    snapshot,
-    results,
-    enqueue: async (request: EnqueueRequest) => {
-      await enqueueGate?.promise;
-      if (enqueueError) throw enqueueError;
-      enqueued.push(request);
-      return `task-${enqueued.length}`;
-    },
-  };
+  const queue = new FakeUploadQueue();
   const closed: CaptureResult[] = [];
   let closes = 0;
   const params: CapturePageParams = {
@@ -135,17 +119,17 @@ function setup(options: Setup = {}) {
     normalized,
     gallery,
     events,
-    snapshot,
-    results,
-    enqueued,
+    snapshot: queue.snapshot,
+    results: queue.results,
+    enqueued: queue.enqueued,
     closed,
     stop,
     get closes() {
       return closes;
     },
     setPhysical: (value: string | null) => (physical = value),
-    holdEnqueue: () => (enqueueGate = new Gate()),
-    failEnqueue: (error: Error | null) => (enqueueError = error),
+    holdEnqueue: () => queue.holdEnqueue(),
+    failEnqueue: (error: Error | null) => queue.failEnqueue(error),
     settle: () => flushMicrotasks(),
   };
 }

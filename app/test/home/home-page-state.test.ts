@@ -1,101 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppServices } from '../../src/app/app-services';
-import { HomePageState } from '../../src/home/home-page-state';
-import { AppUser } from '../../src/models/app-user';
 import { WorkSession } from '../../src/models/work-session';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
-import { HttpConnectionError } from '../../src/platform/http';
-import { FakeAlbumPicker } from '../../src/platform/fakes/fake-album-picker';
-import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
-import { fakePlatform } from '../../src/platform/fakes/fake-platform';
-import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
-import { SessionStore } from '../../src/services/session-store';
+import { flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { OrderBoardRow } from '../../src/order_board/order-board-row';
 import { OrderBoardPanelState } from '../../src/order_board/order-board-state';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
-import { FakePhotoHost } from '../support/fake-photo-host';
+import { FakeCompanyServer } from '../support/fake-company-server';
+import { disposeHomeScreens, homeScreenKit } from '../support/home-screen';
 
-type Reply = { status: number; body: unknown } | Error;
+const ordersData = { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { XV1002: {} } };
 
-/** Answers by path; an unknown path or a missing reply is a connection failure. */
-class RoutedHttp implements HttpClient {
-  readonly replies = new Map<string, Reply>();
-  readonly sent: HttpRequest[] = [];
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.sent.push(request);
-    const path = new URL(request.url, 'http://phone').pathname;
-    // Uploads are held: these tests are about handing photos over, not sending them.
-    if (path === '/photo/upload') return new Promise(() => undefined);
-    const reply = this.replies.get(path) ?? new HttpConnectionError(new TypeError('offline'));
-    if (reply instanceof Error) throw reply;
-    return { status: reply.status, bodyText: JSON.stringify(reply.body) };
-  }
-}
-
-const ordersReply = {
-  code: 0,
-  data: { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { XV1002: {} } },
-  __steps: { A1: [1, 0] },
-};
-const categoriesReply = (list: [number, string][]) => ({
-  code: 0,
-  data: list.map(([id, name]) => ({ id, name })),
-});
-
-const user = AppUser.fromJson({ id: 7, username: 'wang', full_name: '王明' });
-let states: HomePageState[] = [];
-
-afterEach(() => {
-  for (const s of states) s.dispose();
-  states = [];
-});
+afterEach(disposeHomeScreens);
 
 function setup(options: { online?: boolean; strict?: boolean } = {}) {
-  const clock = new FakeClock();
-  const host = new FakePhotoHost();
-  const prefs = new MemoryPreferences();
-  const http = new RoutedHttp();
-  const picker = new FakeAlbumPicker(host.files);
-  if (options.online ?? true) {
-    http.replies.set('/photo/orders_by_sales', { status: 200, body: ordersReply });
-    http.replies.set('/photo/categories', {
-      status: 200,
-      body: categoriesReply([
-        [1, '样品'],
-        [8, '装柜'],
-      ]),
-    });
-    http.replies.set('/photo/app_setting', {
-      status: 200,
-      body: { code: 0, strict_input: options.strict ? 1 : 0, watermark: 0 },
-    });
-  }
-  const services = new AppServices(
-    fakePlatform({
-      prefs,
-      clock,
-      http,
-      channel: host.channel,
-      files: host.files,
-      albumPicker: picker,
-    }),
-    { serverBaseUrl: '', geocoderBaseUrl: '', geocoderKey: '' },
-  );
-  const store = new SessionStore(prefs, clock);
-  const exits: string[] = [];
-  const make = () => {
-    const state = new HomePageState({
-      store,
-      user,
-      services,
-      openLogin: () => exits.push('login'),
-      closeApp: () => exits.push('closed'),
-    });
-    states.push(state);
-    return state;
-  };
-  return { clock, host, prefs, http, picker, store, exits, make };
+  const server = new FakeCompanyServer({ orders: ordersData, steps: { A1: [1, 0] } });
+  server.online = options.online ?? true;
+  server.strict = options.strict ?? false;
+  return homeScreenKit({ server });
 }
 
 async function loaded(env: ReturnType<typeof setup>) {
@@ -136,7 +56,7 @@ describe('HomePageState loading', () => {
     const env = setup({ strict: true });
     const state = await loaded(env);
     expect(state._strictInput).toBe(true);
-    env.http.replies.delete('/photo/app_setting');
+    env.server.down.add('/photo/app_setting');
     await state._refreshDynamicSettings();
     expect(state._strictInput).toBe(false);
     expect(state._categories.map((c) => c.id)).toEqual([1, 8]);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
-import { fieldLabels } from '../http/error-replies';
+import type { AppContext } from '../app-context';
+import { baseFieldLabels, codeShape, errorHandler } from '../http/error-replies';
 import { officeAccess } from './office-access';
 import { officeFieldLabels } from './routes/office-schemas';
 import { officeOrderRoutes } from './routes/order-routes';
@@ -17,10 +17,9 @@ export const officeApiPrefix = '/office/api';
  * office or admin account. The page itself is a built file under /office/.
  */
 export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const [name, label] of Object.entries(officeFieldLabels)) fieldLabels[name] ??= label;
-
   await app.register(
     async (scope) => {
+      scope.setErrorHandler(errorHandler(codeShape, { ...baseFieldLabels, ...officeFieldLabels }));
       scope.decorateRequest('officeRole', null);
       scope.addHook('onRequest', officeAccess(ctx.db, ctx.clock));
       await sessionRoutes(scope, ctx);

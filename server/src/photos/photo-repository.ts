@@ -116,3 +116,24 @@ export async function countPhotos(db: Db, filter: PhotoListFilter = {}): Promise
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.count);
 }
+
+/** Whether no photo row names this stored file (a file left by a crash between file and row). */
+export async function isStoragePathUnclaimed(db: Db, storagePath: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('photos')
+    .select('id')
+    .where('storage_path', '=', storagePath)
+    .executeTakeFirst();
+  return row === undefined;
+}
+
+/** Whether any photo's bytes still live in the data folder rather than in a bucket. */
+export async function hasPhotosOnDisk(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('photos')
+    .select('id')
+    .where('store', '=', 'disk')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

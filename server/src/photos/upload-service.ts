@@ -5,7 +5,13 @@ import { isDatabaseUnavailable } from '../db/database-errors';
 import { orderKey } from '../orders/order-key';
 import { workContextHash, type WorkContext } from './context-hash';
 import { fileUnder, findKnownOrder } from './filing';
-import { findFiledPhoto, insertPhoto, isDedupViolation, type FiledPhoto } from './photo-repository';
+import {
+  findFiledPhoto,
+  insertPhoto,
+  isDedupViolation,
+  isStoragePathUnclaimed,
+  type FiledPhoto,
+} from './photo-repository';
 import type { PhotoStorage } from './photo-storage';
 import type { ReceivedPhoto } from './received-file';
 import { photoFolder, storedFileName } from './stored-file-name';
@@ -156,12 +162,7 @@ export async function filePhoto(
 
     // A file left by a crash between file and row, holding these bytes, is taken over by
     // the resend rather than filed beside it as "_2".
-    const unclaimed = async (storagePath: string) =>
-      (await deps.db
-        .selectFrom('photos')
-        .select('id')
-        .where('storage_path', '=', storagePath)
-        .executeTakeFirst()) === undefined;
+    const unclaimed = (storagePath: string) => isStoragePathUnclaimed(deps.db, storagePath);
     const placed = await deps.storage.place(file, photoFolder(receivedAt), fileName, unclaimed);
     const row: NewPhoto = {
       user_id: uploaderId,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
 import { isBelowMinimum } from '../accounts/app-version';
 import { deviceLogin, passwordLogin, type LoginOutcome } from '../accounts/login-service';
 import { readSettings } from '../settings/settings-repository';

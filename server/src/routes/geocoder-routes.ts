@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
 import { createGeocoderCache } from '../geocoder/geocoder-cache';
 import { geocoderPath, type GeocoderUpstream } from '../geocoder/geocoder-client';
 import { reverseGeocode } from '../geocoder/geocoder-service';

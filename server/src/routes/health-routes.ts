@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
+import { checkDatabase } from '../db/database-check';
 
 /** Each dependency gets this long to answer; a load balancer's own check times out soon after. */
 const CHECK_LIMIT_MS = 3000;
@@ -20,7 +20,7 @@ function within<T>(work: Promise<T>, limitMs: number): Promise<T> {
 export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
     const checks = await Promise.allSettled([
-      within(sql`select 1`.execute(ctx.db), CHECK_LIMIT_MS),
+      within(checkDatabase(ctx.db), CHECK_LIMIT_MS),
       within(ctx.photoStorage.check(), CHECK_LIMIT_MS),
     ]);
     reply.header('cache-control', 'no-store');

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
 import { OrdersReplyBuilder } from '../orders/orders-reply';
 
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

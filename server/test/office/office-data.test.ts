@@ -4,6 +4,8 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
+import type { FastifyError } from 'fastify';
+import { describeError } from '../../src/http/error-replies';
 import { makeThumbnail } from '../../src/office/thumbnails';
 import { setUserRole } from '../../src/accounts/user-role';
 import { parseOrdersJson } from '../../src/orders/order-import';
@@ -141,6 +143,20 @@ describe('order search', () => {
       status: 400,
       body: { code: 400, message: '不支持的订单状态' },
     });
+  });
+
+  it("names the office's fields in its own refusals only", async () => {
+    expect(await getJson('/photos/abc')).toEqual({
+      status: 400,
+      body: { code: 400, message: '照片编号格式不正确' },
+    });
+    // The phone's endpoints have no photo number: registering the office left their names alone.
+    const phoneSide = describeError(
+      Object.assign(new Error('bad'), {
+        validation: [{ keyword: 'type', instancePath: '/id', params: {} }],
+      }) as FastifyError,
+    );
+    expect(phoneSide.message).toBe('id格式不正确');
   });
 });
 

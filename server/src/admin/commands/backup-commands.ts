@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { BackupError, backupDataFolder, restoreDataFolder } from '../../backup/data-backup';
+import { hasPhotosOnDisk } from '../../photos/photo-repository';
 import {
   AdminError,
   expectPositionals,
@@ -33,13 +34,8 @@ export const backupCommands: AdminCommand[] = [
       const [target] = expectPositionals(positionals, 1, backupUsage);
       if (ctx.config.databaseUrl) throw new AdminError(postgresHint);
       // With a bucket, photos not yet moved there still live in the data folder.
-      const onDisk = await ctx.db
-        .selectFrom('photos')
-        .select('id')
-        .where('store', '=', 'disk')
-        .limit(1)
-        .executeTakeFirst();
-      const includePhotos = ctx.config.photoStore.kind === 'disk' || onDisk !== undefined;
+      const includePhotos =
+        ctx.config.photoStore.kind === 'disk' || (await hasPhotosOnDisk(ctx.db));
       const manifest = await asAdminError(
         backupDataFolder({
           dataDir: ctx.config.dataDir,

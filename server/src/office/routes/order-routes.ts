@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import { listProcessCategories } from '../../categories/category-repository';
 import { completenessCsv } from '../completeness-csv';
 import { orderSheet, type OrderSheet } from '../order-sheet';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { orderKey } from '../../orders/order-key';
 import { findPhotoFile, findPhotoRecord, listPhotos, photosToExport } from '../photo-list';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../app';
-import { sha256Hex } from '../../accounts/secret-hash';
+import type { AppContext } from '../../app-context';
+import { revokeToken } from '../../accounts/token-repository';
 import { currentUser } from '../../auth/bearer';
 import { officeCookieName, officeCookiePath, officeToken } from '../office-access';
 import { replySchemas } from './office-schemas';
@@ -58,14 +58,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: { response: replySchemas({ type: 'null' }) } },
     async (request, reply) => {
       const token = officeToken(request);
-      if (token) {
-        await ctx.db
-          .updateTable('tokens')
-          .set({ revoked_at: ctx.clock().toISOString() })
-          .where('token_hash', '=', sha256Hex(token))
-          .where('revoked_at', 'is', null)
-          .execute();
-      }
+      if (token) await revokeToken(ctx.db, token, ctx.clock);
       reply.header('set-cookie', cookie('', 0, request.protocol === 'https'));
       return { code: 0, data: null };
     },

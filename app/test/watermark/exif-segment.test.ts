@@ -1,8 +1,8 @@
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { buildExifSegment, withExifSegment, type KeptExif } from './exif-segment';
-import { readKeptExif } from './kept-exif';
+import { buildExifSegment, withExifSegment, type KeptExif } from '../../src/watermark/exif-segment';
+import { readKeptExif } from '../../src/watermark/kept-exif';
 
 async function plainJpeg(): Promise<Blob> {
   const raw = Buffer.alloc(32 * 24 * 3, 90);

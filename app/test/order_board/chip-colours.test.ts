@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, relativeLuminance } from '../watermark/watermark-contrast';
-import { chipBackground, faded, readableTextOn } from './chip-colours';
-import { allStepsColour, noPhotoColour, stepColours } from './order-board-row';
+import { contrastRatio, relativeLuminance } from '../../src/watermark/watermark-contrast';
+import { chipBackground, faded, readableTextOn } from '../../src/order_board/chip-colours';
+import { allStepsColour, noPhotoColour, stepColours } from '../../src/order_board/order-board-row';
 
 const lum = (hex: string) => {
   const n = Number.parseInt(hex.slice(1), 16);

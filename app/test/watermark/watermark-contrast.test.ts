@@ -5,7 +5,7 @@ import {
   brightLuminance,
   contrastRatio,
   relativeLuminance,
-} from './watermark-contrast';
+} from '../../src/watermark/watermark-contrast';
 
 const white = relativeLuminance(255, 255, 255);
 

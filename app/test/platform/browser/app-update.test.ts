@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ValueNotifier } from '../../services/observable';
-import { AppUpdate } from './app-update';
+import { ValueNotifier } from '../../../src/services/observable';
+import { AppUpdate } from '../../../src/platform/browser/app-update';
 
 function uploads(count: number) {
   const uploading = new ValueNotifier(count);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CameraError } from '../camera';
-import { BrowserCameraService } from './browser-camera';
-import { cameraStillSize } from './camera-still-sizes';
-import type { PhotoHostClient } from './photo-host-client';
+import { CameraError } from '../../../src/platform/camera';
+import { BrowserCameraService } from '../../../src/platform/browser/browser-camera';
+import { cameraStillSize } from '../../../src/platform/browser/camera-still-sizes';
+import type { PhotoHostClient } from '../../../src/platform/browser/photo-host-client';
 
 interface TrackSetup {
   capabilities?: Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraErrorFrom } from './camera-errors';
+import { cameraErrorFrom } from '../../../src/platform/browser/camera-errors';
 
 function domError(name: string): Error {
   const e = new Error('raw english text');

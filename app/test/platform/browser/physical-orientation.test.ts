@@ -3,7 +3,7 @@ import {
   orientationFromAngles,
   orientationFromGravity,
   PhysicalOrientationSensor,
-} from './physical-orientation';
+} from '../../../src/platform/browser/physical-orientation';
 
 describe('orientationFromGravity', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navigationDenylist } from './shell-rules';
+import { navigationDenylist } from '../../src/sw/shell-rules';
 
 const kept = (path: string, base = '/') => !navigationDenylist(base).some((re) => re.test(path));
 

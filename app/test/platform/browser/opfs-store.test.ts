@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OpfsStore } from './opfs-store';
+import { OpfsStore } from '../../../src/platform/browser/opfs-store';
 
 /** A private file system holding one file, opfs:/upload_queue/t1.jpg; or one that cannot answer. */
 function storage(broken = false): StorageManager {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseOpfsPath, stampFolderFor, uploadCopyPath } from './opfs-path';
+import {
+  parseOpfsPath,
+  stampFolderFor,
+  uploadCopyPath,
+} from '../../../src/platform/browser/opfs-path';
 
 describe('photo paths', () => {
   it.each([

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoHostClient, type PhotoHostPort } from './photo-host-client';
-import type { PhotoHostEnvelope, PhotoHostReply } from './photo-host-protocol';
+import {
+  PhotoHostClient,
+  type PhotoHostPort,
+} from '../../../src/platform/browser/photo-host-client';
+import type {
+  PhotoHostEnvelope,
+  PhotoHostReply,
+} from '../../../src/platform/browser/photo-host-protocol';
 
 /** A worker stand-in that answers when told to, or dies. */
 function fakePort() {

@@ -5,8 +5,8 @@ import {
   readableFontSize,
   wrapLine,
   type TextMeasurer,
-} from './watermark-layout';
-import { accuracyNote, formatStampTime, watermarkLines } from './watermark-text';
+} from '../../src/watermark/watermark-layout';
+import { accuracyNote, formatStampTime, watermarkLines } from '../../src/watermark/watermark-text';
 
 // CJK characters one em wide, everything else half an em: close to the real font.
 const measure: TextMeasurer = (text, fontSize) =>

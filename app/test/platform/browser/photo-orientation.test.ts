@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { planUpright, uprightPathFor, type OrientationName } from './photo-orientation';
+import {
+  planUpright,
+  uprightPathFor,
+  type OrientationName,
+} from '../../../src/platform/browser/photo-orientation';
 
 /** Where a source pixel (x, y) lands in the finished picture. */
 function land(plan: ReturnType<typeof planUpright>, x: number, y: number): [number, number] {

@@ -6,7 +6,7 @@ import {
   highestStampQuality,
   readLuminanceTable,
   stampQuality,
-} from './jpeg-quality';
+} from '../../src/watermark/jpeg-quality';
 
 async function jpegAt(quality: number, exif = false): Promise<Blob> {
   const width = 64;

@@ -4,7 +4,7 @@ import {
   uploadNotificationText,
   type NotificationAccess,
   type NotificationEnvironment,
-} from './upload-notification';
+} from '../../../src/platform/browser/upload-notification';
 
 function fakeEnvironment(permission: NotificationAccess, answer: NotificationAccess = 'denied') {
   const shown = new Map<string, { title: string; body?: string; silent?: boolean | null }>();
