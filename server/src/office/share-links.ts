@@ -237,3 +237,22 @@ export async function recordOpening(
     })
     .execute();
 }
+
+/** The link's photos: under its order and one of the lines it shows, never anything else. */
+export function sharedPhotos(
+  db: Db,
+  link: ShareLink,
+  products: string[],
+  filter: { productCode?: string; categoryId?: number },
+) {
+  let query = db
+    .selectFrom('photos')
+    .where('order_key', '=', link.orderKey)
+    // No line shown: no photo either (an empty IN list is not valid SQL).
+    .where('product_code', 'in', products.length > 0 ? products : [''])
+    .where('id', '>', products.length > 0 ? 0 : Number.MAX_SAFE_INTEGER);
+  if (filter.productCode !== undefined)
+    query = query.where('product_code', '=', filter.productCode);
+  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId);
+  return query;
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
+import { findPhotoFile, photosToExportByIds } from '../photo-list';
 import { photoZip } from '../photo-zip';
 import { recentWork, recentWorkChoices, type RecentWorkFilter } from '../recent-work';
 import { attachment } from './attachment';
@@ -195,26 +196,7 @@ export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext):
           .send({ code: 400, message: `一次最多下载 ${maxZipIds} 张照片，请分批下载` });
       }
       const [photos, categories] = await Promise.all([
-        ctx.db
-          .selectFrom('photos')
-          .select([
-            'id',
-            'order_no',
-            'product_code',
-            'category_id',
-            'file_name',
-            'storage_path',
-            'size',
-            'received_at',
-            'file_time',
-            'store',
-          ])
-          .where('id', 'in', ids)
-          .orderBy('order_key')
-          .orderBy('product_code')
-          .orderBy('category_id')
-          .orderBy('id')
-          .execute(),
+        photosToExportByIds(ctx.db, ids),
         listCategories(ctx.db),
       ]);
       if (photos.length === 0) {
@@ -251,11 +233,7 @@ export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext):
     '/photos/:id/download',
     { schema: { params: photoIdParams } },
     async (request, reply) => {
-      const photo = await ctx.db
-        .selectFrom('photos')
-        .select(['store', 'storage_path', 'size', 'file_name'])
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
+      const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return reply.code(404).send({ code: 404, message: '找不到这张照片' });
       try {
         const stream = await ctx.readPhoto(photo);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import { orderReport } from '../order-report';
+import { photoFiles } from '../photo-list';
 import { orderReportPdf } from '../order-report-pdf';
 import { findReportFont, noReportFontMessage } from '../report-font';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
@@ -104,14 +105,7 @@ export async function officeReportRoutes(app: FastifyInstance, ctx: AppContext):
       const report = await orderReport(ctx.db, request.query.order_no, request.query.product_code);
       if (!report) return reply.code(404).send({ code: 404, message: orderNotFoundMessage });
       const ids = report.lines.flatMap((l) => l.steps.flatMap((s) => s.photoIds));
-      const files = ids.length
-        ? await ctx.db
-            .selectFrom('photos')
-            .select(['id', 'store', 'storage_path', 'sha256'])
-            .where('id', 'in', ids)
-            .execute()
-        : [];
-      const byId = new Map(files.map((f) => [f.id, f]));
+      const byId = await photoFiles(ctx.db, ids);
       // Thumbnails are made (or read from their cache) a few at a time, ahead of the layout.
       const ready = new Map<number, Promise<Buffer | null>>();
       const thumbnail = (id: number) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { orderSheet, type OrderSheet } from '../order-sheet';
 import { findPhotoRecord } from '../photo-list';
@@ -9,11 +9,13 @@ import {
   findShareLink,
   linkState,
   recordOpening,
+  sharedPhotos,
   shareLinkMessages,
   type ShareLink,
 } from '../share-links';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
+import { baseFieldLabels, codeShape, errorHandler } from '../../http/error-replies';
 import { attachment } from './attachment';
 import { nullableInteger, nullableString, photoIdParams, replySchemas } from './office-schemas';
 
@@ -22,6 +24,13 @@ const shareCookieName = 'share_token';
 const shareCookiePath = `${shareApiPrefix}/`;
 const tokenPattern = /^[A-Za-z0-9_-]{16,200}$/;
 const cookieToken = new RegExp(`(?:^|;\\s*)${shareCookieName}=([A-Za-z0-9_-]{16,200})(?:;|$)`);
+
+const shareFieldLabels = {
+  token: '链接',
+  product_code: '货号',
+  category_id: '工序',
+  id: '照片编号',
+};
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -59,24 +68,6 @@ async function sharedSheet(ctx: AppContext, link: ShareLink): Promise<OrderSheet
 async function sharedProducts(ctx: AppContext, link: ShareLink): Promise<string[]> {
   if (link.productCode !== null) return [link.productCode];
   return (await sharedSheet(ctx, link))?.lines.map((l) => l.productCode) ?? [];
-}
-
-function sharedPhotos(
-  ctx: AppContext,
-  link: ShareLink,
-  products: string[],
-  filter: { productCode?: string; categoryId?: number },
-) {
-  let query = ctx.db
-    .selectFrom('photos')
-    .where('order_key', '=', link.orderKey)
-    // No line shown: no photo either (an empty IN list is not valid SQL).
-    .where('product_code', 'in', products.length > 0 ? products : [''])
-    .where('id', '>', products.length > 0 ? 0 : Number.MAX_SAFE_INTEGER);
-  if (filter.productCode !== undefined)
-    query = query.where('product_code', '=', filter.productCode);
-  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId);
-  return query;
 }
 
 const sheetReply = {
@@ -156,6 +147,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
   const thumbnails = new Thumbnails(ctx.readPhoto, createDiskThumbnailCache(ctx.config.dataDir));
   await app.register(
     async (scope) => {
+      scope.setErrorHandler(errorHandler(codeShape, { ...baseFieldLabels, ...shareFieldLabels }));
       scope.decorateRequest('shareLink', null);
 
       const sheetData = async (link: ShareLink) => {
@@ -247,7 +239,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
         { schema: { querystring: cellQuery } },
         async (request) => {
           const link = linkOf(request);
-          const photos = await sharedPhotos(ctx, link, await sharedProducts(ctx, link), {
+          const photos = await sharedPhotos(ctx.db, link, await sharedProducts(ctx, link), {
             productCode: request.query.product_code,
             categoryId: request.query.category_id,
           })
@@ -260,7 +252,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
 
       const photoOfLink = async (request: FastifyRequest, id: number) => {
         const link = linkOf(request);
-        return sharedPhotos(ctx, link, await sharedProducts(ctx, link), {})
+        return sharedPhotos(ctx.db, link, await sharedProducts(ctx, link), {})
           .select(['id', 'store', 'storage_path', 'sha256', 'size', 'file_name'])
           .where('id', '=', id)
           .executeTakeFirst();
@@ -333,7 +325,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
         async (request, reply) => {
           const link = linkOf(request);
           const [photos, categories, sheet] = await Promise.all([
-            sharedPhotos(ctx, link, await sharedProducts(ctx, link), {
+            sharedPhotos(ctx.db, link, await sharedProducts(ctx, link), {
               productCode: request.query.product_code,
               categoryId: request.query.category_id,
             })
