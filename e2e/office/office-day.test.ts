@@ -266,6 +266,13 @@ describe("the office's day", () => {
 
   it("gives a customer a link that shows the order without signing in, and refuses another order's photo", async () => {
     await page.goto('/office/#/order?no=XV3001');
+    if (shotsDir) {
+      // The grid at a tablet's width: the product column stays, the steps scroll sideways.
+      await page.setViewportSize({ width: 768, height: 1024 });
+      await page.getByRole('button', { name: 'P-01 装柜：1 张照片' }).waitFor();
+      await shoot(page, 'order');
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
     await page.getByRole('button', { name: '分享给客户' }).click();
     await page.getByRole('button', { name: '生成分享链接' }).click();
     const url = (await page.getByTestId('share-url').textContent()) ?? '';
