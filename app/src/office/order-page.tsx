@@ -121,7 +121,7 @@ export function OrderPage({ app, orderNo }: { app: OfficeAppState; orderNo: stri
             <Table stickyHeader size="small" aria-label="货号与工序">
               <TableHead>
                 <TableRow>
-                  <TableCell sx={{ ...productColumn, minWidth: 200, zIndex: 3 }}>
+                  <TableCell sx={{ ...productColumn, minWidth: { xs: 120, md: 200 }, zIndex: 3 }}>
                     货号 / 厂家
                   </TableCell>
                   {sheet.steps.map((step) => (
