@@ -1,9 +1,11 @@
 // The home screen with 20,000 order lines in Chromium at 4× CPU throttling: one keystroke in the
-// order field until its option list is drawn, the order board's first drawing and one search, and
+// order field until its option list is drawn, the order board's first opening after the start and
+// its reopenings, one search, a chip tap and scrolling in a fast fling, and
 // reading the orders reply with the app's order-keeping reader against JSON.parse.
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer } from '../support/server-process';
 import { signIn } from '../support/sign-in';
@@ -15,6 +17,59 @@ const ordersEach = 100;
 const linesEach = 10;
 const keystrokes = '2401';
 const rounds = 5;
+
+/** The chip at this place tapped until the row count below the list shows its result. */
+async function tapChip(page: Page, index: number): Promise<number> {
+  return page.evaluate(
+    (at) =>
+      new Promise<number>((resolve) => {
+        const count = () =>
+          [...document.querySelectorAll('[role=status]')].find((e) =>
+            e.textContent?.startsWith('共 '),
+          )?.textContent;
+        const before = count();
+        const chip = document.querySelectorAll('[role=radio]')[at] as HTMLElement;
+        const start = performance.now();
+        chip.click();
+        const check = () => {
+          if (count() !== before) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    index,
+  );
+}
+
+/** Scrolls the board 200 px a frame, a fast fling, watching frames and long tasks. */
+async function scrollBoard(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ frames: number[]; longTasks: number[] }>((resolve) => {
+        const list = document.querySelector('[data-testid=board-rows]') as HTMLElement;
+        const longTasks: number[] = [];
+        const observer = new PerformanceObserver((entries) => {
+          for (const e of entries.getEntries()) longTasks.push(e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const frames: number[] = [];
+        let last = performance.now();
+        const step = (now: number) => {
+          frames.push(now - last);
+          last = now;
+          if (frames.length >= 120) {
+            observer.disconnect();
+            resolve({ frames: frames.slice(1), longTasks });
+            return;
+          }
+          list.scrollTop += 200;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
 
 async function main() {
   const server = await startServer();
@@ -91,6 +146,8 @@ async function main() {
 
     const boardTimes: number[] = [];
     const searchTimes: number[] = [];
+    const chipTimes: number[] = [];
+    let scrolling = { frames: [] as number[], longTasks: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       boardTimes.push(
         await page.evaluate(
@@ -132,6 +189,14 @@ async function main() {
             }),
         ),
       );
+      if (round === 0) {
+        await page.getByLabel('搜索业务员 / 订单号 / 货号').fill('');
+        await page.getByRole('button', { name: '搜索', exact: true }).click();
+        await page.getByText('共 20000 条').waitFor();
+        // No line has photos here: a step chip empties the list and "全部" fills it again.
+        chipTimes.push(await tapChip(page, 2), await tapChip(page, 0));
+        scrolling = await scrollBoard(page);
+      }
       await page.getByRole('button', { name: '返回' }).click();
     }
     const reader = await build({
@@ -256,9 +321,15 @@ async function main() {
     console.log(
       `keystroke → options drawn: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (${keys.length} keys)`,
     );
+    const [firstOpening, ...reopenings] = boardTimes;
     console.log(
-      `order board first drawing: median ${median(boardTimes).toFixed(1)} ms, max ${Math.max(...boardTimes).toFixed(1)} ms`,
+      `order board, first opening after the start: ${firstOpening.toFixed(1)} ms; reopenings: median ${median(reopenings).toFixed(1)} ms, max ${Math.max(...reopenings).toFixed(1)} ms`,
     );
+    console.log(
+      `order board scrolling ${scrolling.frames.length} frames: median frame ${median(scrolling.frames).toFixed(1)} ms, ` +
+        `longest ${Math.max(...scrolling.frames).toFixed(1)} ms; long tasks: ${scrolling.longTasks.length ? scrolling.longTasks.map((d) => d.toFixed(0)).join(', ') + ' ms' : 'none'}`,
+    );
+    console.log(`order board chip tap: ${chipTimes.map((t) => t.toFixed(1)).join(' ms, ')} ms`);
     console.log(
       `order board search: median ${median(searchTimes).toFixed(1)} ms, max ${Math.max(...searchTimes).toFixed(1)} ms`,
     );

@@ -343,6 +343,16 @@ export class HomePageState extends ChangeNotifier {
       do {
         this._quietReloadAgain = false;
         const before = this._orders;
+        // Usually only step counts changed: those few come first, the whole list only if needed.
+        const steps = await this._api.fetchStepChanges();
+        if (!this._mounted) return;
+        if (steps) {
+          if (this._orders !== before) continue;
+          this._stepsMap = steps;
+          this._ordersLoaded = true;
+          this.notifyListeners();
+          continue;
+        }
         const result = await this._api.fetchOrders();
         if (!this._mounted) return;
         // Lists that a load or reload put in place meanwhile stay: they may be the newer.

@@ -30,6 +30,16 @@ import {
   type ShareLinkInfo,
   type ShareOpening,
 } from './office-day-records';
+import {
+  readChanges,
+  readIds,
+  readMoveOutcome,
+  readRemovedPhotos,
+  type MoveOutcome,
+  type MoveTarget,
+  type PhotoChange,
+  type RemovedPhotos,
+} from './correction-records';
 
 /** A refusal or failure of an office request, with the text to show. */
 export class OfficeApiError extends Error {
@@ -184,47 +194,84 @@ export class OfficeApi {
     days: number;
     fields: SharedFields;
   }): Promise<{ link: ShareLinkInfo; url: string }> {
-    const data = await this._send(
-      'POST',
-      '/share-links',
-      {},
-      {
-        order_no: input.orderNo,
-        ...(input.productCode !== undefined ? { product_code: input.productCode } : {}),
-        days: input.days,
-        show_uploader: input.fields.uploader,
-        show_device: input.fields.device,
-        show_file_time: input.fields.fileTime,
-        show_location: input.fields.location,
-      },
-    );
+    const data = await this._post('/share-links', {
+      order_no: input.orderNo,
+      ...(input.productCode !== undefined ? { product_code: input.productCode } : {}),
+      days: input.days,
+      show_uploader: input.fields.uploader,
+      show_device: input.fields.device,
+      show_file_time: input.fields.fileTime,
+      show_location: input.fields.location,
+    });
     // Same origin when no base is set; the page makes it absolute to show it.
     return { link: readShareLink(data), url: `${this._baseUrl}${String(data.path ?? '')}` };
   }
 
   async revokeShareLink(id: number): Promise<void> {
-    await this._send('POST', `/share-links/${id}/revoke`, {}, {});
+    await this._post(`/share-links/${id}/revoke`, {});
   }
 
   async shareOpenings(id: number): Promise<ShareOpening[]> {
     return readShareOpenings(await this._get(`/share-links/${id}/openings`));
   }
 
+  async movePhotos(ids: number[], target: MoveTarget, reason: string): Promise<MoveOutcome> {
+    return readMoveOutcome(
+      await this._post('/photos/move', {
+        ids,
+        order_no: target.orderNo,
+        product_code: target.productCode,
+        category_id: target.categoryId,
+        ...(target.supplierName !== undefined ? { supplier_name: target.supplierName } : {}),
+        reason,
+      }),
+    );
+  }
+
+  async removePhotos(ids: number[], reason: string): Promise<number[]> {
+    return readIds((await this._post('/photos/remove', { ids, reason })).removed);
+  }
+
+  async restorePhotos(ids: number[], reason = ''): Promise<number[]> {
+    return readIds((await this._post('/photos/restore', { ids, reason })).restored);
+  }
+
+  async photoHistory(id: number): Promise<PhotoChange[]> {
+    return readChanges(await this._get(`/photos/${id}/history`));
+  }
+
+  async recentChanges(beforeId?: number): Promise<PhotoChange[]> {
+    const query = beforeId === undefined ? '' : `?before=${beforeId}`;
+    return readChanges(await this._get(`/changes${query}`));
+  }
+
+  async removedPhotos(): Promise<RemovedPhotos> {
+    return readRemovedPhotos(await this._get('/removed-photos'));
+  }
+
+  removedThumbnailUrl(id: number): string {
+    return `${this._baseUrl}${prefix}/removed-photos/${id}/thumbnail`;
+  }
+
   private _get(path: string) {
     return this._send('GET', path);
+  }
+
+  private _post(path: string, body: Record<string, unknown>) {
+    return this._send('POST', path, { 'content-type': 'application/json' }, JSON.stringify(body));
   }
 
   private async _send(
     method: 'GET' | 'POST',
     path: string,
     headers: Record<string, string> = {},
-    json?: object,
+    content?: string,
   ): Promise<Record<string, unknown>> {
     const response = await this._http.send({
       method,
       url: `${this._baseUrl}${prefix}${path}`,
-      headers: json ? { ...headers, 'content-type': 'application/json' } : headers,
-      ...(json ? { body: JSON.stringify(json) } : {}),
+      headers,
+      body: content,
       timeoutMs: readLimitMs,
     });
     let body: Record<string, unknown>;

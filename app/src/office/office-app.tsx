@@ -13,6 +13,9 @@ import { OfficeShell } from './office-shell';
 import { OrderPage } from './order-page';
 import { OrdersPage } from './orders-page';
 import { PhotosPage } from './photos-page';
+import { ChangesPage } from './changes-page';
+import { CorrectionLinks } from './correction-links';
+import { RemovedPhotosPage } from './removed-photos-page';
 
 export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthService }) {
   useListenable(app);
@@ -36,6 +39,7 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
       onNavigate={(target) => app.go(target === 'recent' ? recentHome : app.lastOrdersRoute)}
       current={route.page === 'recent' ? 'recent' : 'orders'}
       onSignOut={() => void app.signOut()}
+      links={<CorrectionLinks app={app} />}
     >
       {route.page === 'recent' && <RecentWorkPage app={app} filters={route.filters} />}
       {route.page === 'orders' && <OrdersPage app={app} route={route} />}
@@ -48,6 +52,8 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
       {route.page === 'photos' && (
         <PhotosPage app={app} selection={route.selection} photoId={route.photoId} />
       )}
+      {route.page === 'removed' && <RemovedPhotosPage app={app} />}
+      {route.page === 'changes' && <ChangesPage app={app} />}
     </OfficeShell>
   );
 }

@@ -7,7 +7,9 @@ export type OfficeRoute =
   | { page: 'orders'; query: string; status: OrderStatus; pageNo: number; sort: OrderSort }
   | { page: 'report'; orderNo: string; productCode?: string }
   | { page: 'order'; orderNo: string }
-  | { page: 'photos'; selection: PhotoSelection; photoId: number | null };
+  | { page: 'photos'; selection: PhotoSelection; photoId: number | null }
+  | { page: 'removed' }
+  | { page: 'changes' };
 
 export const ordersHome: OfficeRoute = {
   page: 'orders',
@@ -65,6 +67,8 @@ export function parseRoute(hash: string): OfficeRoute {
     const product = params.get('product');
     return { page: 'report', orderNo, ...(product !== null ? { productCode: product } : {}) };
   }
+  if (path === '/removed') return { page: 'removed' };
+  if (path === '/changes') return { page: 'changes' };
   if (path === '/photos' && orderNo !== '') {
     const product = params.get('product');
     return {
@@ -118,5 +122,9 @@ export function routeHash(route: OfficeRoute): string {
         params.set('step', String(route.selection.categoryId));
       if (route.photoId !== null) params.set('photo', String(route.photoId));
       return `#/photos?${params.toString()}`;
+    case 'removed':
+      return '#/removed';
+    case 'changes':
+      return '#/changes';
   }
 }

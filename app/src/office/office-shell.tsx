@@ -18,6 +18,8 @@ export function OfficeShell(props: {
   onNavigate: (target: 'recent' | 'orders') => void;
   current: 'recent' | 'orders';
   onSignOut: () => void;
+  /** Links to the office's other views, beside the account. */
+  links?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -51,6 +53,7 @@ export function OfficeShell(props: {
             ))}
           </Box>
           <Box sx={{ flex: 1 }} />
+          {props.links}
           <Typography sx={{ color: 'text.secondary', display: { xs: 'none', sm: 'block' } }}>
             {props.user.fullName}（{roleNames[props.user.role]}）
           </Typography>

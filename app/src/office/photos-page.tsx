@@ -4,17 +4,21 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Breadcrumbs from '@mui/material/Breadcrumbs';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { cardBorderColor, seedColor } from '../app/theme';
+import { MovePhotosDialog } from './move-photos-dialog';
+import { PhotoActionDialog } from './photo-action-dialog';
+import { PhotoPicking } from './photo-picking';
+import { PickingBar, PickMark } from './picking-bar';
 import { useListenable } from '../controls/use-listenable';
 import type { OfficeAppState } from './office-app-state';
-import { PhotoPicks } from './photo-picks';
-import { PickedThumbnail } from './picked-thumbnail';
-import { SelectionBar } from './selection-bar';
+import { PhotoThumbnail } from './photo-thumbnail';
 import { formatTime } from './office-format';
 import { Loader } from './office-loader';
 import type { OrderSheet, PhotoItem, PhotoSelection } from './office-records';
@@ -35,12 +39,15 @@ export function PhotosPage(props: {
 }) {
   const { app, selection } = props;
   const [loader] = useState(() => new Loader<PhotosData>((e) => app.takeFailure(e)));
-  const [picks] = useState(() => new PhotoPicks());
-  const [viewingPicked, setViewingPicked] = useState<{ ids: number[]; id: number } | null>(null);
   useListenable(loader);
   useEffect(() => () => loader.dispose(), [loader]);
-  useEffect(() => () => picks.dispose(), [picks]);
   const { orderNo, productCode, categoryId } = selection;
+  // Grows after every correction, so the grid shows where the photos are now.
+  const [version, setVersion] = useState(0);
+  const [picking] = useState(() => new PhotoPicking());
+  useListenable(picking);
+  const [acting, setActing] = useState<'move' | 'remove' | null>(null);
+  const [viewingPicked, setViewingPicked] = useState<{ ids: number[]; id: number } | null>(null);
   useEffect(() => {
     void loader.load(async () => {
       const [photos, sheet] = await Promise.all([
@@ -49,7 +56,11 @@ export function PhotosPage(props: {
       ]);
       return { photos, sheet };
     });
-  }, [app, loader, orderNo, productCode, categoryId]);
+  }, [app, loader, orderNo, productCode, categoryId, version]);
+  useEffect(() => {
+    if (loader.value) picking.keepOnly(loader.value.photos.map((p) => p.id));
+  }, [picking, loader.value]);
+  const changed = () => setVersion((v) => v + 1);
 
   const data = loader.value;
   const stepName = (id: number) => data?.sheet.steps.find((s) => s.id === id)?.name ?? `分类${id}`;
@@ -90,6 +101,14 @@ export function PhotosPage(props: {
           {data ? `${photos.length} 张照片` : ''}
         </Typography>
         <Box sx={{ flex: 1 }} />
+        <PickingBar
+          picking={picking}
+          disabled={photos.length === 0}
+          onMove={() => setActing('move')}
+          onRemove={() => setActing('remove')}
+          zipUrl={(ids) => app.api.selectedZipUrl(ids)}
+          onView={(ids) => setViewingPicked({ ids, id: ids[0] })}
+        />
         <Button
           variant="contained"
           startIcon={<DownloadIcon />}
@@ -116,15 +135,39 @@ export function PhotosPage(props: {
               selection.categoryId === undefined ? `${stepName(p.categoryId)} · ` : ''
             }${formatTime(p.fileTime ?? p.receivedAt)}`
           }
-          onOpen={(id) => open(id)}
-          picks={picks}
+          picking={picking}
+          onOpen={(id) => (picking.active ? picking.toggle(id) : open(id))}
         />
       )}
-      <SelectionBar
-        api={app.api}
-        picks={picks}
-        onView={() => setViewingPicked({ ids: [...picks.ids], id: picks.ids[0] })}
-      />
+      {acting === 'move' && (
+        <MovePhotosDialog
+          app={app}
+          ids={picking.picked}
+          start={selection}
+          onClose={() => setActing(null)}
+          onDone={() => {
+            setActing(null);
+            picking.stop();
+            changed();
+          }}
+        />
+      )}
+      {acting === 'remove' && (
+        <PhotoActionDialog
+          title={`删除 ${picking.picked.length} 张照片？`}
+          explanation="删除后照片不再出现在订单、导出和手机的订单表中；30 天内可在“已删除”中恢复，之后连同文件清除。"
+          confirmLabel="删除"
+          ids={picking.picked}
+          run={(list, reason) => app.api.removePhotos(list, reason)}
+          takeFailure={(e) => app.takeFailure(e)}
+          onClose={() => setActing(null)}
+          onDone={() => {
+            setActing(null);
+            picking.stop();
+            changed();
+          }}
+        />
+      )}
       {viewingPicked && (
         <PhotoViewer
           app={app}
@@ -132,6 +175,7 @@ export function PhotosPage(props: {
           photoId={viewingPicked.id}
           onMove={(id) => setViewingPicked({ ...viewingPicked, id })}
           onClose={() => setViewingPicked(null)}
+          onChanged={changed}
         />
       )}
       {props.photoId !== null && data && (
@@ -141,6 +185,7 @@ export function PhotosPage(props: {
           photoId={props.photoId}
           onMove={(id) => open(id, true)}
           onClose={() => open(null)}
+          onChanged={changed}
         />
       )}
     </Box>
@@ -152,10 +197,9 @@ function PhotoGrid(props: {
   app: OfficeAppState;
   photos: PhotoItem[];
   caption: (photo: PhotoItem) => string;
+  picking: PhotoPicking;
   onOpen: (id: number) => void;
-  picks: PhotoPicks;
 }) {
-  useListenable(props.picks);
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(1200);
   useLayoutEffect(() => {
@@ -200,19 +244,33 @@ function PhotoGrid(props: {
             }}
           >
             {props.photos.slice(row.index * columns, row.index * columns + columns).map((photo) => (
-              <Box key={photo.id}>
-                <PickedThumbnail
-                  src={props.app.api.thumbnailUrl(photo.id)}
-                  label={`照片 ${photo.id}`}
-                  side={tile}
-                  picked={props.picks.has(photo.id)}
-                  onOpen={() => props.onOpen(photo.id)}
-                  onPick={() => props.picks.toggle(photo.id)}
-                />
+              <ButtonBase
+                key={photo.id}
+                onClick={() => props.onOpen(photo.id)}
+                aria-label={`照片 ${photo.id}`}
+                aria-pressed={props.picking.active ? props.picking.has(photo.id) : undefined}
+                sx={{ display: 'block', textAlign: 'left', borderRadius: '14px' }}
+              >
+                <Box
+                  sx={{
+                    width: tile,
+                    height: tile,
+                    borderRadius: '14px',
+                    overflow: 'hidden',
+                    position: 'relative',
+                    border: props.picking.has(photo.id)
+                      ? `3px solid ${seedColor}`
+                      : `1px solid ${cardBorderColor}`,
+                    bgcolor: '#EEF1EE',
+                  }}
+                >
+                  <PhotoThumbnail src={props.app.api.thumbnailUrl(photo.id)} />
+                  {props.picking.active && <PickMark picked={props.picking.has(photo.id)} />}
+                </Box>
                 <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5, px: 0.5 }}>
                   {props.caption(photo)}
                 </Typography>
-              </Box>
+              </ButtonBase>
             ))}
           </Box>
         ))}

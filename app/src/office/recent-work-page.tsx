@@ -17,6 +17,7 @@ import { formatTime } from './office-format';
 import { PickedThumbnail } from './picked-thumbnail';
 import { PhotoViewer } from './photo-viewer';
 import { RecentWorkState } from './recent-work-state';
+import { MovePhotosDialog } from './move-photos-dialog';
 import { SelectionBar } from './selection-bar';
 
 const thumbSide = 104;
@@ -36,6 +37,7 @@ function dayTitle(day: string): string {
 export function RecentWorkPage({ app, filters }: { app: OfficeAppState; filters: RecentFilters }) {
   const [state] = useState(() => new RecentWorkState(app.api, (e) => app.takeFailure(e)));
   const [viewing, setViewing] = useState<{ ids: number[]; id: number } | null>(null);
+  const [moving, setMoving] = useState(false);
   useListenable(state);
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
@@ -197,7 +199,21 @@ export function RecentWorkPage({ app, filters }: { app: OfficeAppState; filters:
         api={app.api}
         picks={state.picks}
         onView={() => setViewing({ ids: [...state.picks.ids], id: state.picks.ids[0] })}
+        onMove={() => setMoving(true)}
       />
+      {moving && (
+        <MovePhotosDialog
+          app={app}
+          ids={[...state.picks.ids]}
+          start={{ orderNo: state.groupOf(state.picks.ids[0])?.orderNo ?? '' }}
+          onClose={() => setMoving(false)}
+          onDone={() => {
+            setMoving(false);
+            state.picks.clear();
+            void state.show(JSON.parse(filterKey) as RecentFilters);
+          }}
+        />
+      )}
       {viewing && (
         <PhotoViewer
           app={app}
@@ -205,6 +221,7 @@ export function RecentWorkPage({ app, filters }: { app: OfficeAppState; filters:
           photoId={viewing.id}
           onMove={(id) => setViewing({ ...viewing, id })}
           onClose={() => setViewing(null)}
+          onChanged={() => void state.show(JSON.parse(filterKey) as RecentFilters)}
         />
       )}
     </Box>

@@ -56,6 +56,11 @@ export class RecentWorkState extends ChangeNotifier {
     return this.groups.flatMap((g) => g.photos.map((p) => p.id));
   }
 
+  /** The group a shown photo is in. */
+  groupOf(photoId: number): RecentGroup | undefined {
+    return this.groups.find((g) => g.photos.some((p) => p.id === photoId));
+  }
+
   stepName(id: number): string {
     return this.choices?.steps.find((s) => s.id === id)?.name ?? `分类${id}`;
   }

@@ -1,5 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import DownloadIcon from '@mui/icons-material/Download';
+import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -9,7 +10,12 @@ import type { OfficeApi } from './office-api';
 import type { PhotoPicks } from './photo-picks';
 
 /** What can be done with the ticked photos; shown while any are ticked. */
-export function SelectionBar(props: { api: OfficeApi; picks: PhotoPicks; onView: () => void }) {
+export function SelectionBar(props: {
+  api: OfficeApi;
+  picks: PhotoPicks;
+  onView: () => void;
+  onMove: () => void;
+}) {
   const { picks } = props;
   useListenable(picks);
   if (picks.ids.length === 0) return null;
@@ -43,6 +49,9 @@ export function SelectionBar(props: { api: OfficeApi; picks: PhotoPicks; onView:
         download
       >
         下载所选（ZIP）
+      </Button>
+      <Button variant="outlined" startIcon={<DriveFileMoveOutlinedIcon />} onClick={props.onMove}>
+        移动所选
       </Button>
       <Button variant="outlined" startIcon={<PhotoLibraryOutlinedIcon />} onClick={props.onView}>
         在查看器中打开

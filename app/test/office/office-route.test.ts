@@ -40,6 +40,8 @@ describe('office routes', () => {
       '#/photos?no=XV1&product=',
       { page: 'photos', selection: { orderNo: 'XV1', productCode: '' }, photoId: null },
     ],
+    ['#/removed', { page: 'removed' }],
+    ['#/changes', { page: 'changes' }],
   ])('%s reads back to the same address', (hash, route) => {
     expect(parseRoute(hash)).toEqual(route);
     expect(parseRoute(routeHash(route))).toEqual(route);

@@ -6,6 +6,7 @@ import * as photoTaskId from './migrations/202612192210-photo-task-id';
 import * as photoStore from './migrations/202612200440-photo-store';
 import * as userRoles from './migrations/202612200550-user-roles';
 import * as photoRecord from './migrations/202612200555-photo-record';
+import * as photoCorrections from './migrations/202612210020-photo-corrections';
 import * as shareLinks from './migrations/202612210025-share-links';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '202612200440-photo-store': photoStore,
   '202612200550-user-roles': userRoles,
   '202612200555-photo-record': photoRecord,
+  '202612210020-photo-corrections': photoCorrections,
   '202612210025-share-links': shareLinks,
 };
 

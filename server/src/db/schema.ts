@@ -108,6 +108,50 @@ export interface PhotosTable {
   device_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** The watermark setting when the photo was filed; null for photos filed before it was kept. */
   watermark_setting: ColumnType<Flag | null, Flag | null | undefined, Flag | null>;
+  /**
+   * When the camera took it, from the photo's Exif: ISO-8601 with the camera's offset when the
+   * Exif names one ("2026-12-19T14:22:33.120+08:00"), else the camera's local time without a
+   * zone ("2026-12-19T14:22:33"). Null when the file carries none.
+   */
+  captured_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What the phone filed the photo under, kept at its first move by the office; else null. */
+  sent_order_key: ColumnType<string | null, string | null | undefined, string | null>;
+  sent_product_code: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A removed photo: its row as it was, until a restore or the purge 30 days on. */
+export interface RemovedPhotosTable extends Omit<PhotosTable, 'id' | 'store'> {
+  id: number;
+  store: string;
+  removed_at: IsoTime;
+  removed_by_user_id: number | null;
+  /** Who removed it, as the history names them. */
+  removed_by: string;
+  remove_reason: string;
+}
+
+export type PhotoChangeAction = 'move' | 'remove' | 'restore' | 'purge';
+
+/** One correction of a photo by the office or the admin command line. */
+export interface PhotoChangesTable {
+  id: Generated<number>;
+  photo_id: number;
+  action: PhotoChangeAction;
+  changed_at: IsoTime;
+  /** The office account; null for the admin command line without --by. */
+  user_id: number | null;
+  /** Who, as shown: "王芳（wangfang）", or the command line's name. */
+  actor: string;
+  reason: string;
+  /** A move's place before and after; null for the other actions. */
+  from_order_no: string | null;
+  from_product_code: string | null;
+  from_supplier_name: string | null;
+  from_category_id: number | null;
+  to_order_no: string | null;
+  to_product_code: string | null;
+  to_supplier_name: string | null;
+  to_category_id: number | null;
 }
 
 /** Failed password logins, counted per user name and per client address. */
@@ -155,6 +199,8 @@ export interface Database {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   photos: PhotosTable;
+  removed_photos: RemovedPhotosTable;
+  photo_changes: PhotoChangesTable;
   login_attempts: LoginAttemptsTable;
   share_links: ShareLinksTable;
   share_openings: ShareOpeningsTable;
@@ -168,3 +214,5 @@ export type CategoryRow = Selectable<CategoriesTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type PhotoRow = Selectable<PhotosTable>;
 export type NewPhoto = Insertable<PhotosTable>;
+export type RemovedPhotoRow = Selectable<RemovedPhotosTable>;
+export type PhotoChangeRow = Selectable<PhotoChangesTable>;

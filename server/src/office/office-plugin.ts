@@ -3,6 +3,7 @@ import type { AppContext } from '../app-context';
 import { baseFieldLabels, codeShape, errorHandler } from '../http/error-replies';
 import { officeAccess } from './office-access';
 import { officeFieldLabels } from './routes/office-schemas';
+import { correctionFieldLabels, officeCorrectionRoutes } from './routes/correction-routes';
 import { officeOrderRoutes } from './routes/order-routes';
 import { officePhotoRoutes } from './routes/photo-routes';
 import { officeRecentRoutes } from './routes/recent-routes';
@@ -19,7 +20,13 @@ export const officeApiPrefix = '/office/api';
 export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(
     async (scope) => {
-      scope.setErrorHandler(errorHandler(codeShape, { ...baseFieldLabels, ...officeFieldLabels }));
+      scope.setErrorHandler(
+        errorHandler(codeShape, {
+          ...baseFieldLabels,
+          ...officeFieldLabels,
+          ...correctionFieldLabels,
+        }),
+      );
       scope.decorateRequest('officeRole', null);
       scope.addHook('onRequest', officeAccess(ctx.db, ctx.clock));
       await sessionRoutes(scope, ctx);
@@ -28,6 +35,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await officeRecentRoutes(scope, ctx);
       await officeReportRoutes(scope, ctx);
       await officeShareLinkRoutes(scope, ctx);
+      await officeCorrectionRoutes(scope, ctx);
       // Unknown office paths answer like any unknown endpoint, not with a page.
       scope.all('/*', async (_request, reply) =>
         reply.code(404).send({ code: 404, message: '接口不存在' }),

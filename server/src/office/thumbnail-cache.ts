@@ -8,6 +8,8 @@ export interface ThumbnailCache {
   read(key: string): Promise<Buffer | null>;
   /** Keeps a thumbnail whole or not at all, so that a reader never sees part of one. */
   keep(key: string, bytes: Buffer): Promise<void>;
+  /** Drops a kept thumbnail (its photo was purged); nothing when none is kept. */
+  forget?(key: string): Promise<void>;
 }
 
 /** Keys are made by the server: folders and names of plain characters only. */
@@ -39,6 +41,9 @@ export function createDiskThumbnailCache(dataDir: string): ThumbnailCache {
         await rm(temp, { force: true });
         throw error;
       });
+    },
+    async forget(key) {
+      await rm(path.join(root, checked(key)), { force: true });
     },
   };
 }

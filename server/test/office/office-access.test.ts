@@ -43,7 +43,18 @@ const endpoints: { method: string; path: string; body?: object }[] = [
   // ":id" of a share-links path is the link made below.
   { method: 'POST', path: '/office/api/share-links/:id/revoke', body: {} },
   { method: 'GET', path: '/office/api/share-links/:id/openings' },
+  { method: 'GET', path: '/office/api/photos/:id/history' },
+  { method: 'GET', path: '/office/api/changes' },
+  { method: 'GET', path: '/office/api/removed-photos' },
   { method: 'POST', path: '/office/api/session/end' },
+];
+
+// Endpoints that change photos or need a removed one, with their own access test (corrections/).
+const checkedElsewhere = [
+  'POST /office/api/photos/move',
+  'POST /office/api/photos/remove',
+  'POST /office/api/photos/restore',
+  'GET /office/api/removed-photos/:id/thumbnail',
 ];
 
 const registered: { method: string; url: string }[] = [];
@@ -147,7 +158,10 @@ describe('office access', () => {
       if (reply.statusCode !== 401) open.push(`${route.method} ${route.url}`);
     }
     expect(open).toEqual([]);
-    const listed = new Set(endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`));
+    const listed = new Set([
+      ...endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`),
+      ...checkedElsewhere,
+    ]);
     const named = office.map((r) => `${r.method} ${r.url}`).filter((r) => !r.endsWith('/*'));
     expect(named.filter((r) => !listed.has(r))).toEqual([]);
   });
