@@ -191,7 +191,7 @@ describe('recent work', () => {
   it.each([
     ['from=2026/12/19', '开始日期'],
     ['inspector=abc', '验货员'],
-    ['before=1; drop table photos', '翻页位置'],
+    ['before=1; drop table photos', '起始记录'],
   ])('refuses %s with a Chinese message', async (query, label) => {
     const { status, body } = await getJson(`/recent?${encodeURI(query)}`);
     expect(status).toBe(400);

@@ -55,7 +55,6 @@ export const officeFieldLabels: Record<string, string> = {
   factory: '厂家',
   sales: '业务员',
   step: '工序',
-  before: '翻页位置',
   tz_offset: '时区',
   ids: '照片编号',
   days: '有效天数',
