@@ -232,6 +232,12 @@ describe("the office's day", () => {
       page.getByRole('link', { name: '下载所选（ZIP）' }).click(),
     ]);
     expect(await zipNames(await saved(zip))).toHaveLength(2);
+    // The ticked photos can be moved from here too, with the correcting feature's dialog.
+    await page.getByRole('button', { name: '移动所选' }).click();
+    const move = page.getByRole('dialog', { name: '移动 2 张照片' });
+    await expect.poll(() => move.isVisible()).toBe(true);
+    await move.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => move.count()).toBe(0);
     await page.setViewportSize({ width: 768, height: 1024 });
     await shoot(page, 'recent');
     await page.setViewportSize({ width: 1440, height: 900 });
