@@ -13,11 +13,21 @@ import { OfficeShell } from './office-shell';
 import { OrderPage } from './order-page';
 import { OrdersPage } from './orders-page';
 import { PhotosPage } from './photos-page';
+import type { AdminApi } from './admin/admin-api';
+import { AdminPage } from './admin/admin-page';
 import { ChangesPage } from './changes-page';
 import { CorrectionLinks } from './correction-links';
 import { RemovedPhotosPage } from './removed-photos-page';
 
-export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthService }) {
+export function OfficeApp({
+  app,
+  auth,
+  admin,
+}: {
+  app: OfficeAppState;
+  auth: AuthService;
+  admin: AdminApi;
+}) {
   useListenable(app);
   useEffect(() => {
     void app.start();
@@ -37,7 +47,8 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
       user={app.user}
       onHome={() => app.go(recentHome)}
       onNavigate={(target) => app.go(target === 'recent' ? recentHome : app.lastOrdersRoute)}
-      current={route.page === 'recent' ? 'recent' : 'orders'}
+      current={route.page === 'recent' ? 'recent' : route.page === 'admin' ? null : 'orders'}
+      onAdmin={() => app.go({ page: 'admin', section: 'accounts' })}
       onSignOut={() => void app.signOut()}
       links={<CorrectionLinks app={app} />}
     >
@@ -52,6 +63,7 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
       {route.page === 'photos' && (
         <PhotosPage app={app} selection={route.selection} photoId={route.photoId} />
       )}
+      {route.page === 'admin' && <AdminPage app={app} api={admin} section={route.section} />}
       {route.page === 'removed' && <RemovedPhotosPage app={app} />}
       {route.page === 'changes' && <ChangesPage app={app} />}
     </OfficeShell>

@@ -40,6 +40,8 @@ describe('office routes', () => {
       '#/photos?no=XV1&product=',
       { page: 'photos', selection: { orderNo: 'XV1', productCode: '' }, photoId: null },
     ],
+    ['#/admin/accounts', { page: 'admin', section: 'accounts' }],
+    ['#/admin/audit', { page: 'admin', section: 'audit' }],
     ['#/removed', { page: 'removed' }],
     ['#/changes', { page: 'changes' }],
   ])('%s reads back to the same address', (hash, route) => {
@@ -53,6 +55,7 @@ describe('office routes', () => {
     ['#/photos?step=8', 'recent'],
     ['#/report', 'recent'],
     ['#/orders?page=-2&status=weird&sort=x', 'orders'],
+    ['#/admin/everything', 'recent'],
   ])('%s without what it needs falls back to a list', (hash, page) => {
     const route = parseRoute(hash);
     expect(route.page).toBe(page);

@@ -10,6 +10,7 @@ import { officeRecentRoutes } from './routes/recent-routes';
 import { officeReportRoutes } from './routes/report-routes';
 import { officeShareLinkRoutes } from './routes/share-link-routes';
 import { sessionRoutes } from './routes/session-routes';
+import { adminRoutes } from './admin/admin-plugin';
 
 export const officeApiPrefix = '/office/api';
 
@@ -35,6 +36,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await officeRecentRoutes(scope, ctx);
       await officeReportRoutes(scope, ctx);
       await officeShareLinkRoutes(scope, ctx);
+      await adminRoutes(scope, ctx);
       await officeCorrectionRoutes(scope, ctx);
       // Unknown office paths answer like any unknown endpoint, not with a page.
       scope.all('/*', async (_request, reply) =>

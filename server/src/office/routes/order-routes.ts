@@ -9,6 +9,7 @@ import {
   nullableInteger,
   nullableString,
   orderNoQuery,
+  outsideText,
   replySchemas,
   type OrderNoQuery,
 } from './office-schemas';
@@ -100,11 +101,11 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
         querystring: {
           type: 'object',
           properties: {
-            q: { type: 'string', maxLength: 100 },
+            q: outsideText(100),
             status: { type: 'string', enum: ['open', 'closed', 'all'] },
             sort: { type: 'string', enum: ['latest_photo', 'order_no', 'imported'] },
-            page: { type: 'integer', minimum: 1, maximum: 100000 },
-            page_size: { type: 'integer', minimum: 1, maximum: 200 },
+            page: { type: 'integer', minimum: 1, maximum: 100000, finite: true },
+            page_size: { type: 'integer', minimum: 1, maximum: 200, finite: true },
           },
         },
         response: replySchemas(ordersReply),
