@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
+import { firmName } from '../order-report';
 import { orderSheet, type OrderSheet } from '../order-sheet';
 import { findPhotoRecord } from '../photo-list';
 import { photoZip } from '../photo-zip';
@@ -154,7 +155,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
         const sheet = await sharedSheet(ctx, link);
         if (!sheet) return undefined;
         return {
-          firm_name: '澜石坊',
+          firm_name: firmName,
           order_no: sheet.orderNo,
           product_code: link.productCode,
           expires_at: link.expiresAt,
