@@ -42,6 +42,7 @@ import {
 import type { PhotoStorage } from './photos/photo-storage';
 import { createPhotoReader, createPhotoStorage } from './photos/photo-store';
 import { officeRoutes } from './office/office-plugin';
+import { sharePageRoutes } from './office/routes/share-page-routes';
 
 /** Test seams; anything not given is built from the config. */
 export interface AppOverrides {
@@ -61,7 +62,8 @@ export interface AppOverrides {
 // Route groups, one per endpoint family. New groups are added here.
 // Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
 // The office page's group checks its own prefix: a token from the header or its cookie, and the role.
-const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes];
+// A customer's share page checks its own prefix: the cookie of a live share link.
+const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes, sharePageRoutes];
 // Behind the bearer token, in one scope, so that no route added to these can be left open.
 const signedInGroups: RouteGroup[] = [
   orderRoutes,

@@ -41,6 +41,10 @@ export interface ServerConfig {
   shutdownGraceMs: number;
   /** On SIGTERM: how long readiness answers 503 while requests are still served. */
   shutdownDrainMs: number;
+  /** The CJK font of the server-made order report; null: look for a known one. */
+  reportFont: { file: string; face: string | null } | null;
+  /** Default lifetime of a customer's share link. */
+  shareLinkDays: number;
   /** With TLS: send Strict-Transport-Security. */
   hsts: boolean;
 }
@@ -228,7 +232,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
     shutdownDrainMs: seconds(env, 'SHUTDOWN_DRAIN_SECONDS', 5),
+    reportFont: reportFont(env),
+    shareLinkDays: positiveNumber(env, 'SHARE_LINK_DAYS', 14, false),
     hsts: switchOn(env, 'HSTS', true),
+  };
+}
+
+function reportFont(env: Env): ServerConfig['reportFont'] {
+  const file = text(env, 'REPORT_FONT_FILE');
+  if (file === null) return null;
+  const face = text(env, 'REPORT_FONT_NAME');
+  return {
+    file: folder(env, file),
+    face: face ?? (/\.ttc$/i.test(file) ? 'NotoSansCJKsc-Regular' : null),
   };
 }
 
