@@ -165,7 +165,8 @@ function CameraView({ state }: { state: CapturePageState }) {
           }}
         >
           <RoundButton
-            label="闪光灯"
+            label={state.flashUnavailable ? '闪光灯不可用：此相机没有闪光灯' : '闪光灯'}
+            disabled={state.flashUnavailable}
             size={40}
             onClick={() => void state._toggleFlash()}
             icon={flashIcon(state.flashMode)}

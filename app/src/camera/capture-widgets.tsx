@@ -13,14 +13,17 @@ export function RoundButton(props: {
   onClick: () => void;
   size: number;
   label: string;
+  disabled?: boolean;
 }) {
   const { size } = props;
   return (
     <ButtonBase
       aria-label={props.label}
       onClick={props.onClick}
+      disabled={props.disabled}
       centerRipple
       sx={{
+        '&.Mui-disabled': { opacity: 0.38 },
         width: size,
         height: size,
         flex: 'none',
