@@ -538,8 +538,19 @@ export class HomePageState extends ChangeNotifier {
     }
     if (!this._checkValidBeforeSubmit()) return;
     this._showOrderBoard = false;
+    const before = this._session;
+    const accepted = this._uploadQueue.acceptedCount;
     this._selectCategory(category);
     await this._openCamera(true);
+    // A visit without a shot was a look, not a choice: the form's category goes back.
+    if (this._mounted && this._uploadQueue.acceptedCount === accepted) {
+      this._session = this._session.copyWith({
+        categoryId: before.categoryId,
+        categoryName: before.categoryName,
+      });
+      this._redraw();
+      void this._storeSession();
+    }
   }
 
   /** The row's order and product into the form, as if chosen from the drop-downs. */
