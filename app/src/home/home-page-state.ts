@@ -19,6 +19,7 @@ import { messageOf } from '../services/error-message';
 import type { PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
 import type { UploadQueueService } from '../upload/upload-queue-service';
+import { albumReadingNotice, handOverNotice } from './album-progress';
 import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
 import { defaultCategories } from './default-categories';
 import { sessionFromForm, WorkForm, type SelectionHost } from './selection-rules';
@@ -637,6 +638,10 @@ export class HomePageState extends ChangeNotifier {
         queued++;
         // The queue keeps its own copy; the album copy or the shot's file has served.
         void this._files.delete(photo.path).catch(() => undefined);
+        if (batch.length >= 2 && this._mounted) {
+          this._notice = handOverNotice(queued, batch.length);
+          this.notifyListeners();
+        }
       }
     } catch (error) {
       if (!this._mounted) return;
@@ -680,15 +685,25 @@ export class HomePageState extends ChangeNotifier {
     if (this._uploading) return;
     if (!this._ensureOrdersLoaded()) return;
     let picked;
+    const noticeBefore = this._notice;
     try {
-      picked = await this._picker.pickImages(albumPickLimit);
+      // Reading 50 large photos takes seconds: the card counts them meanwhile.
+      picked = await this._picker.pickImages(albumPickLimit, (reading, total) => {
+        if (!this._mounted) return;
+        this._notice = albumReadingNotice(reading, total);
+        this.notifyListeners();
+      });
     } catch (error) {
+      this._restoreNotice(noticeBefore);
       this.message.show(messageOf(error), validationMessageMs);
       return;
     }
     const takenAt = this._clock.now();
     if (picked.unreadable) this.message.show(unreadableImageMessage, validationMessageMs);
-    if (picked.paths.length === 0) return;
+    if (picked.paths.length === 0) {
+      this._restoreNotice(noticeBefore);
+      return;
+    }
     if (!this._mounted) {
       for (const path of picked.paths) void this._files.delete(path).catch(() => undefined);
       return;
@@ -701,6 +716,13 @@ export class HomePageState extends ChangeNotifier {
     if (picked.picked > albumPickLimit) {
       this.message.show(`一次最多选择 ${albumPickLimit} 张，已取前 ${albumPickLimit} 张`);
     }
+  }
+
+  /** A pick that gave nothing takes the reading count off the card again. */
+  private _restoreNotice(notice: string | null): void {
+    if (!this._mounted || this._notice === notice) return;
+    this._notice = notice;
+    this.notifyListeners();
   }
 
   /** Puts photos in place of the pending ones; album copies no longer pending are deleted. */
