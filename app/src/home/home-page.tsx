@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { memo, Suspense, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
 import { OrderBoardPanelView, PreloadWhenIdle } from '../app/screen-chunks';
-import { rem, titleTextColor } from '../app/theme';
+import { minTouchTarget, rem, titleTextColor } from '../app/theme';
 import { LightTooltip } from '../controls/light-tooltip';
 import { useListenable } from '../controls/use-listenable';
 import type { OrderBoardRow } from '../order_board/order-board-row';
@@ -50,7 +50,12 @@ export function HomePage({ state }: { state: HomePageState }) {
             <div>{buildTime}</div>
           </Box>
           <LightTooltip title="退出登录">
-            <IconButton aria-label="退出登录" onClick={() => void state._logout()} edge="end">
+            <IconButton
+              aria-label="退出登录"
+              onClick={() => void state._logout()}
+              edge="end"
+              sx={{ width: minTouchTarget, height: minTouchTarget }}
+            >
               <LogoutIcon />
             </IconButton>
           </LightTooltip>
@@ -165,7 +170,12 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
         <IconButton
           aria-label="返回"
           onClick={() => state._closeOrderBoard()}
-          sx={{ bgcolor: '#FFFFFF', border: '1px solid #E4E9E5' }}
+          sx={{
+            width: minTouchTarget,
+            height: minTouchTarget,
+            bgcolor: '#FFFFFF',
+            border: '1px solid #E4E9E5',
+          }}
         >
           <ArrowBackIcon />
         </IconButton>

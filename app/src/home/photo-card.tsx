@@ -62,7 +62,18 @@ function EntryView(props: PhotoCardProps) {
   return (
     <>
       <SectionTitle icon={<PhotoCameraBackIcon fontSize="small" />} title="采集照片" />
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, mb: 1.25 }}>
+      {/* The whole row is the switch's label: a thumb anywhere on it turns the switch. */}
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 48,
+          mt: 1,
+          mb: 1.25,
+          cursor: props.uploading ? 'default' : 'pointer',
+        }}
+      >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography id="save-local-label" sx={{ fontWeight: 700, fontSize: rem(14) }}>
             保存到本地相册
@@ -164,7 +175,8 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
           variant="outlined"
           disabled={uploading}
           onClick={props.onCancel}
-          sx={{ flex: 1, height: 46 }}
+          // Shares from a zero basis, so the labels do not tip the 1 : 2 of the widths.
+          sx={{ flex: '1 1 0', minWidth: 0, height: 48 }}
         >
           取消
         </Button>
@@ -181,7 +193,7 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
               <CloudUploadIcon />
             )
           }
-          sx={{ flex: 2, height: 46 }}
+          sx={{ flex: '2 1 0', minWidth: 0, height: 48 }}
         >
           {uploading ? '处理中…' : uploadError !== null ? '重新上传' : '上传'}
         </Button>
