@@ -49,8 +49,8 @@ async function expectThumbSized(screen: string, least: number, spacing = true) {
   expect(report.problems, screen).toEqual([]);
 }
 
-/** One small JPEG made in the page. */
-async function pickOnePhoto() {
+/** One small JPEG made in the page, and with `broken` a file that is no image beside it. */
+async function pickOnePhoto(broken = false) {
   const jpeg = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(640, 480);
     const ctx = canvas.getContext('2d')!;
@@ -65,7 +65,12 @@ async function pickOnePhoto() {
   await page.getByRole('button', { name: '相册' }).click();
   await (
     await chooser
-  ).setFiles([{ name: 'one.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') }]);
+  ).setFiles([
+    { name: 'one.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') },
+    ...(broken
+      ? [{ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('no image') }]
+      : []),
+  ]);
 }
 
 describe('touch targets at 412×915', () => {
@@ -123,7 +128,63 @@ describe('touch targets at 412×915', () => {
     await expectThumbSized('single-shot capture', 8);
     await page.getByRole('button', { name: /高清/ }).click();
     await expect.poll(() => page.getByRole('menu').isVisible(), poll).toBe(true);
+    // Measured once it has grown to its size.
+    await page.waitForFunction(() => {
+      const paper = document.querySelector('.MuiMenu-paper');
+      return paper !== null && getComputedStyle(paper).transform === 'none';
+    });
     // A menu's rows touch, as Material draws them: each a full-width row a thumb high.
     await expectThumbSized('resolution menu', 3, false);
+  });
+
+  it('the prefix on the text line, the 1 : 2 buttons, and a message clear of the photo card', async () => {
+    await page.goto('/');
+    await expect.poll(() => page.getByText('你好，检验员').isVisible(), poll).toBe(true);
+    const order = page.getByLabel('订单号（可选）', { exact: true });
+    await expect.poll(() => order.inputValue(), poll).toBe('1001');
+    const middles = await order.evaluate((input) => {
+      const prefix = input.parentElement!.querySelector('b')!.getBoundingClientRect();
+      const box = input.getBoundingClientRect();
+      const style = getComputedStyle(input);
+      const top = box.top + parseFloat(style.paddingTop);
+      const bottom = box.bottom - parseFloat(style.paddingBottom);
+      return { prefix: (prefix.top + prefix.bottom) / 2, text: (top + bottom) / 2 };
+    });
+    expect(Math.abs(middles.prefix - middles.text)).toBeLessThanOrEqual(1);
+
+    // The message shows for two seconds: the page itself waits for it to come.
+    const shown = page.waitForFunction(() =>
+      document.querySelector('.MuiSnackbar-root')?.textContent?.includes('无法读取所选图片'),
+    );
+    await pickOnePhoto(true);
+    await shown;
+    const cancel = (await page.getByRole('button', { name: '取消' }).boundingBox())!;
+    const upload = (await page.getByRole('button', { name: '上传', exact: true }).boundingBox())!;
+    expect(upload.width / cancel.width).toBeCloseTo(2, 1);
+    const card = (await page.locator('#photo-card').boundingBox())!;
+    const bar = (await page.locator('.MuiSnackbar-root').boundingBox())!;
+    expect(card.y + card.height).toBeLessThanOrEqual(bar.y);
+  });
+
+  it('the title bar shows the whole build time at 360×640 with 1.3× text', async () => {
+    const context = await newPhoneContext(browser, walk.server.baseUrl, {
+      width: 360,
+      height: 640,
+    });
+    const small = await context.newPage();
+    const cdp = await context.newCDPSession(small);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * 1.3) } });
+    await small.goto('/');
+    await signIn(small, 'inspector', 'pw-123456');
+    await expect.poll(() => small.getByText('你好，检验员').isVisible(), poll).toBe(true);
+    if (shotsDir) await small.screenshot({ path: join(shotsDir, 'title 360x640 text130.png') });
+    const cut = await small.evaluate(() =>
+      [...document.querySelectorAll('header *')]
+        .filter((e) => e.children.length === 0 && e.textContent !== '')
+        .filter((e) => e.scrollWidth > e.clientWidth + 0.5)
+        .map((e) => e.textContent),
+    );
+    expect(cut).toEqual([]);
+    await context.close();
   });
 });

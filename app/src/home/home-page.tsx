@@ -7,7 +7,15 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  memo,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
 import { OrderBoardPanelView, PreloadWhenIdle } from '../app/screen-chunks';
 import { minTouchTarget, rem, titleTextColor } from '../app/theme';
@@ -19,7 +27,7 @@ import { ExitDialog } from './exit-dialog';
 import type { HomePageState } from './home-page-state';
 import { InspectionCard } from './inspection-card';
 import { OfflineBanner } from './offline-banner';
-import { PhotoCard } from './photo-card';
+import { PhotoCard, photoCardId } from './photo-card';
 import { PullToRefresh } from './pull-to-refresh';
 import { RecentUploadsCard } from './recent-uploads-card';
 import { WelcomeCard } from './welcome-card';
@@ -29,7 +37,7 @@ export function HomePage({ state }: { state: HomePageState }) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
-        <Toolbar sx={{ gap: 1.25 }}>
+        <Toolbar sx={{ gap: 1 }}>
           <Typography
             component="h1"
             sx={{ fontSize: rem(20), fontWeight: 800, color: titleTextColor }}
@@ -37,8 +45,9 @@ export function HomePage({ state }: { state: HomePageState }) {
             澜石坊验货
           </Typography>
           <Box
+            // Small enough that the build time stays whole on a narrow phone with large text.
             sx={{
-              fontSize: rem(12),
+              fontSize: rem(11),
               lineHeight: 1.25,
               color: 'text.secondary',
               flex: 1,
@@ -109,7 +118,8 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
   const actions = usePhotoCardActions(state);
   return (
     <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state._refreshing}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pb: 3 }}>
+      {/* Room at the end to lift the last card above a brief message. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pb: 10 }}>
         <WelcomeCard user={state.user} recentCount={state._recentUploads.length} />
         <InspectionCard
           state={state}
@@ -201,11 +211,28 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
   );
 }
 
+/** Room a brief message takes at the bottom, kept free of the photo card's buttons. */
+const messageSpace = 8;
+
 function BriefMessageBar({ state }: { state: HomePageState }) {
   useListenable(state.message);
   const { text, serial } = state.message;
+  const bar = useRef<HTMLDivElement>(null);
+  // A message often speaks of the photo card (an unreadable photo, a refusal): keep its buttons
+  // in view above the message instead of under it.
+  useLayoutEffect(() => {
+    const card = document.getElementById(photoCardId);
+    const shown = bar.current;
+    if (text === null || !card || !shown) return;
+    const cover =
+      card.getBoundingClientRect().bottom + messageSpace - shown.getBoundingClientRect().top;
+    if (cover <= 0) return;
+    card.style.scrollMarginBottom = `${window.innerHeight - shown.getBoundingClientRect().top + messageSpace}px`;
+    card.scrollIntoView({ block: 'end' });
+  }, [text, serial]);
   return (
     <Snackbar
+      ref={bar}
       key={serial}
       open={text !== null}
       message={text ?? ''}

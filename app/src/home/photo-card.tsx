@@ -34,9 +34,12 @@ export interface PhotoCardProps {
   onCancel: () => void;
 }
 
+/** The card a brief message must not cover. */
+export const photoCardId = 'photo-card';
+
 export const PhotoCard = memo(function PhotoCard(props: PhotoCardProps) {
   return (
-    <Card sx={{ p: 2 }}>
+    <Card id={photoCardId} sx={{ p: 2 }}>
       {props.pending ? (
         <PendingView {...props} pending={props.pending} />
       ) : (
@@ -175,8 +178,8 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
           variant="outlined"
           disabled={uploading}
           onClick={props.onCancel}
-          // Shares from a zero basis, so the labels do not tip the 1 : 2 of the widths.
-          sx={{ flex: '1 1 0', minWidth: 0, height: 48 }}
+          // Widths set outright: shared out, the buttons' paddings would tip the 1 : 2.
+          sx={{ flex: 'none', width: 'calc((100% - 8px) / 3)', minWidth: 0, height: 48 }}
         >
           取消
         </Button>
@@ -193,7 +196,7 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
               <CloudUploadIcon />
             )
           }
-          sx={{ flex: '2 1 0', minWidth: 0, height: 48 }}
+          sx={{ flex: 'none', width: 'calc((100% - 8px) * 2 / 3)', minWidth: 0, height: 48 }}
         >
           {uploading ? '处理中…' : uploadError !== null ? '重新上传' : '上传'}
         </Button>
