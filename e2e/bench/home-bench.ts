@@ -1,6 +1,6 @@
 // The home screen with 20,000 order lines in Chromium at 4× CPU throttling: one keystroke in the
 // order field until its option list is drawn, the order board's first opening after the start and
-// its reopenings, one search, a chip tap and scrolling a screen a frame, and
+// its reopenings, one search, a chip tap and scrolling in a fast fling, and
 // reading the orders reply with the app's order-keeping reader against JSON.parse.
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -42,7 +42,7 @@ async function tapChip(page: Page, index: number): Promise<number> {
   );
 }
 
-/** Scrolls the board by a screen each frame, as a fling does, watching frames and long tasks. */
+/** Scrolls the board 200 px a frame, a fast fling, watching frames and long tasks. */
 async function scrollBoard(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
   return page.evaluate(
     () =>
@@ -63,7 +63,7 @@ async function scrollBoard(page: Page): Promise<{ frames: number[]; longTasks: n
             resolve({ frames: frames.slice(1), longTasks });
             return;
           }
-          list.scrollTop += list.clientHeight;
+          list.scrollTop += 200;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);

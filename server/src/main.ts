@@ -8,6 +8,8 @@ import { ensureFirstAccount, seedDefaultCategories } from './db/seed';
 import { readableLogStream } from './http/log-lines';
 import { stopGracefully } from './http/graceful-stop';
 import { setAsideOrphans } from './photos/photo-audit';
+import { createPhotoCorrections } from './photos/corrections/photo-corrections';
+import { schedulePurge } from './photos/corrections/purge-schedule';
 import { startupNotice } from './startup-notice';
 
 async function main(): Promise<void> {
@@ -34,6 +36,10 @@ async function main(): Promise<void> {
     },
     (err: unknown) => app.log.error({ err }, 'sweep of unclaimed photo files failed'),
   );
+
+  // Photos removed by the office more than 30 days ago go for good.
+  // The timer does not hold the process open; a stop simply ends it.
+  schedulePurge(createPhotoCorrections({ db, clock: systemClock, config, log: app.log }), app.log);
 
   const port = (app.server.address() as { port: number }).port;
   const notice = startupNotice({

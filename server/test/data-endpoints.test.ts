@@ -219,6 +219,42 @@ describe('photo data endpoints', () => {
       await server.db.deleteFrom('photos').where('product_code', '=', 'ZZ').execute();
       expect(await stepChanges(since)).toEqual(refetch);
 
+      // A move by the office: the same photos, other counts, one more history entry.
+      const beforeMove = await fetchOrders();
+      const moved = await server.db
+        .selectFrom('photos')
+        .select(['id', 'category_id'])
+        .where('product_code', '=', 'B2')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      await server.db
+        .updateTable('photos')
+        .set({ category_id: 2 })
+        .where('id', '=', moved.id)
+        .execute();
+      await server.db
+        .insertInto('photo_changes')
+        .values({
+          photo_id: moved.id,
+          action: 'move',
+          changed_at: new Date().toISOString(),
+          user_id: null,
+          actor: '测试',
+          reason: '',
+          from_order_no: 'XV1',
+          from_product_code: 'B2',
+          from_supplier_name: '',
+          from_category_id: moved.category_id,
+          to_order_no: 'XV1',
+          to_product_code: 'B2',
+          to_supplier_name: '',
+          to_category_id: 2,
+        })
+        .execute();
+      expect(await stepChanges(versionOf(beforeMove))).toEqual(refetch);
+      const afterMove = await fetchOrders({ 'if-none-match': beforeMove.headers.get('etag')! });
+      expect(afterMove.status).toBe(200);
+
       const afterRemoval = versionOf(await fetchOrders());
       await replaceOrders(
         server.db,

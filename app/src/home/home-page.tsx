@@ -9,15 +9,18 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   memo,
+  startTransition,
   Suspense,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
-import { OrderBoardPanelView, PreloadWhenIdle } from '../app/screen-chunks';
+import { OrderBoardPanelView, PreloadWhenIdle, whenIdle } from '../app/screen-chunks';
 import { minTouchTarget, rem, titleTextColor } from '../app/theme';
 import { LightTooltip } from '../controls/light-tooltip';
 import { useListenable } from '../controls/use-listenable';
@@ -86,6 +89,7 @@ export function HomePage({ state }: { state: HomePageState }) {
       {/* The order board and the camera are a tap away: have their code ready by then. */}
       <PreloadWhenIdle name="orderBoard" />
       <PreloadWhenIdle name="capture" />
+      {!state._loading && !state._showOrderBoard && <BoardWarmUp state={state} />}
       <BriefMessageBar state={state} />
       <ExitDialog question={state._exitQuestion} />
     </Box>
@@ -160,6 +164,28 @@ function usePhotoCardActions(state: HomePageState) {
       onCancel: () => state._cancelPending(),
     }),
     [state],
+  );
+}
+
+/**
+ * Draws the board once out of sight at a quiet moment and drops it again: its code has run
+ * and its styles are in the page by then, so the first opening costs what a reopening does.
+ */
+function BoardWarmUp({ state }: { state: HomePageState }) {
+  const [phase, setPhase] = useState<'waiting' | 'drawing' | 'done'>('waiting');
+  useEffect(() => {
+    if (phase === 'drawing') {
+      const done = setTimeout(() => setPhase('done'));
+      return () => clearTimeout(done);
+    }
+    if (phase !== 'waiting') return;
+    return whenIdle(() => startTransition(() => setPhase('drawing')));
+  }, [phase]);
+  if (phase !== 'drawing') return null;
+  return (
+    <Box aria-hidden sx={{ display: 'none' }}>
+      <OrderBoardPage state={state} />
+    </Box>
   );
 }
 

@@ -1,4 +1,4 @@
-import { decodeJsonObject, type HttpClient } from '../platform/http';
+import { decodeJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
 import {
   readOrderSheet,
   readOrdersPage,
@@ -13,12 +13,24 @@ import {
   type PhotoRecord,
   type PhotoSelection,
 } from './office-records';
+import {
+  readChanges,
+  readIds,
+  readMoveOutcome,
+  readRemovedPhotos,
+  type MoveOutcome,
+  type MoveTarget,
+  type PhotoChange,
+  type RemovedPhotos,
+} from './correction-records';
 
 /** A refusal or failure of an office request, with the text to show. */
 export class OfficeApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** Each fault of a refused file, one a line (an orders import). */
+    readonly details: string[] = [],
   ) {
     super(message);
     this.name = 'OfficeApiError';
@@ -112,35 +124,85 @@ export class OfficeApi {
     return `${this._baseUrl}${prefix}/order/completeness.csv?${new URLSearchParams({ order_no: orderNo })}`;
   }
 
+  async movePhotos(ids: number[], target: MoveTarget, reason: string): Promise<MoveOutcome> {
+    return readMoveOutcome(
+      await this._post('/photos/move', {
+        ids,
+        order_no: target.orderNo,
+        product_code: target.productCode,
+        category_id: target.categoryId,
+        ...(target.supplierName !== undefined ? { supplier_name: target.supplierName } : {}),
+        reason,
+      }),
+    );
+  }
+
+  async removePhotos(ids: number[], reason: string): Promise<number[]> {
+    return readIds((await this._post('/photos/remove', { ids, reason })).removed);
+  }
+
+  async restorePhotos(ids: number[], reason = ''): Promise<number[]> {
+    return readIds((await this._post('/photos/restore', { ids, reason })).restored);
+  }
+
+  async photoHistory(id: number): Promise<PhotoChange[]> {
+    return readChanges(await this._get(`/photos/${id}/history`));
+  }
+
+  async recentChanges(beforeId?: number): Promise<PhotoChange[]> {
+    const query = beforeId === undefined ? '' : `?before=${beforeId}`;
+    return readChanges(await this._get(`/changes${query}`));
+  }
+
+  async removedPhotos(): Promise<RemovedPhotos> {
+    return readRemovedPhotos(await this._get('/removed-photos'));
+  }
+
+  removedThumbnailUrl(id: number): string {
+    return `${this._baseUrl}${prefix}/removed-photos/${id}/thumbnail`;
+  }
+
   private _get(path: string) {
     return this._send('GET', path);
+  }
+
+  private _post(path: string, body: Record<string, unknown>) {
+    return this._send('POST', path, { 'content-type': 'application/json' }, JSON.stringify(body));
   }
 
   private async _send(
     method: 'GET' | 'POST',
     path: string,
     headers: Record<string, string> = {},
+    content?: string,
   ): Promise<Record<string, unknown>> {
     const response = await this._http.send({
       method,
       url: `${this._baseUrl}${prefix}${path}`,
       headers,
+      body: content,
       timeoutMs: readLimitMs,
     });
-    let body: Record<string, unknown>;
-    try {
-      body = decodeJsonObject(response.bodyText);
-    } catch (error) {
-      throw new OfficeApiError(
-        `${(error as Error).message}（HTTP ${response.status}）`,
-        response.status,
-      );
-    }
-    if (response.status === 200 && body.code === 0) {
-      const data = body.data;
-      return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-    }
-    const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
-    throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status);
+    return officeReplyData(response);
   }
+}
+
+/** The "data" of an office reply, or its refusal as an error with the text to show. */
+export function officeReplyData(response: HttpResponse): Record<string, unknown> {
+  let body: Record<string, unknown>;
+  try {
+    body = decodeJsonObject(response.bodyText);
+  } catch (error) {
+    throw new OfficeApiError(
+      `${(error as Error).message}（HTTP ${response.status}）`,
+      response.status,
+    );
+  }
+  if (response.status === 200 && body.code === 0) {
+    const data = body.data;
+    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  }
+  const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
+  const details = Array.isArray(body.errors) ? body.errors.map(String) : [];
+  throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status, details);
 }

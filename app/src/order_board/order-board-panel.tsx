@@ -205,6 +205,8 @@ function RowList({ rows, ...rowProps }: RowProps & { rows: readonly OrderBoardRo
     overscan: 8,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight]);
+  const items = virtualizer.getVirtualItems();
+  const slots = Math.max(64, items.length);
   return (
     <Box
       ref={scroller}
@@ -213,9 +215,11 @@ function RowList({ rows, ...rowProps }: RowProps & { rows: readonly OrderBoardRo
       style={{ '--pick-height': `${layout.pickHeight}px` } as CSSProperties}
     >
       <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <div
-            key={item.key}
+            // Keyed by slot, not by line: a row scrolled in takes over the elements of one
+            // scrolled out, so scrolling changes texts and colours instead of making elements.
+            key={item.index % slots}
             role="listitem"
             style={{
               position: 'absolute',

@@ -69,19 +69,25 @@ const productsPerSegment = 128;
 interface ReplyVersion {
   /** Orders and categories the reply was built from. */
   listing: string;
-  /** The photos the step counts cover (see StepCounter). */
+  /** The photos the step counts cover, and the office's last correction (see StepCounter). */
   maxId: number;
   total: number;
+  changeId: number;
 }
 
 function versionText(v: ReplyVersion): string {
-  return `${v.listing}.${v.maxId}.${v.total}`;
+  return `${v.listing}.${v.maxId}.${v.total}.${v.changeId}`;
 }
 
 function parseVersion(text: string): ReplyVersion | null {
-  const match = /^([A-Za-z0-9_-]{1,64})\.(\d{1,15})\.(\d{1,15})$/.exec(text);
+  const match = /^([A-Za-z0-9_-]{1,64})\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})$/.exec(text);
   if (!match) return null;
-  return { listing: match[1], maxId: Number(match[2]), total: Number(match[3]) };
+  return {
+    listing: match[1],
+    maxId: Number(match[2]),
+    total: Number(match[3]),
+    changeId: Number(match[4]),
+  };
 }
 
 function listingHash(key: string): string {
@@ -146,7 +152,15 @@ export class OrdersReplyBuilder {
       const version = await this.refresh(db);
       const now = this.version!;
       const then = parseVersion(since);
-      if (!then || then.listing !== now.listing || then.maxId > now.maxId) return null;
+      // A move or removal by the office changes counts that new photos cannot tell.
+      if (
+        !then ||
+        then.listing !== now.listing ||
+        then.changeId !== now.changeId ||
+        then.maxId > now.maxId
+      ) {
+        return null;
+      }
       let changed: Iterable<string> = [];
       if (then.maxId !== now.maxId || then.total !== now.total) {
         const added = await countPhotoSteps(db, { afterId: then.maxId, upToId: now.maxId });
@@ -179,7 +193,7 @@ export class OrdersReplyBuilder {
     }
     const { json, products } = this.data;
     const categoryIds = (await listProcessCategories(db)).map((c) => c.id);
-    const { counts, changed, maxId, total } = await this.steps.current(db);
+    const { counts, changed, maxId, total, lastChangeId } = await this.steps.current(db);
 
     const key = `${fingerprint}/${categoryIds.join(',')}`;
     if (key !== this.stepsKey) {
@@ -206,7 +220,7 @@ export class OrdersReplyBuilder {
       }
       for (const piece of dirty) this.setPiece(piece, products);
     }
-    this.version = { listing: listingHash(key), maxId, total };
+    this.version = { listing: listingHash(key), maxId, total, changeId: lastChangeId };
     return versionText(this.version);
   }
 

@@ -30,7 +30,18 @@ const endpoints: { method: string; path: string }[] = [
   { method: 'GET', path: '/office/api/photos/:id' },
   { method: 'GET', path: '/office/api/photos/:id/file' },
   { method: 'GET', path: '/office/api/photos/:id/thumbnail' },
+  { method: 'GET', path: '/office/api/photos/:id/history' },
+  { method: 'GET', path: '/office/api/changes' },
+  { method: 'GET', path: '/office/api/removed-photos' },
   { method: 'POST', path: '/office/api/session/end' },
+];
+
+// Endpoints that change photos or need a removed one, with their own access test (corrections/).
+const checkedElsewhere = [
+  'POST /office/api/photos/move',
+  'POST /office/api/photos/remove',
+  'POST /office/api/photos/restore',
+  'GET /office/api/removed-photos/:id/thumbnail',
 ];
 
 const registered: { method: string; url: string }[] = [];
@@ -114,8 +125,15 @@ describe('office access', () => {
       if (reply.statusCode !== 401) open.push(`${route.method} ${route.url}`);
     }
     expect(open).toEqual([]);
-    const listed = new Set(endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`));
-    const named = office.map((r) => `${r.method} ${r.url}`).filter((r) => !r.endsWith('/*'));
+    const listed = new Set([
+      ...endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`),
+      ...checkedElsewhere,
+    ]);
+    // The admin's endpoints answer 403 to office accounts; admin-acts.test.ts walks them.
+    const named = office
+      .filter((r) => !r.url.startsWith('/office/api/admin/'))
+      .map((r) => `${r.method} ${r.url}`)
+      .filter((r) => !r.endsWith('/*'));
     expect(named.filter((r) => !listed.has(r))).toEqual([]);
   });
 

@@ -33,7 +33,7 @@ export const backupCommands: AdminCommand[] = [
       const { positionals } = parseCommandArgs(args, {}, backupUsage);
       const [target] = expectPositionals(positionals, 1, backupUsage);
       if (ctx.config.databaseUrl) throw new AdminError(postgresHint);
-      // With a bucket, photos not yet moved there still live in the data folder.
+      // With a bucket, photos not yet moved there (removed ones too) still live in the data folder.
       const includePhotos =
         ctx.config.photoStore.kind === 'disk' || (await hasPhotosOnDisk(ctx.db));
       const manifest = await asAdminError(

@@ -3,6 +3,7 @@ import { backupCommands } from './backup-commands';
 import { categoryCommands } from './category-commands';
 import { deviceCommands } from './device-commands';
 import { orderCommands } from './order-commands';
+import { photoCorrectionCommands } from './photo-correction-commands';
 import { photosCommands } from './photos-commands';
 import { roleCommands } from './role-commands';
 import { settingsCommands } from './settings-commands';
@@ -20,5 +21,6 @@ export const adminCommands: AdminCommand[] = [
   ...orderCommands,
   ...categoryCommands,
   ...photosCommands,
+  ...photoCorrectionCommands,
   ...backupCommands,
 ];

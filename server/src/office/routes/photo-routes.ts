@@ -6,6 +6,7 @@ import { findPhotoFile, findPhotoRecord, listPhotos, photosToExport } from '../p
 import { photoZip } from '../photo-zip';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
+import { nameForPlace } from '../../photos/stored-file-name';
 import { attachment } from './attachment';
 import { sheetOrRefuse } from './order-routes';
 import {
@@ -54,6 +55,7 @@ const recordReply = {
     progress: { type: 'string' },
     location: { type: 'string' },
     file_time: nullableInteger,
+    captured_at: nullableString,
     received_at: { type: 'string' },
     uploader: {
       type: 'object',
@@ -97,7 +99,12 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 }
 
 export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const thumbnails = new Thumbnails(ctx.readPhoto, createDiskThumbnailCache(ctx.config.dataDir));
+  const thumbnails = new Thumbnails(
+    ctx.readPhoto,
+    createDiskThumbnailCache(ctx.config.dataDir),
+    4,
+    (error) => app.log.warn({ err: error }, 'thumbnail made but not kept'),
+  );
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/photos',
@@ -141,6 +148,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
           progress: record.progress,
           location: record.location,
           file_time: record.fileTime,
+          captured_at: record.capturedAt,
           received_at: record.receivedAt,
           uploader: {
             id: record.uploader.id,
@@ -222,18 +230,26 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
       const stepName = new Map(categories.map((c) => [c.id, c.name]));
       const zip = photoZip(
         ctx.readPhoto,
-        photos.map((p) => ({
-          folders: [
+        photos.map((p) => {
+          const folders = [
             sheet.orderNo,
             p.product_code,
             stepName.get(p.category_id) ?? `分类${p.category_id}`,
-          ],
-          fileName: p.file_name,
-          store: p.store,
-          storage_path: p.storage_path,
-          size: Number(p.size),
-          time: new Date(p.file_time ?? p.received_at),
-        })),
+          ];
+          const [orderNo, productCode, categoryName] = folders;
+          return {
+            folders,
+            // A photo the office moved is named after where it is filed now.
+            fileName:
+              p.sent_order_key === null
+                ? p.file_name
+                : nameForPlace(p.file_name, { orderNo, productCode, categoryName }),
+            store: p.store,
+            storage_path: p.storage_path,
+            size: Number(p.size),
+            time: new Date(p.file_time ?? p.received_at),
+          };
+        }),
       );
       zip.stream.on('error', (err) => request.log.error({ err }, 'photo export failed'));
       const parts = [
