@@ -208,7 +208,13 @@ describe('currentAddress: the running watch', () => {
     ['older than allowed', 31, 12.5, {}, false],
     ['old by the default, young by a longer setting', 50, 12.5, { recentWatchFixMs: 60_000 }, true],
     ['young but coarse', 1, 101, {}, false],
-    ['coarse by the default, fine by a looser setting', 1, 150, { watchFixAccuracyMetres: 200 }, true],
+    [
+      'coarse by the default, fine by a looser setting',
+      1,
+      150,
+      { watchFixAccuracyMetres: 200 },
+      true,
+    ],
     ['of unknown accuracy', 1, 0, {}, false],
   ] as const)(
     'a watch fix %s is used at once, else a fresh request is made',
