@@ -92,6 +92,7 @@ describe('the order board as a to-do list', () => {
     await cameraReady(page);
     await leaveCamera(page);
     expect(await page.getByLabel('货号', { exact: true }).inputValue()).toBe('A1');
-    expect(await page.getByRole('radio', { name: '模具' }).isChecked()).toBe(true);
+    // The home screen takes the form back once the capture screen has handed it over.
+    await expect.poll(() => page.getByRole('radio', { name: '模具' }).isChecked(), poll).toBe(true);
   });
 });
