@@ -104,12 +104,14 @@ function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCoun
             <Box
               component="span"
               sx={{
-                width: 'calc(100% / 1.04)',
+                width: '100%',
                 height: 34,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                px: 0.75,
+                px: 0.5,
+                // Scaled up when chosen, it must not reach into the next chip's target.
+                pointerEvents: 'none',
                 borderRadius: '17px',
                 bgcolor: background,
                 transform: selected ? 'scale(1.04)' : 'scale(1)',
