@@ -1,5 +1,5 @@
 import {
-  unreadableImageMessage,
+  importPicked,
   type AlbumPicker,
   type AlbumReading,
   type PickedImages,
@@ -18,24 +18,14 @@ export class BrowserAlbumPicker implements AlbumPicker {
 
   async pickImages(limit: number, onReading?: AlbumReading): Promise<PickedImages> {
     const files = await chooseFiles();
-    const paths: string[] = [];
-    let unreadable = 0;
-    const taken = files.slice(0, limit);
-    for (const [index, file] of taken.entries()) {
-      onReading?.(index + 1, taken.length);
-      const path = opfsPath(capturesFolder, `album_${Date.now()}_${this._sequence++}.jpg`);
-      try {
-        await this._host.call({ op: 'importImage', path, data: file });
-      } catch (error) {
-        if (error instanceof Error && error.message === unreadableImageMessage) {
-          unreadable++;
-          continue;
-        }
-        throw error;
-      }
-      paths.push(path);
-    }
-    return { paths, picked: files.length, unreadable };
+    return importPicked(
+      files,
+      limit,
+      (file, path) => this._host.call({ op: 'importImage', path, data: file }),
+      (path) => this._host.call({ op: 'delete', path }),
+      () => opfsPath(capturesFolder, `album_${Date.now()}_${this._sequence++}.jpg`),
+      onReading,
+    );
   }
 }
 

@@ -12,7 +12,7 @@ import {
   type Size,
 } from '../camera';
 import { flashModesOf, initialFlashMode, isDark, type CameraLight } from './auto-flash';
-import { cameraErrorFrom } from './camera-errors';
+import { cameraErrorFrom, captureFailedError } from './camera-errors';
 import { largestStill, maximumSize, type LargestStill } from './largest-still';
 import { rememberStillSize } from './camera-still-sizes';
 import { capturesFolder, opfsPath } from './opfs-path';
@@ -370,10 +370,7 @@ export class BrowserCameraController implements CameraController {
       measured?.close();
       if (error instanceof CameraError) throw error;
       if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) throw error;
-      throw new CameraError(
-        cameraErrorCodes.captureFailed,
-        `拍摄失败（${error instanceof Error ? error.name : String(error)}）`,
-      );
+      throw captureFailedError(error);
     }
   }
 

@@ -1,4 +1,10 @@
-import type { AlbumPicker, AlbumReading, PickedImages } from '../album-picker';
+import {
+  importPicked,
+  unreadableImageMessage,
+  type AlbumPicker,
+  type AlbumReading,
+  type PickedImages,
+} from '../album-picker';
 import type { PhotoFiles } from '../photo-files';
 
 /** Answers each pick with the next prepared number of images; none prepared means backed out. */
@@ -17,18 +23,23 @@ export class FakeAlbumPicker implements AlbumPicker {
   async pickImages(limit: number, onReading?: AlbumReading): Promise<PickedImages> {
     this.limits.push(limit);
     const picked = this.answers.shift() ?? 0;
-    const unreadable = this.unreadable.shift() ?? 0;
-    const paths: string[] = [];
-    const taken = Math.min(picked, limit);
-    for (let i = 0; i < taken; i++) {
-      onReading?.(i + 1, taken);
-      await this.readGates[i]?.promise;
-      // The last ones of a pick are those the phone cannot read.
-      if (i >= taken - unreadable) continue;
-      const path = `album/${++this._sequence}.jpg`;
-      await this._files.write(path, new Blob([new Uint8Array([0xff, 0xd8, this._sequence])]));
-      paths.push(path);
-    }
-    return { paths, picked, unreadable };
+    let unreadable = this.unreadable.shift() ?? 0;
+    const images = Array.from({ length: picked }, (_, i) => i);
+    return importPicked(
+      images,
+      limit,
+      async (index, path) => {
+        await this.readGates[index]?.promise;
+        // The first ones taken are the unreadable ones.
+        if (unreadable > 0) {
+          unreadable--;
+          throw new Error(unreadableImageMessage);
+        }
+        await this._files.write(path, new Blob([new Uint8Array([0xff, 0xd8, this._sequence])]));
+      },
+      (path) => this._files.delete(path),
+      () => `album/${++this._sequence}.jpg`,
+      onReading,
+    );
   }
 }
