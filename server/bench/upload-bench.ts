@@ -1,11 +1,12 @@
 /**
  * Upload throughput of the real server beside bare node:http servers that only stream the
- * same request bodies to disk: "bare" fsyncs each body before replying, as the real server
- * must; "cache" does not, so its files may still be in the page cache only. All run in child
+ * same request bodies to disk: "bare" fsyncs each body's file and then its folder before
+ * replying, the durable work the real server must do; "cache" does neither, so its files may
+ * still be in the page cache only (a third figure, not the baseline). All run in child
  * processes; this process is the client. Every body is distinct (a JPEG comment segment
  * carries a counter), so duplicate detection never shortcuts an upload.
  *
- *   npm run bench:upload     (BENCH_N=100 BENCH_REPEATS=3 BENCH_LEVELS=1,4,16 BENCH_MB=4)
+ *   npm run bench:upload     (BENCH_N=100 BENCH_REPEATS=3 BENCH_LEVELS=1,4,16,64 BENCH_MB=4)
  *
  * With `-- --store s3` the server keeps its photos in a bucket of a local S3 stand-in
  * (s3rver, in a child process of its own), and the comparison is a bare client that puts the
@@ -101,17 +102,47 @@ async function serveReal(dataDir: string): Promise<Ready> {
   };
 }
 
+async function syncFolderOnce(folder: string): Promise<void> {
+  const handle = await fs.promises.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The bare servers stream each body into a new file. "bare-fsync" does the durable work the
+ * real server must do before it may answer: the file's bytes and its folder entry reach the
+ * disk (fsync of the file, then of its folder), and only then the reply goes out.
+ */
 async function serveBare(dataDir: string, durable: boolean): Promise<Ready> {
   let counter = 0;
   const server = http.createServer((request, response) => {
+    // With flush the stream fsyncs its file before it closes: 'close', not 'finish', is durable.
     const target = fs.createWriteStream(path.join(dataDir, `body-${process.pid}-${counter++}`), {
       flush: durable,
     });
-    request.pipe(target);
-    target.on('finish', () => {
+    const answer = () => {
       response.setHeader('content-type', 'application/json');
       response.end('{"code":0}');
+    };
+    const fail = (error: unknown) => {
+      console.error('bare server:', error);
+      response.statusCode = 500;
+      response.end('{"code":500}');
+    };
+    request.pipe(target);
+    let failed = false;
+    target.on('error', (error) => {
+      failed = true;
+      fail(error);
     });
+    if (!durable) target.on('finish', answer);
+    else
+      target.on('close', () => {
+        if (!failed) syncFolderOnce(dataDir).then(answer, fail);
+      });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { type: 'ready', port: (server.address() as { port: number }).port, token: '', userId: 0 };
@@ -383,7 +414,7 @@ const formatMb = (bytes: number) => `${(bytes / mb).toFixed(1)} MB`;
 async function clientMain(): Promise<void> {
   const count = Number(process.env.BENCH_N ?? 100);
   const repeats = Number(process.env.BENCH_REPEATS ?? 3);
-  const levels = (process.env.BENCH_LEVELS ?? '1,4,16').split(',').map(Number);
+  const levels = (process.env.BENCH_LEVELS ?? '1,4,16,64').split(',').map(Number);
   if (!levels.includes(16)) levels.push(16);
   const photoMb = Number(process.env.BENCH_MB ?? 4);
   const jpeg = await benchJpeg(photoMb * mb);
@@ -441,7 +472,7 @@ async function clientMain(): Promise<void> {
           `event loop busy ${(load.loop * 100).toFixed(0)}%)`,
       );
       console.log(
-        `${describeRound('bare', plainFsync)}  (fsync before replying, as the server does)`,
+        `${describeRound('bare', plainFsync)}  (file and folder fsynced before replying, as the server does)`,
       );
       console.log(`${describeRound('cache', plain)}  (bare without fsync: page cache speed)`);
       console.log(
@@ -508,7 +539,7 @@ function clearBucket(store: Child): void {
 async function clientMainS3(): Promise<void> {
   const count = Number(process.env.BENCH_N ?? 100);
   const repeats = Number(process.env.BENCH_REPEATS ?? 3);
-  const levels = (process.env.BENCH_LEVELS ?? '16').split(',').map(Number);
+  const levels = (process.env.BENCH_LEVELS ?? '4,16,64').split(',').map(Number);
   if (!levels.includes(16)) levels.push(16);
   const photoMb = Number(process.env.BENCH_MB ?? 4);
   const jpeg = await benchJpeg(photoMb * mb);
