@@ -30,6 +30,8 @@ export interface ServerConfig {
   photoStore: PhotoStoreConfig;
   /** How long a stopping server lets uploads in flight finish. */
   shutdownGraceMs: number;
+  /** Server processes sharing the port, data folder and database; 1 runs the server itself. */
+  instances: number;
 }
 
 export type PhotoStoreConfig = { kind: 'disk' } | ({ kind: 's3' } & BucketConfig);
@@ -180,6 +182,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tls: tlsFiles(env),
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
+    instances: positiveNumber(env, 'SERVER_INSTANCES', 1, true),
   };
 }
 

@@ -11,13 +11,55 @@ import { setAsideOrphans } from './photos/photo-audit';
 import { createPhotoCorrections } from './photos/corrections/photo-corrections';
 import { schedulePurge } from './photos/corrections/purge-schedule';
 import { startupNotice } from './startup-notice';
+import { isSupervisedInstance, superviseInstances } from './http/instances';
+import type { ServerConfig } from './config';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+/** Migrates, seeds and makes the first account; once per start, before anything listens. */
+async function prepareData(config: ServerConfig) {
   const db = createDatabase(config);
   await migrateToLatest(db);
   await seedDefaultCategories(db);
-  const firstAccount = await ensureFirstAccount(db, systemClock);
+  return { db, firstAccount: await ensureFirstAccount(db, systemClock) };
+}
+
+function printNotice(
+  config: ServerConfig,
+  port: number,
+  firstAccount: Awaited<ReturnType<typeof ensureFirstAccount>>,
+): void {
+  const notice = startupNotice({
+    scheme: config.tls ? 'https' : 'http',
+    host: config.host,
+    port,
+    dataDir: config.dataDir,
+    usesPostgres: config.databaseUrl !== null,
+    hasApp: fs.existsSync(config.appDistDir),
+    appDistDir: config.appDistDir,
+    firstAccount,
+  });
+  for (const line of notice) console.log(line);
+}
+
+/** SERVER_INSTANCES above 1: this process prepares the data once and runs the instances. */
+async function supervise(config: ServerConfig): Promise<void> {
+  const { db, firstAccount } = await prepareData(config);
+  await db.destroy();
+  const code = await superviseInstances({
+    count: config.instances,
+    onListening: (port) => printNotice(config, port, firstAccount),
+    log: (message) => console.error(message),
+  });
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const supervised = isSupervisedInstance();
+  if (config.instances > 1 && !supervised) return supervise(config);
+  // An instance finds the data prepared by its supervisor.
+  const { db, firstAccount } = supervised
+    ? { db: createDatabase(config), firstAccount: null }
+    : await prepareData(config);
 
   const app = await buildApp(config, {
     db,
@@ -41,18 +83,8 @@ async function main(): Promise<void> {
   // The timer does not hold the process open; a stop simply ends it.
   schedulePurge(createPhotoCorrections({ db, clock: systemClock, config, log: app.log }), app.log);
 
-  const port = (app.server.address() as { port: number }).port;
-  const notice = startupNotice({
-    scheme: config.tls ? 'https' : 'http',
-    host: config.host,
-    port,
-    dataDir: config.dataDir,
-    usesPostgres: config.databaseUrl !== null,
-    hasApp: fs.existsSync(config.appDistDir),
-    appDistDir: config.appDistDir,
-    firstAccount,
-  });
-  for (const line of notice) console.log(line);
+  if (!supervised)
+    printNotice(config, (app.server.address() as { port: number }).port, firstAccount);
 
   let stopping = false;
   const stop = (signal: string) => {
