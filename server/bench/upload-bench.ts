@@ -534,7 +534,14 @@ async function clientMain(): Promise<void> {
   const real = await startChild('real');
   const bare = await startChild('bare');
   const bareFsync = await startChild('bare-fsync');
-  const all = [real, bare, bareFsync];
+  // BENCH_ALSO_INSTANCES=1: the server with another instance count in the same run, so that
+  // both counts meet the same machine load.
+  const alsoInstances = Number(process.env.BENCH_ALSO_INSTANCES ?? 0);
+  const other =
+    alsoInstances > 0
+      ? await startChild('real', { SERVER_INSTANCES: String(alsoInstances) })
+      : undefined;
+  const all = [real, bare, bareFsync, ...(other ? [other] : [])];
   let serial = 0;
   try {
     const atStart = await rssOf(real);
@@ -585,6 +592,13 @@ async function clientMain(): Promise<void> {
         `${describeRound('bare', plainFsync)}  (file and folder fsynced before replying, as the server does)`,
       );
       console.log(`${describeRound('cache', plain)}  (bare without fsync: page cache speed)`);
+      if (other !== undefined) {
+        const alike = totals[3];
+        console.log(
+          `${describeRound(`×${alsoInstances}`, alike)}  (the server with SERVER_INSTANCES=${alsoInstances}: ` +
+            `ratio ${(throughput(alike) / throughput(plainFsync)).toFixed(2)})`,
+        );
+      }
       console.log(
         `ratio ${ratio.toFixed(2)} (${(throughput(server) / throughput(plain)).toFixed(2)} of the page-cache server); ` +
           `server RSS after each round ${rssByRound.join(', ')} (peak ${formatMb(rss!.peak)})`,
