@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { launchChromium, newPhoneContext } from './support/browser';
+import { cspViolations } from './support/csp-watch';
 import { runAdmin, startServer, type RunningServer } from './support/server-process';
 import { signIn } from './support/sign-in';
 
@@ -75,5 +76,17 @@ describe('signing in on a phone', () => {
     expect(message).toContain('最低要求：V1.4.0 build0001');
     expect(await page.getByRole('button', { name: '退出' }).isVisible()).toBe(true);
     await expectAccessible(page, 'the version-blocked screen');
+  });
+
+  it("runs under the server's content policy: nothing the app did was blocked, an inline script is", async () => {
+    // The service worker (Workbox) started and took its shell under the same policy.
+    const active = await page.evaluate(() =>
+      navigator.serviceWorker.ready.then((registration) => registration.active?.state),
+    );
+    expect(active).toBe('activated');
+    expect(cspViolations(context)).toEqual([]);
+    await page.addScriptTag({ content: 'window.__inline = 1;' }).catch(() => undefined);
+    await expect.poll(() => cspViolations(context).length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as { __inline?: number }).__inline)).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../support/axe';
 import { launchChromium, newPhoneContext } from '../support/browser';
+import { cspViolations } from '../support/csp-watch';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 import { signIn } from '../support/sign-in';
 import { filedPhotos } from '../support/filed-photos';
@@ -258,5 +259,9 @@ describe('the home screen on a phone', () => {
     expect(await field('货号').inputValue()).toBe('B7');
     expect(await field('厂家').inputValue()).toBe('丙厂');
     expect(await field('业务员').inputValue()).toBe('李四');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect(cspViolations(context)).toEqual([]);
   });
 });

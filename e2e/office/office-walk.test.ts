@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { cspViolations, watchCsp } from '../support/csp-watch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { launchChromium } from '../support/browser';
@@ -135,6 +136,7 @@ beforeAll(async () => {
     locale: 'zh-CN',
     acceptDownloads: true,
   });
+  await watchCsp(context);
   page = await context.newPage();
 });
 
@@ -314,5 +316,9 @@ describe('the office page at a desk', () => {
       .first()
       .click();
     await shoot('viewer');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect(cspViolations(context)).toEqual([]);
   });
 });

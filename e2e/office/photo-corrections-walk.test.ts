@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
+import { cspViolations, watchCsp } from '../support/csp-watch';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 
 let server: RunningServer;
@@ -103,6 +104,7 @@ beforeAll(async () => {
     viewport: { width: 1440, height: 900 },
     locale: 'zh-CN',
   });
+  await watchCsp(context);
   page = await context.newPage();
   await page.goto('/office/');
   await page.getByLabel('用户名或邮箱').fill('clerk');
@@ -214,5 +216,9 @@ describe('correcting a misfiled photo on the office page', () => {
     await shoot('removed');
     await page.goto('/office/#/changes');
     await shoot('changes');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect(cspViolations(page.context())).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPhoneContext } from '../support/browser';
+import { cspViolations } from '../support/csp-watch';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 import { buildQueueHarness } from './support/queue-harness';
 import { filedPhotos } from '../support/filed-photos';
@@ -177,5 +178,9 @@ describe('a queued photo on its way to the company server', () => {
     expect(filed.map((p) => p.file_name).sort()).toEqual([...fileNames].sort());
     const listing = await runAdmin(server.dataDir, ['photos', 'list']);
     expect(listing).toContain('共 4 张');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect(cspViolations(context)).toEqual([]);
   });
 });

@@ -18,7 +18,9 @@ interface AxeViolation {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated by the test's own channel rather than added as an inline script, which the
+    // server's content policy rightly blocks.
+    await page.evaluate(axeSource);
   }
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;

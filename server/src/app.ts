@@ -9,8 +9,12 @@ import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { RequestLog, requestLogFields } from './http/request-log';
 import { tlsServerOptions } from './http/tls-options';
-import { fastifyTrustProxy } from './http/trust-proxy';
+import { fastifyTrustProxy, isTrustedPeer } from './http/trust-proxy';
+import { guardSlowClients, slowClientLog } from './http/slow-client-guard';
 import { clientErrorReply } from './http/client-error-reply';
+import { finiteNumbers } from './http/finite-numbers';
+import { answerPlainHttpOnTls } from './http/plain-http-on-tls';
+import { registerSecurityHeaders } from './http/security-headers';
 import { registerSameOriginGuard } from './http/same-origin-guard';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
@@ -83,11 +87,32 @@ export async function buildApp(
     // A phone on a weak network pauses, but a body that sends nothing for this long has
     // stalled; closing it ends the upload and removes its temporary file.
     connectionTimeout: config.requestIdleTimeoutMs,
+    // An HTTP/2 session without traffic ends like an idle connection; its streams are timed
+    // one by one by the slow-client guard.
+    http2SessionTimeout: config.requestIdleTimeoutMs,
     // A URL that cannot be decoded never reaches a route or its error handler; without this
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
     clientErrorHandler: clientErrorReply,
+    ajv: { plugins: [finiteNumbers] },
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  if (config.tls) answerPlainHttpOnTls(app.server);
+  // Drip-fed headers and bodies, and floods of connections from one address, are cut before
+  // they pile up and take every file descriptor.
+  const stopGuard = guardSlowClients(
+    app.server,
+    {
+      idleMs: config.requestIdleTimeoutMs,
+      headersMs: config.requestHeadersTimeoutMs,
+      requestMs: config.requestTimeoutMs,
+      minBytesPerSecond: config.requestMinBytesPerSecond,
+      rateWindowMs: config.requestRateWindowMs,
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+      isTrustedProxy: isTrustedPeer(config.trustProxy),
+    },
+    slowClientLog(app.log),
+  );
+  app.addHook('onClose', async () => stopGuard());
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 
@@ -114,6 +139,7 @@ export async function buildApp(
   app.setErrorHandler(errorHandler(codeShape));
   // Before every route group: a cookie-carried request that changes state needs our own page.
   registerSameOriginGuard(app);
+  registerSecurityHeaders(app, { hsts: config.tls !== null && config.hsts });
   // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
   // API reply. The app's own files are compressed at build time and sent as they are.
   await app.register(compress, {
@@ -161,6 +187,8 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
           'cache-control',
           immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        // Chrome then names the phone's model at sign-in, for the office's list of phones.
+        if (filePath.endsWith('.html')) reply.header('accept-ch', 'Sec-CH-UA-Model');
       },
     });
   }

@@ -20,6 +20,15 @@ export interface ServerConfig {
   trustProxy: TrustedProxies;
   /** A connection that sends nothing for this long (a stalled body) is closed. */
   requestIdleTimeoutMs: number;
+  /** Longest time for one request's headers. */
+  requestHeadersTimeoutMs: number;
+  /** Longest time for one request's body. */
+  requestTimeoutMs: number;
+  /** Fewest bytes per second a request must arrive at, over each rate window. */
+  requestMinBytesPerSecond: number;
+  requestRateWindowMs: number;
+  /** Most open connections from one client address. */
+  maxConnectionsPerAddress: number;
   /** PostgreSQL: how long to wait for a connection before answering 503. */
   dbConnectTimeoutMs: number;
   /** PostgreSQL: longest a statement may run; also the wait for a frozen server's answer. */
@@ -32,6 +41,8 @@ export interface ServerConfig {
   shutdownGraceMs: number;
   /** Server processes sharing the port, data folder and database; 1 runs the server itself. */
   instances: number;
+  /** With TLS: send Strict-Transport-Security. */
+  hsts: boolean;
 }
 
 export type PhotoStoreConfig = { kind: 'disk' } | ({ kind: 's3' } & BucketConfig);
@@ -126,6 +137,25 @@ function folder(env: Env, value: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), value);
 }
 
+/** A sign-in lasts at least an hour and at most ten years; a fraction of a day is fine. */
+function tokenTtlDays(env: Env): number {
+  const days = positiveNumber(env, 'TOKEN_TTL_DAYS', 30, false);
+  if (days < 1 / 24 || days > 3650) {
+    throw new ConfigError(`环境变量 TOKEN_TTL_DAYS 应在 1/24 到 3650 天之间：${days}`);
+  }
+  return days;
+}
+
+/** An on/off setting with a default; anything but the usual words is refused. */
+function switchOn(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`环境变量 ${name} 只能是 on 或 off：${raw}`);
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = text(env, name);
   return raw !== null && ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
@@ -170,19 +200,26 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(env, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
-    tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30, false),
+    tokenTtlDays: tokenTtlDays(env),
     maxUploadMb: positiveNumber(env, 'MAX_UPLOAD_MB', 40, false),
     geocoderUpstream: text(env, 'GEOCODER_UPSTREAM'),
     geocoderKey: text(env, 'GEOCODER_KEY'),
     appDistDir: appDist ? folder(env, appDist) : path.resolve(serverDir, '../app/dist'),
     trustProxy: trustedProxies(env),
     requestIdleTimeoutMs: positiveNumber(env, 'REQUEST_IDLE_TIMEOUT_MS', 60_000, true),
+    // A 4 MB photo over a weak 2G uplink (32 kbit/s, 4 KB/s) takes about 17 minutes.
+    requestHeadersTimeoutMs: positiveNumber(env, 'REQUEST_HEADERS_TIMEOUT_MS', 30_000, true),
+    requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000, true),
+    requestMinBytesPerSecond: positiveNumber(env, 'REQUEST_MIN_BYTES_PER_SECOND', 500, false),
+    requestRateWindowMs: positiveNumber(env, 'REQUEST_RATE_WINDOW_MS', 10_000, true),
+    maxConnectionsPerAddress: positiveNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, true),
     dbConnectTimeoutMs: positiveNumber(env, 'DB_CONNECT_TIMEOUT_MS', 5000, true),
     dbStatementTimeoutMs: positiveNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000, true),
     tls: tlsFiles(env),
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
     instances: positiveNumber(env, 'SERVER_INSTANCES', 1, true),
+    hsts: switchOn(env, 'HSTS', true),
   };
 }
 

@@ -75,11 +75,12 @@ describe('a body that stops arriving', () => {
       'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\n';
     // Hung up without an answer: half a form is never read as a login attempt.
     expect(await stall(head, Buffer.from('action=app_login&username=a'))).toBe('');
-    // And the server goes on answering sign-ins.
+    // And the server goes on answering sign-ins: one without a password, which is answered
+    // before any hashing (on a loaded machine a hash can outlast the half-second idle limit).
     const reply = await fetch(`${server.baseUrl}/api/miniprogram_auth.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'action=app_login&username=nobody&password=wrong',
+      body: 'action=app_login&username=nobody&password=',
     });
     expect(await reply.json()).toMatchObject({ success: false, message: expect.any(String) });
   });

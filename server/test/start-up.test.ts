@@ -23,7 +23,7 @@ describe('first start', () => {
     const address = /已启动：(http:\/\/\S+)/.exec(text)?.[1];
     const password = /密码：\s+(\S+)/.exec(text)?.[1];
     expect(text).toContain('用户名：admin');
-    expect(password).toMatch(/^[A-Za-z0-9_-]{18}$/);
+    expect(password).toMatch(/^[a-z2-9]{20}$/);
 
     const login = await postAuth(address!.replace('localhost', '127.0.0.1'), {
       action: 'app_login',

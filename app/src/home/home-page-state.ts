@@ -103,6 +103,7 @@ export class HomePageState extends ChangeNotifier {
   _exitQuestion: ExitQuestion | null = null;
   private _resultsSubscription: (() => void) | null;
   private _snapshotSubscription: (() => void) | null;
+  private _signedOutSubscription: (() => void) | null;
   private _mounted = true;
   private _saveChain: Promise<void> = Promise.resolve();
   private _boardRowsCache: { orders: unknown; steps: unknown; rows: OrderBoardRow[] } | null = null;
@@ -135,6 +136,7 @@ export class HomePageState extends ChangeNotifier {
     this._snapshotSubscription = this._uploadQueue.snapshot.addListener(() =>
       this._onQueueSnapshot(),
     );
+    this._signedOutSubscription = this._api.signedOut.subscribe(() => void this._signedOut());
     void this._bootstrap();
     this._form.attachGuards();
   }
@@ -487,6 +489,15 @@ export class HomePageState extends ChangeNotifier {
     if (this._mounted) this._params.openLogin();
   }
 
+  /** The server ended the sign-in: the login screen, with every queued photo kept. */
+  async _signedOut(): Promise<void> {
+    if (!this._mounted) return;
+    this._signedOutSubscription?.();
+    this._signedOutSubscription = null;
+    await this.store.endLogin().catch(() => undefined);
+    if (this._mounted) this._params.openLogin();
+  }
+
   // ---- order board ----
 
   _openOrderBoard(): void {
@@ -711,6 +722,8 @@ export class HomePageState extends ChangeNotifier {
     this._resultsSubscription = null;
     this._snapshotSubscription?.();
     this._snapshotSubscription = null;
+    this._signedOutSubscription?.();
+    this._signedOutSubscription = null;
     this._exitQuestion?.answer(false);
     this._road.dispose();
     this._form.dispose();

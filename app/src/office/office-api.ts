@@ -1,4 +1,4 @@
-import { decodeJsonObject, type HttpClient } from '../platform/http';
+import { decodeJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
 import {
   readOrderSheet,
   readOrdersPage,
@@ -29,6 +29,8 @@ export class OfficeApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** Each fault of a refused file, one a line (an orders import). */
+    readonly details: string[] = [],
   ) {
     super(message);
     this.name = 'OfficeApiError';
@@ -181,20 +183,26 @@ export class OfficeApi {
       body: content,
       timeoutMs: readLimitMs,
     });
-    let body: Record<string, unknown>;
-    try {
-      body = decodeJsonObject(response.bodyText);
-    } catch (error) {
-      throw new OfficeApiError(
-        `${(error as Error).message}（HTTP ${response.status}）`,
-        response.status,
-      );
-    }
-    if (response.status === 200 && body.code === 0) {
-      const data = body.data;
-      return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-    }
-    const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
-    throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status);
+    return officeReplyData(response);
   }
+}
+
+/** The "data" of an office reply, or its refusal as an error with the text to show. */
+export function officeReplyData(response: HttpResponse): Record<string, unknown> {
+  let body: Record<string, unknown>;
+  try {
+    body = decodeJsonObject(response.bodyText);
+  } catch (error) {
+    throw new OfficeApiError(
+      `${(error as Error).message}（HTTP ${response.status}）`,
+      response.status,
+    );
+  }
+  if (response.status === 200 && body.code === 0) {
+    const data = body.data;
+    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  }
+  const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
+  const details = Array.isArray(body.errors) ? body.errors.map(String) : [];
+  throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status, details);
 }

@@ -11,11 +11,21 @@ import { OfficeShell } from './office-shell';
 import { OrderPage } from './order-page';
 import { OrdersPage } from './orders-page';
 import { PhotosPage } from './photos-page';
+import type { AdminApi } from './admin/admin-api';
+import { AdminPage } from './admin/admin-page';
 import { ChangesPage } from './changes-page';
 import { CorrectionLinks } from './correction-links';
 import { RemovedPhotosPage } from './removed-photos-page';
 
-export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthService }) {
+export function OfficeApp({
+  app,
+  auth,
+  admin,
+}: {
+  app: OfficeAppState;
+  auth: AuthService;
+  admin: AdminApi;
+}) {
   useListenable(app);
   useEffect(() => {
     void app.start();
@@ -34,6 +44,7 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
     <OfficeShell
       user={app.user}
       onHome={() => app.go(ordersHome)}
+      onAdmin={() => app.go({ page: 'admin', section: 'accounts' })}
       onSignOut={() => void app.signOut()}
       links={<CorrectionLinks app={app} />}
     >
@@ -44,6 +55,7 @@ export function OfficeApp({ app, auth }: { app: OfficeAppState; auth: AuthServic
       {route.page === 'photos' && (
         <PhotosPage app={app} selection={route.selection} photoId={route.photoId} />
       )}
+      {route.page === 'admin' && <AdminPage app={app} api={admin} section={route.section} />}
       {route.page === 'removed' && <RemovedPhotosPage app={app} />}
       {route.page === 'changes' && <ChangesPage app={app} />}
     </OfficeShell>

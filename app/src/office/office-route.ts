@@ -6,7 +6,12 @@ export type OfficeRoute =
   | { page: 'order'; orderNo: string }
   | { page: 'photos'; selection: PhotoSelection; photoId: number | null }
   | { page: 'removed' }
-  | { page: 'changes' };
+  | { page: 'changes' }
+  | { page: 'admin'; section: AdminSection };
+
+/** The admin's part of the page. */
+export const adminSections = ['accounts', 'imports', 'settings', 'audit'] as const;
+export type AdminSection = (typeof adminSections)[number];
 
 export const ordersHome: OfficeRoute = { page: 'orders', query: '', status: 'open', pageNo: 1 };
 
@@ -22,6 +27,8 @@ export function parseRoute(hash: string): OfficeRoute {
   const params = new URLSearchParams(search);
   const orderNo = params.get('no') ?? '';
   if (path === '/order' && orderNo !== '') return { page: 'order', orderNo };
+  const section = adminSections.find((name) => path === `/admin/${name}`);
+  if (section) return { page: 'admin', section };
   if (path === '/removed') return { page: 'removed' };
   if (path === '/changes') return { page: 'changes' };
   if (path === '/photos' && orderNo !== '') {
@@ -66,6 +73,8 @@ export function routeHash(route: OfficeRoute): string {
         params.set('step', String(route.selection.categoryId));
       if (route.photoId !== null) params.set('photo', String(route.photoId));
       return `#/photos?${params.toString()}`;
+    case 'admin':
+      return `#/admin/${route.section}`;
     case 'removed':
       return '#/removed';
     case 'changes':

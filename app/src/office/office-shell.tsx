@@ -1,3 +1,4 @@
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LogoutIcon from '@mui/icons-material/Logout';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -15,6 +16,8 @@ const roleNames = { inspector: '验货员', office: '办公室', admin: '管理�
 export function OfficeShell(props: {
   user: OfficeUser;
   onHome: () => void;
+  /** The admin's part of the page; offered to admin accounts only. */
+  onAdmin: () => void;
   onSignOut: () => void;
   /** Links to the office's other views, beside the account. */
   links?: ReactNode;
@@ -35,6 +38,22 @@ export function OfficeShell(props: {
           </Link>
           <Box sx={{ flex: 1 }} />
           {props.links}
+          {props.user.role === 'admin' && (
+            <Button
+              aria-label="管理"
+              startIcon={<AdminPanelSettingsIcon />}
+              onClick={props.onAdmin}
+              sx={{
+                minWidth: 0,
+                whiteSpace: 'nowrap',
+                '& .MuiButton-startIcon': { mr: { xs: 0, md: 1 } },
+              }}
+            >
+              <Box component="span" sx={{ display: { xs: 'none', md: 'inline' } }}>
+                管理
+              </Box>
+            </Button>
+          )}
           <Typography sx={{ color: 'text.secondary', display: { xs: 'none', sm: 'block' } }}>
             {props.user.fullName}（{roleNames[props.user.role]}）
           </Typography>

@@ -18,6 +18,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '../platform/http';
+import { BroadcastStream } from './observable';
 import type { PhotoFiles } from '../platform/photo-files';
 import { AppSettings } from './app-settings';
 import { appVersion } from './app-version';
@@ -80,6 +81,8 @@ export const uploadVersionText = 'app-v' + appVersion.slice(1);
 
 /** Client of the company server's photo endpoints. Keeps nothing between calls. */
 export class PhotoApi {
+  /** The server answered a signed-in request with 401: the sign-in is over. */
+  readonly signedOut = new BroadcastStream<void>();
   private readonly _tools: NativePhotoTools;
   private readonly _files: PhotoFiles;
   private readonly _http: HttpClient;
@@ -110,16 +113,27 @@ export class PhotoApi {
     timeoutMs: number,
     headers: Record<string, string> = {},
   ): Promise<HttpResponse> {
-    return this._http.send({
+    const auth = await this._authHeaders();
+    const response = await this._http.send({
       method: 'GET',
       url: this._baseUrl + path,
-      headers: { ...(await this._authHeaders()), ...headers },
+      headers: { ...auth, ...headers },
       timeoutMs,
     });
+    this._noticeSignOut(auth, response);
+    return response;
   }
 
   private async _get(path: string, timeoutMs: number): Promise<string> {
     return (await this._send(path, timeoutMs)).bodyText;
+  }
+
+  /**
+   * A 401 to a request that carried a token means the server ended the sign-in (the office
+   * disabled the account or revoked the phone); the screens then show the login screen.
+   */
+  private _noticeSignOut(headers: Record<string, string>, response: HttpResponse): void {
+    if (response.status === 401 && 'Authorization' in headers) this.signedOut.emit();
   }
 
   /**
@@ -245,14 +259,16 @@ export class PhotoApi {
     // slice() relabels the type without copying the bytes.
     form.append('file', file.slice(0, file.size, 'image/jpeg'), lastSegment(path));
 
+    const headers = await this._authHeaders();
     const response = await this._http.send({
       method: 'POST',
       url: this._baseUrl + '/photo/upload',
-      headers: await this._authHeaders(),
+      headers,
       body: form,
       timeoutMs: this._uploadLimitMs,
       limitHeadersOnly: true,
     });
+    this._noticeSignOut(headers, response);
 
     let reply: JsonObject;
     try {

@@ -60,6 +60,15 @@ export class SessionStore {
     await this._prefs.setBool(preferenceKeys.suppressAutoLogin, true);
   }
 
+  /**
+   * The server ended the sign-in (the office disabled the account or revoked the phone): the
+   * login goes, but the next start still tries device login, which the server decides.
+   */
+  async endLogin(): Promise<void> {
+    await this._prefs.remove(preferenceKeys.user);
+    await this._prefs.remove(preferenceKeys.token);
+  }
+
   async isAutoLoginSuppressed(): Promise<boolean> {
     return (await this._prefs.getBool(preferenceKeys.suppressAutoLogin)) ?? false;
   }

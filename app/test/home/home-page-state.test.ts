@@ -5,7 +5,7 @@ import { OrderBoardRow } from '../../src/order_board/order-board-row';
 import { OrderBoardPanelState } from '../../src/order_board/order-board-state';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
 import { FakeCompanyServer } from '../support/fake-company-server';
-import { disposeHomeScreens, homeScreenKit } from '../support/home-screen';
+import { disposeHomeScreens, homeScreenKit, homeUser } from '../support/home-screen';
 
 const ordersData = { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { XV1002: {} } };
 
@@ -326,5 +326,33 @@ describe('order board', () => {
     state._pickFromBoard(new OrderBoardRow('', 'XV9999', 'Z', []));
     expect(state._showOrderBoard).toBe(false);
     expect(state._orderCtl.text).toBe('1001');
+  });
+});
+
+describe('HomePageState when the server ends the sign-in', () => {
+  it('a 401 to the next request shows the login screen, keeping automatic device login for the next start', async () => {
+    const env = setup();
+    await env.store.saveLogin(homeUser, 'token-of-a-disabled-account');
+    const state = await loaded(env);
+    expect(env.exits).toEqual([]);
+
+    env.server.refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
+    await state._refresh();
+    await flushMicrotasks();
+    expect(env.exits).toEqual(['login']);
+    expect(await env.store.loadToken()).toBe('');
+    expect(await env.store.isAutoLoginSuppressed()).toBe(false);
+  });
+
+  it('a 401 without a stored token, or another refusal, leaves the screen as it is', async () => {
+    const env = setup();
+    const state = await loaded(env);
+    env.server.refusal = { status: 401, body: { code: 401 } };
+    await state._refresh();
+    await env.store.saveLogin(homeUser, 'a-live-token');
+    env.server.refusal = { status: 500, body: { code: 500 } };
+    await state._refresh();
+    await flushMicrotasks();
+    expect(env.exits).toEqual([]);
   });
 });

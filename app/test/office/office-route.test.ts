@@ -22,6 +22,8 @@ describe('office routes', () => {
       '#/photos?no=XV1&product=',
       { page: 'photos', selection: { orderNo: 'XV1', productCode: '' }, photoId: null },
     ],
+    ['#/admin/accounts', { page: 'admin', section: 'accounts' }],
+    ['#/admin/audit', { page: 'admin', section: 'audit' }],
     ['#/removed', { page: 'removed' }],
     ['#/changes', { page: 'changes' }],
   ])('%s reads back to the same address', (hash, route) => {
@@ -34,6 +36,7 @@ describe('office routes', () => {
     ['#/order', 'orders'],
     ['#/photos?step=8', 'orders'],
     ['#/?page=-2&status=weird', 'orders'],
+    ['#/admin/everything', 'orders'],
   ])('%s without what it needs falls back to the orders list', (hash, page) => {
     const route = parseRoute(hash);
     expect(route.page).toBe(page);

@@ -30,6 +30,8 @@ export class FakeCompanyServer implements HttpClient {
   steps: Record<string, number[]> | undefined;
   /** Endpoints that fail as if unreachable while the others answer. */
   readonly down = new Set<string>();
+  /** While set, every endpoint answers with it (a sign-in the server ended, a server error). */
+  refusal: { status: number; body: unknown } | null = null;
   readonly sent: HttpRequest[] = [];
   readonly photos: { product: string; category: number }[] = [];
   ordersFetches = 0;
@@ -58,6 +60,9 @@ export class FakeCompanyServer implements HttpClient {
     const path = new URL(request.url, 'http://phone').pathname;
     if (!this.online || this.down.has(path)) {
       throw new HttpConnectionError(new TypeError('offline'));
+    }
+    if (this.refusal) {
+      return { status: this.refusal.status, bodyText: JSON.stringify(this.refusal.body) };
     }
     switch (path) {
       case '/photo/orders_by_sales': {

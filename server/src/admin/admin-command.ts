@@ -2,12 +2,15 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/schema';
+import type { Actor } from '../admin-acts/actor';
 
 export interface AdminContext {
   /** Not to be used by a command that runs withoutDatabase. */
   db: Db;
   config: ServerConfig;
   clock: Clock;
+  /** The system user running the command, as the audit log names it. */
+  actor: Actor;
   /** One line of output for the operator. */
   print(line: string): void;
   /** Standard input when it is piped, null when it is a terminal. */

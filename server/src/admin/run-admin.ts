@@ -6,6 +6,7 @@ import { seedDefaultCategories } from '../db/seed';
 import type { Db } from '../db/schema';
 import { AdminError, type AdminCommand, type AdminContext } from './admin-command';
 import { adminCommands } from './commands';
+import { commandLineActor, type Actor } from '../admin-acts/actor';
 
 export interface AdminIo {
   config: ServerConfig;
@@ -15,6 +16,8 @@ export interface AdminIo {
   readPipedInput(): Promise<string | null>;
   /** A database to use instead of opening the configured one (tests). */
   db?: Db;
+  /** Who runs the commands; the system user of this process unless given (tests). */
+  actor?: Actor;
 }
 
 function helpText(commands: AdminCommand[]): string {
@@ -61,6 +64,7 @@ export async function runAdmin(
       db: db as Db,
       config: io.config,
       clock: io.clock,
+      actor: io.actor ?? commandLineActor(),
       print: io.out,
       readPipedInput: io.readPipedInput,
     };

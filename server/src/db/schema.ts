@@ -17,6 +17,8 @@ export interface UsersTable {
   created_at: IsoTime;
   /** 'inspector' unless set otherwise (see accounts/user-role.ts). */
   role: ColumnType<string, string | undefined, string>;
+  /** The last password or device sign-in; null before the first. */
+  last_login_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
 }
 
 export interface DevicesTable {
@@ -27,6 +29,11 @@ export interface DevicesTable {
   created_at: IsoTime;
   last_seen_at: IsoTime;
   revoked_at: IsoTime | null;
+  /** What the phone reported at its last sign-in; null until then. */
+  model: ColumnType<string | null, string | null | undefined, string | null>;
+  app_version: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The client address the last sign-in came from. */
+  last_address: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TokensTable {
@@ -60,6 +67,8 @@ export interface OrdersTable {
   sales_name: string;
   closed: Flag;
   updated_at: IsoTime;
+  /** orderSearchText of the key and salesperson (orders/search-text.ts); what the search reads. */
+  search_text: Generated<string>;
 }
 
 export interface OrderLinesTable {
@@ -69,6 +78,8 @@ export interface OrderLinesTable {
   /** '' when the product has no supplier. */
   supplier_name: string;
   position: number;
+  /** lineSearchText of the product code and factory; what the search reads. */
+  search_text: Generated<string>;
 }
 
 export interface PhotosTable {
@@ -163,6 +174,39 @@ export interface LoginAttemptsTable {
   attempted_at: IsoTime;
 }
 
+/** One administrative act, from the office page or the admin command line. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: IsoTime;
+  /** The acting account on the page; null for the command line. */
+  actor_user_id: number | null;
+  /** The account's user name, or the system user that ran the command line. */
+  actor_name: string;
+  /** 'page' or 'cli'. */
+  channel: string;
+  address: string;
+  /** What was done, e.g. 'account.disable' (see admin-acts/audit-log.ts). */
+  action: string;
+  /** What it was done to, as a reader names it (a user name, a device number, a setting). */
+  target: string;
+  /** A JSON object with the particulars. */
+  detail: string;
+}
+
+export interface OrderImportsTable {
+  id: Generated<number>;
+  at: IsoTime;
+  actor_name: string;
+  channel: string;
+  file_name: string;
+  orders: number;
+  created: number;
+  changed: number;
+  unchanged: number;
+  closed: number;
+  lines: number;
+}
+
 export interface Database {
   users: UsersTable;
   devices: DevicesTable;
@@ -175,6 +219,8 @@ export interface Database {
   removed_photos: RemovedPhotosTable;
   photo_changes: PhotoChangesTable;
   login_attempts: LoginAttemptsTable;
+  audit_log: AuditLogTable;
+  order_imports: OrderImportsTable;
 }
 
 export type Db = Kysely<Database>;

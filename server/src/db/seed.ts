@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
 import { seedDefaultCategories } from '../categories/category-repository';
-import { generatePassword } from '../accounts/password-hash';
+import { generatePassword } from '../accounts/generated-password';
 import { countUsers, createUser } from '../accounts/user-repository';
 import { setUserRole } from '../accounts/user-role';
 import type { Db } from './schema';

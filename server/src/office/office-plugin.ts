@@ -7,6 +7,7 @@ import { correctionFieldLabels, officeCorrectionRoutes } from './routes/correcti
 import { officeOrderRoutes } from './routes/order-routes';
 import { officePhotoRoutes } from './routes/photo-routes';
 import { sessionRoutes } from './routes/session-routes';
+import { adminRoutes } from './admin/admin-plugin';
 
 export const officeApiPrefix = '/office/api';
 
@@ -29,6 +30,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await sessionRoutes(scope, ctx);
       await officeOrderRoutes(scope, ctx);
       await officePhotoRoutes(scope, ctx);
+      await adminRoutes(scope, ctx);
       await officeCorrectionRoutes(scope, ctx);
       // Unknown office paths answer like any unknown endpoint, not with a page.
       scope.all('/*', async (_request, reply) =>

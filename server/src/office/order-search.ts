@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
+import { searchFold } from '../orders/search-text';
 import { completeness } from './order-completeness';
 import { photoCells, receivedTimes, type PhotoCell } from './photo-cells';
 
@@ -25,11 +26,12 @@ export interface OrderSummary {
 }
 
 function containsPattern(query: string): string {
-  return `%${query.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+  return `%${searchFold(query).replace(/[\\%_]/g, '\\$&')}%`;
 }
 
+// The column is folded already (orders/search-text.ts), the same way on both engines.
 function contains(column: string, pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
 /** The orders the search finds, before counting or paging. */
@@ -43,16 +45,13 @@ export function matchingOrders(db: Db, search: Pick<OrderSearch, 'query' | 'stat
     const pattern = containsPattern(query);
     base = base.where((eb) =>
       eb.or([
-        contains('o.order_key', pattern),
-        contains('o.sales_name', pattern),
+        contains('o.search_text', pattern),
         eb.exists(
           eb
             .selectFrom('order_lines as l')
             .select('l.id')
             .whereRef('l.order_id', '=', 'o.id')
-            .where((inner) =>
-              inner.or([contains('l.product_code', pattern), contains('l.supplier_name', pattern)]),
-            ),
+            .where(contains('l.search_text', pattern)),
         ),
       ]),
     );

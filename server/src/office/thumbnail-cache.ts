@@ -36,11 +36,14 @@ export function createDiskThumbnailCache(dataDir: string): ThumbnailCache {
       // No fsync: a thumbnail lost in a power cut is made again. The rename keeps readers from a
       // torn file.
       const temp = `${target}.${randomUUID()}.part`;
-      await writeFile(temp, bytes);
-      await rename(temp, target).catch(async (error: unknown) => {
+      try {
+        await writeFile(temp, bytes);
+        await rename(temp, target);
+      } catch (error) {
+        // A full disk fails the write half-way: the part written goes too.
         await rm(temp, { force: true });
         throw error;
-      });
+      }
     },
     async forget(key) {
       await rm(path.join(root, checked(key)), { force: true });

@@ -19,6 +19,12 @@ import { receiveToTempFile, type ReceivedFile, type ReceivedPhoto } from './rece
 import { syncFolder } from './file-workers';
 import { createFolderGroupCommit, type FolderSync } from './folder-group-commit';
 import { numberedFileName } from './stored-file-name';
+import {
+  keepFolderAlive,
+  removeGoneProcessFolders,
+  tempFolderName,
+  thisProcess,
+} from './temp-folders';
 
 /** Which store a photo row's storage_path is in. */
 export type PhotoStoreKind = 'disk' | 's3';
@@ -86,7 +92,7 @@ const FOLDER_GATHER_MS = 2;
  * to the upload that placed it, which removes it again if the row fails. What a stopped server
  * left behind is older than this process.
  */
-const processStartedMs = Date.now();
+const processStartedMs = thisProcess.startedMs;
 
 /** Whether the file at target was left before this process started and holds these bytes. */
 async function isLeftoverWithBytes(target: string, file: ReceivedFile): Promise<boolean> {
@@ -171,7 +177,10 @@ export async function sweepStaleTempFiles(
 
 export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoStorage {
   const dataDir = path.resolve(options.dataDir);
-  const tempDir = path.join(dataDir, 'tmp');
+  const tempRoot = path.join(dataDir, 'tmp');
+  // This process's own folder: see temp-folders.ts.
+  const tempDir = path.join(tempRoot, tempFolderName(thisProcess));
+  let stopHeartbeat: (() => void) | null = null;
   const photosRoot = path.join(dataDir, 'photos');
   // Uploads being received or placed: only while others are under way is gathering worth it.
   let underWay = 0;
@@ -186,7 +195,11 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
   let lastSweep = 0;
   const sweep = () => {
     lastSweep = Date.now();
+    // Folders of processes that are gone go whole; within this process's own folder and among
+    // loose files of older versions, what no upload has written to lately.
+    void removeGoneProcessFolders(tempRoot).catch(() => undefined);
     void sweepStaleTempFiles(tempDir, staleTempMs).catch(() => undefined);
+    void sweepStaleTempFiles(tempRoot, staleTempMs).catch(() => undefined);
   };
   // At start: what a stopped server left behind goes at once.
   sweep();
@@ -231,6 +244,7 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
 
     async receive(source) {
       if (Date.now() - lastSweep > SWEEP_INTERVAL_MS) sweep();
+      stopHeartbeat ??= keepFolderAlive(tempDir);
       underWay += 1;
       try {
         return await receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });

@@ -28,6 +28,7 @@ export const refusals = {
   tooLarge: (maxMb: number) => new UploadRefusal(`照片太大，不能超过 ${maxMb} MB`, 413),
   missingUserId: () => new UploadRefusal('缺少用户编号（user_id）'),
   badUserId: () => new UploadRefusal('用户编号（user_id）必须是数字'),
+  userIdOutOfRange: () => new UploadRefusal('用户编号（user_id）超出范围，请重新登录后再上传'),
   missingCategoryId: () => new UploadRefusal('缺少工序编号（category_id）'),
   badCategoryId: () => new UploadRefusal('工序编号（category_id）必须是数字'),
   unknownCategory: () => new UploadRefusal('工序不存在，请刷新工序列表后重试'),

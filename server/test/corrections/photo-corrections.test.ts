@@ -571,6 +571,20 @@ describe('the admin command line', () => {
       ['remove', `王芳（${office.username}）`, null],
       ['restore', expect.stringMatching(/^管理命令行（.+）$/), null],
     ]);
+    // The command line's acts are in the audit log too, under the system user that ran them.
+    const audit = await server.db
+      .selectFrom('audit_log')
+      .select(['action', 'target', 'channel'])
+      .where('action', 'like', 'photos.%')
+      .orderBy('id')
+      .execute();
+    expect(audit).toEqual(
+      ['photos.move', 'photos.remove', 'photos.restore'].map((action) => ({
+        action,
+        target: `#${photo.id}`,
+        channel: 'cli',
+      })),
+    );
     expect((await officeGet(`/photos/${photo.id}`)).body.data).toMatchObject({
       order_no: 'XV124',
       category_id: 6,

@@ -129,7 +129,11 @@ describe('office access', () => {
       ...endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`),
       ...checkedElsewhere,
     ]);
-    const named = office.map((r) => `${r.method} ${r.url}`).filter((r) => !r.endsWith('/*'));
+    // The admin's endpoints answer 403 to office accounts; admin-acts.test.ts walks them.
+    const named = office
+      .filter((r) => !r.url.startsWith('/office/api/admin/'))
+      .map((r) => `${r.method} ${r.url}`)
+      .filter((r) => !r.endsWith('/*'));
     expect(named.filter((r) => !listed.has(r))).toEqual([]);
   });
 

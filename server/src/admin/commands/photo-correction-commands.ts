@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { findUserByUsername } from '../../accounts/user-repository';
+import { recordAct } from '../../admin-acts/audit-log';
 import { CorrectionError } from '../../photos/corrections/correction-error';
 import { createPhotoCorrections, type Actor } from '../../photos/corrections/photo-corrections';
 import {
@@ -89,7 +90,17 @@ export const photoCorrectionCommands: AdminCommand[] = [
         ),
       );
       const where = `${outcome.place.orderNo} / ${outcome.place.productCode} / 工序 ${outcome.place.categoryId}`;
-      if (outcome.moved.length > 0) ctx.print(`已移动 ${ids(outcome.moved)} → ${where}`);
+      if (outcome.moved.length > 0) {
+        await recordAct(
+          ctx.db,
+          ctx.actor,
+          'photos.move',
+          ids(outcome.moved),
+          { to: where, reason: values.reason ?? '' },
+          ctx.clock,
+        );
+        ctx.print(`已移动 ${ids(outcome.moved)} → ${where}`);
+      }
       if (outcome.unchanged.length > 0) ctx.print(`本来就在 ${where}：${ids(outcome.unchanged)}`);
     },
   },
@@ -106,6 +117,16 @@ export const photoCorrectionCommands: AdminCommand[] = [
           values.reason,
         ),
       );
+      if (removed.length > 0) {
+        await recordAct(
+          ctx.db,
+          ctx.actor,
+          'photos.remove',
+          ids(removed),
+          { reason: values.reason ?? '' },
+          ctx.clock,
+        );
+      }
       ctx.print(`已删除 ${ids(removed)}（30 天内可恢复）`);
     },
   },
@@ -122,6 +143,16 @@ export const photoCorrectionCommands: AdminCommand[] = [
           values.reason,
         ),
       );
+      if (restored.length > 0) {
+        await recordAct(
+          ctx.db,
+          ctx.actor,
+          'photos.restore',
+          ids(restored),
+          { reason: values.reason ?? '' },
+          ctx.clock,
+        );
+      }
       ctx.print(`已恢复 ${ids(restored)}`);
     },
   },

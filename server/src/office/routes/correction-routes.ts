@@ -20,7 +20,15 @@ import {
 } from '../../photos/corrections/photo-corrections';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
-import { nullableInteger, nullableString, photoIdParams, replySchemas } from './office-schemas';
+import {
+  nullableInteger,
+  nullableString,
+  outsideNote,
+  outsideText,
+  photoIdParams,
+  replySchemas,
+  rowId,
+} from './office-schemas';
 
 /** The correction endpoints' fields as the office reads them in a refusal. */
 export const correctionFieldLabels: Record<string, string> = {
@@ -35,19 +43,19 @@ const idsField = {
   type: 'array',
   minItems: 1,
   maxItems: MAX_PHOTOS_PER_CORRECTION,
-  items: { type: 'integer', minimum: 1 },
+  items: rowId,
 } as const;
-const reasonField = { type: 'string', maxLength: MAX_REASON_LENGTH } as const;
+const reasonField = outsideNote(MAX_REASON_LENGTH);
 
 const moveBody = {
   type: 'object',
   required: ['ids', 'order_no', 'product_code', 'category_id'],
   properties: {
     ids: idsField,
-    order_no: { type: 'string', minLength: 1, maxLength: 100 },
-    product_code: { type: 'string', minLength: 1, maxLength: 200 },
-    category_id: { type: 'integer', minimum: 1 },
-    supplier_name: { type: 'string', maxLength: 200 },
+    order_no: outsideText(100, 1),
+    product_code: outsideText(200, 1),
+    category_id: rowId,
+    supplier_name: outsideText(200),
     reason: reasonField,
   },
 } as const;
@@ -126,8 +134,8 @@ const idList = { type: 'array', items: { type: 'integer' } } as const;
 const recentQuery = {
   type: 'object',
   properties: {
-    before: { type: 'integer', minimum: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 200 },
+    before: rowId,
+    limit: { type: 'integer', minimum: 1, maximum: 200, finite: true },
   },
 } as const;
 
@@ -329,7 +337,7 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
       schema: {
         querystring: {
           type: 'object',
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 1000 } },
+          properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, finite: true } },
         },
         response: replySchemas({
           type: 'object',

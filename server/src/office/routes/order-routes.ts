@@ -9,6 +9,7 @@ import {
   nullableInteger,
   nullableString,
   orderNoQuery,
+  outsideText,
   replySchemas,
   type OrderNoQuery,
 } from './office-schemas';
@@ -99,10 +100,10 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
         querystring: {
           type: 'object',
           properties: {
-            q: { type: 'string', maxLength: 100 },
+            q: outsideText(100),
             status: { type: 'string', enum: ['open', 'closed', 'all'] },
-            page: { type: 'integer', minimum: 1, maximum: 100000 },
-            page_size: { type: 'integer', minimum: 1, maximum: 200 },
+            page: { type: 'integer', minimum: 1, maximum: 100000, finite: true },
+            page_size: { type: 'integer', minimum: 1, maximum: 200, finite: true },
           },
         },
         response: replySchemas(ordersReply),

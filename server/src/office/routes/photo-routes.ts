@@ -99,7 +99,12 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 }
 
 export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const thumbnails = new Thumbnails(ctx.readPhoto, createDiskThumbnailCache(ctx.config.dataDir));
+  const thumbnails = new Thumbnails(
+    ctx.readPhoto,
+    createDiskThumbnailCache(ctx.config.dataDir),
+    4,
+    (error) => app.log.warn({ err: error }, 'thumbnail made but not kept'),
+  );
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/photos',

@@ -47,7 +47,8 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // HttpOnly cookie carries it and page scripts never need to keep it.
   app.post('/session', { schema: { response: replySchemas(meSchema) } }, async (request, reply) => {
     const token = officeToken(request) ?? '';
-    const maxAge = ctx.config.tokenTtlDays * 24 * 60 * 60;
+    // Whole seconds: a fraction makes the cookie's Max-Age invalid and browsers drop it.
+    const maxAge = Math.floor(ctx.config.tokenTtlDays * 24 * 60 * 60);
     reply.header('set-cookie', cookie(token, maxAge, request.protocol === 'https'));
     return { code: 0, data: me(request) };
   });
