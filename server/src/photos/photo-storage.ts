@@ -82,6 +82,8 @@ export interface DiskPhotoStorageOptions {
   syncFolder?: FolderSync;
   /** How long a placed photo waits for others to share its folder's sync (group commit). */
   folderGatherMs?: number;
+  /** false: received files are not fsynced, because place() copies them to a durable store. */
+  durableTemp?: boolean;
 }
 
 /** Long enough for uploads that finish together to meet, short beside a photo's upload. */
@@ -247,7 +249,11 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
       stopHeartbeat ??= keepFolderAlive(tempDir);
       underWay += 1;
       try {
-        return await receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
+        return await receiveToTempFile(source, {
+          tempDir,
+          maxMb: options.maxUploadMb,
+          durable: options.durableTemp ?? true,
+        });
       } finally {
         underWay -= 1;
       }
