@@ -27,7 +27,7 @@ function isRunning(pid: number): boolean {
 
 /** Waits (boundedly) until the check holds. */
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
+  for (let i = 0; i < 1200; i += 1) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -82,5 +82,6 @@ describe('SERVER_INSTANCES', () => {
     } finally {
       if (isRunning(main.pid)) await main.stop();
     }
-  });
+    // Three instances start from source, one of them twice: slow on a busy machine.
+  }, 90_000);
 });

@@ -33,11 +33,12 @@ import { PhotoCard } from './photo-card';
 import { PullToRefresh } from './pull-to-refresh';
 import { RecentUploadsCard } from './recent-uploads-card';
 import { WelcomeCard } from './welcome-card';
+import { belowTopInset } from '../app/update-notice';
 
 export function HomePage({ state }: { state: HomePageState }) {
   useListenable(state);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: belowTopInset, display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ gap: 1.25 }}>
           <Typography
@@ -112,6 +113,7 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
     useCallback((onChange) => queue.snapshot.addListener(onChange), [queue]),
     () => queue.snapshot.value,
   );
+  useListenable(queue.signInExpired);
   const actions = usePhotoCardActions(state);
   return (
     <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state._refreshing}>
@@ -126,13 +128,21 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
         {!state._ordersLoaded && (
           <OfflineBanner onRetry={() => void state._reloadOrders()} busy={state._loading} />
         )}
-        <UploadQueueCard snapshot={snapshot} onRetry={() => void queue.retryNow()} />
+        <UploadQueueCard
+          snapshot={snapshot}
+          onRetry={() => void queue.retryNow()}
+          signInExpired={queue.signInExpired.value}
+          onSignIn={() => state._signInAgain()}
+          onRemoveLost={() => void queue.removeLost()}
+        />
         <PhotoCard
           pending={state._pendingPhoto}
           remaining={state._morePending.length}
           uploading={state._uploading}
           uploadError={state._uploadError}
           notice={state._notice}
+          handOverSession={state._handOverContext?.session ?? null}
+          unqueuedCount={state._unqueuedCount}
           saveLocalPhotos={state._saveLocalPhotos}
           {...actions}
         />
@@ -154,6 +164,8 @@ function usePhotoCardActions(state: HomePageState) {
       onSaveLocalChanged: (value: boolean) => void state._setSaveLocalPhotos(value),
       onUpload: () => void state._upload(),
       onCancel: () => state._cancelPending(),
+      onContinueUnqueued: () => void state._continueUnqueued(),
+      onDiscardUnqueued: () => void state._discardUnqueued(),
     }),
     [state],
   );

@@ -8,6 +8,8 @@ export interface InstanceSupervisorOptions {
   log(message: string): void;
   /** Wait before an instance that died is started again. */
   restartDelayMs?: number;
+  /** Calls its argument when the supervisor should stop without a signal (npm's exit). */
+  whenParentGone?: (stop: () => void) => void;
 }
 
 /**
@@ -54,16 +56,17 @@ export function superviseInstances(options: InstanceSupervisorOptions): Promise<
       });
     };
     const stop = (signal: NodeJS.Signals) => {
+      // Every signal goes on: an instance drains on the first SIGTERM and hurries on the next.
+      // (A terminal's Ctrl-C reaches the instances by itself as well; each counts it once.)
+      for (const worker of running) worker.process.kill(signal);
       if (stopping) return;
       stopping = true;
       stopSignal = signal;
-      // A terminal's Ctrl-C reaches the instances by itself; a process manager's SIGTERM
-      // reaches only this process. Each instance stops once, whichever comes first.
-      for (const worker of running) worker.process.kill(signal);
       if (running.size === 0) resolve(0);
     };
-    process.once('SIGINT', () => stop('SIGINT'));
-    process.once('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    options.whenParentGone?.(() => stop('SIGTERM'));
     for (let i = 0; i < options.count; i += 1) start();
   });
 }

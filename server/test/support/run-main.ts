@@ -14,6 +14,8 @@ export async function startMain(dataDir: string, until: RegExp, env: Record<stri
       HOST: '127.0.0.1',
       LOG_LEVEL: 'silent',
       INIT_CWD: serverDir,
+      // No balancer to tell: a test's stop need not wait for one.
+      SHUTDOWN_DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
