@@ -33,6 +33,8 @@ export interface ServerSettings {
   uploadLimitMs?: number;
   /** Time for one reverse-geocoder request; the default is 8 s. */
   geocoderLimitMs?: number;
+  /** How old a fix of the running position watch may be and still be used; the default is 30 s. */
+  recentWatchFixMs?: number;
 }
 
 /**
@@ -114,6 +116,7 @@ export class AppServices {
       geocoderKey: this.settings.geocoderKey,
       serverBaseUrl: this.settings.serverBaseUrl,
       geocoderLimitMs: this.settings.geocoderLimitMs,
+      recentWatchFixMs: this.settings.recentWatchFixMs,
     });
   }
 
