@@ -3,6 +3,47 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The app's layers, from the bottom: platform, base, domain services, ui, screens, and the
+// composition root. Each imports only below itself (screens may use one another); workers are
+// entry points that take domain code and are reached by URL, never imported. See
+// docs/architecture.md.
+const appLayers = [
+  { name: 'platform', folders: ['platform'] },
+  { name: 'base', folders: ['base'] },
+  { name: 'domain', folders: ['services', 'upload', 'watermark', 'work_form'] },
+  { name: 'workers', folders: ['workers'] },
+  { name: 'ui', folders: ['ui'] },
+  { name: 'screens', folders: ['home', 'camera', 'order_board', 'office'] },
+  { name: 'app', folders: ['app'] },
+];
+// What each layer may not import: every layer above it (workers are above everything for this).
+function forbiddenFor(index) {
+  const above = appLayers.slice(index + 1).filter((layer) => layer.name !== 'workers');
+  const names = [...above.flatMap((layer) => layer.folders), 'workers'].filter(
+    (folder) => !appLayers[index].folders.includes(folder),
+  );
+  return names;
+}
+const layerRules = appLayers.map((layer, index) => {
+  const forbidden = forbiddenFor(index);
+  return {
+    files: layer.folders.map((folder) => `app/src/${folder}/**/*.{ts,tsx}`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${forbidden.join('|')})/`,
+              message: `The ${layer.name} layer imports only the layers below it (docs/architecture.md).`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**'] },
   js.configs.recommended,
@@ -44,4 +85,5 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  ...layerRules,
 );

@@ -34,6 +34,14 @@ export default defineConfig({
       {
         test: { name: 'bench', root: './bench-kit', include: ['*.test.ts'], environment: 'node' },
       },
+      {
+        test: {
+          name: 'contract',
+          root: './contract',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
       serverProject('server', ''),
       // With TEST_DATABASE_URL (postgres://…) the server tests run a second time on PostgreSQL.
       ...(postgresUrl ? [serverProject('server-postgres', postgresUrl)] : []),

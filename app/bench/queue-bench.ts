@@ -4,8 +4,8 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 import { performance } from 'node:perf_hooks';
-import { AppUser } from '../src/models/app-user';
-import { WorkSession } from '../src/models/work-session';
+import { AppUser } from '../src/base/app-user';
+import { WorkSession } from '../src/base/work-session';
 import { FakeClock } from '../src/platform/fakes/fake-clock';
 import { MemoryPhotoFiles } from '../src/platform/fakes/memory-photo-files';
 import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';

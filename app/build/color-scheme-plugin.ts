@@ -2,7 +2,7 @@ import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import type { Plugin } from 'vite';
 
-const moduleFile = path.resolve(import.meta.dirname, '../src/app/color-scheme.ts');
+const moduleFile = path.resolve(import.meta.dirname, '../src/ui/color-scheme.ts');
 
 /** Builds the colour scheme module as plain constants, computed once here at build time. */
 export function colorSchemeAtBuildTime(): Plugin {

@@ -3,13 +3,13 @@ import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The app's service worker (src/sw/sw.ts), built with the list of the build's files and their
+ * The app's service worker (src/workers/sw.ts), built with the list of the build's files and their
  * revisions, as sw.js at the root. The browser test pages are built with it too.
  */
 export function appServiceWorker(): PluginOption {
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: path.resolve(import.meta.dirname, '../src/sw'),
+    srcDir: path.resolve(import.meta.dirname, '../src/workers'),
     filename: 'sw.ts',
     // The page registers it itself (platform/browser/service-worker-registration.ts).
     injectRegister: false,

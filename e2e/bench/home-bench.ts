@@ -201,7 +201,7 @@ async function main() {
     }
     const reader = await build({
       stdin: {
-        contents: `export { parseJsonKeepingKeyOrder } from './ordered-json';
+        contents: `export { parseJsonKeepingKeyOrder } from '../base/ordered-json';
           export { readOrdersReply, packOrdersReply, unpackOrdersReply, OrdersBuilder } from './orders-reply';`,
         resolveDir: join(import.meta.dirname, '../../app/src/services'),
         loader: 'ts',

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { percentile } from '../../bench-kit/stats';
 
 const { values } = parseArgs({
   options: {
@@ -101,11 +102,6 @@ function dripper(localAddress: string): void {
     // The attacker tries again at once.
     setTimeout(() => dripper(localAddress), 100);
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 try {

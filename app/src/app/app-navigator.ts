@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../services/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 
 /** One screen on the stack. `onBack` is the screen's own answer to the system back action. */
 export interface AppRoute {

@@ -1,14 +1,10 @@
-import type { AlbumPicker } from '../platform/album-picker';
-import type { CameraService } from '../platform/camera';
+import type { AppPlatform } from '../platform/app-platform';
+import { appVersion } from './app-version';
+import type { PhotoRoad } from '../upload/photo-road';
 import type { Clock } from '../platform/clock';
-import type { GeolocationPlatform } from '../platform/geolocation';
 import type { HttpClient } from '../platform/http';
-import type { MethodChannel } from '../platform/method-channel';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { Preferences } from '../platform/preferences';
-import type { AppLifecycle, SystemUi } from '../platform/system-ui';
-import type { QueueOwnership } from '../platform/queue-ownership';
-import type { UploadQueueHost } from '../platform/upload-queue-host';
 import { HandOverStore } from '../home/hand-over-store';
 import { HandOverTracker } from '../home/photo-hand-over';
 import { AuthService } from '../services/auth-service';
@@ -17,29 +13,12 @@ import { NativePhotoTools } from '../services/native-photo-tools';
 import type { OrdersReplyReader } from '../services/orders-reply';
 import { PhotoApi } from '../services/photo-api';
 import { SessionStore } from '../services/session-store';
+export type { PhotoRoad } from '../upload/photo-road';
 import { QueueOwnerGate } from '../upload/queue-owner-gate';
 import { UploadQueueService } from '../upload/upload-queue-service';
 
-/** The phone's services; the browser (`createBrowserServices`) and the tests each give their own. */
-export interface AppPlatform {
-  prefs: Preferences;
-  channel: MethodChannel;
-  http: HttpClient;
-  clock: Clock;
-  /** Captures, kept copies and stamps (OPFS in the browser). */
-  files: PhotoFiles;
-  geolocation: GeolocationPlatform;
-  /** What the platform does for a queue with work: keep awake, retry when online, sync later. */
-  uploadHost: UploadQueueHost;
-  albumPicker: AlbumPicker;
-  /** The cameras; loaded on first use, so the first screen does not carry the camera code. */
-  camera: () => Promise<CameraService>;
-  lifecycle: AppLifecycle;
-  systemUi: SystemUi;
-  /** Which window of the app runs the upload queue (Web Locks in the browser). */
-  queueOwnership: QueueOwnership;
-  /** A copy of an image decoded at the given width, for showing it. */
-  displayImage(data: Blob, width: number): Promise<Blob>;
+/** The phone's services as the app is wired with them; the orders reader is the app's choice. */
+export interface WiredPlatform extends AppPlatform {
   /** Reads the orders reply; without it the page's own thread does. */
   readOrdersReply?: OrdersReplyReader;
 }
@@ -56,15 +35,6 @@ export interface ServerSettings {
   geocoderLimitMs?: number;
   /** How old a fix of the running position watch may be and still be used; the default is 30 s. */
   recentWatchFixMs?: number;
-}
-
-/** The photo's road as one screen uses it: made together, stopped together. */
-export interface PhotoRoad {
-  readonly api: PhotoApi;
-  readonly location: LocationService;
-  readonly queue: UploadQueueService;
-  /** Stops the queue and the platform's help for it. Stored tasks stay stored. */
-  dispose(): void;
 }
 
 /**
@@ -85,7 +55,7 @@ export class AppServices {
   readonly handOverStore: HandOverStore;
 
   constructor(
-    readonly platform: AppPlatform,
+    readonly platform: WiredPlatform,
     readonly settings: ServerSettings,
   ) {
     this.tools = new NativePhotoTools(platform.channel);
@@ -121,7 +91,7 @@ export class AppServices {
 
   /** The account client holds no data; a new one serves each use. */
   newAuthService(): AuthService {
-    return new AuthService(this.http, this.baseUrl);
+    return new AuthService(this.http, this.baseUrl, appVersion);
   }
 
   newPhotoApi(store: SessionStore): PhotoApi {
@@ -129,6 +99,7 @@ export class AppServices {
       tools: this.tools,
       files: this.files,
       http: this.http,
+      appVersion,
       baseUrl: this.settings.serverBaseUrl,
       uploadLimitMs: this.settings.uploadLimitMs,
       readOrdersReply: this.platform.readOrdersReply,

@@ -2,16 +2,17 @@ import { systemClock } from '../platform/clock';
 import { FetchHttpClient } from '../platform/http';
 import { BrowserAlbumPicker } from '../platform/browser/browser-album-picker';
 import { createBrowserChannel } from '../platform/browser/browser-channel';
+import { watermarkLines } from '../watermark/watermark-text';
 import { displayImage } from '../platform/browser/display-image';
 import { BrowserGeolocation } from '../platform/browser/browser-geolocation';
 import { BrowserAppLifecycle, BrowserSystemUi } from '../platform/browser/browser-system-ui';
 import { IndexedDbPreferences } from '../platform/browser/indexeddb-preferences';
 import { OpfsPhotoFiles } from '../platform/browser/opfs-photo-files';
-import { readOrdersReplyInWorker } from '../platform/browser/orders-reply-in-worker';
+import { readOrdersReplyInWorker } from '../services/orders-reply-in-worker';
 import { browserQueueOwnership } from '../platform/browser/web-locks-queue-ownership';
 import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviour';
 import type { CameraService } from '../platform/camera';
-import { AppServices, type AppPlatform, type ServerSettings } from './app-services';
+import { AppServices, type ServerSettings, type WiredPlatform } from './app-services';
 import { builtServerSettings } from './build-settings';
 
 function lazyBrowserCamera(): () => Promise<CameraService> {
@@ -27,11 +28,11 @@ function lazyBrowserCamera(): () => Promise<CameraService> {
 }
 
 /** The browser's implementations of the phone's services. */
-export function browserPlatform(): AppPlatform {
+export function browserPlatform(): WiredPlatform {
   const files = new OpfsPhotoFiles();
   return {
     prefs: new IndexedDbPreferences(),
-    channel: createBrowserChannel(),
+    channel: createBrowserChannel(watermarkLines),
     http: new FetchHttpClient(),
     clock: systemClock,
     files,
@@ -50,7 +51,7 @@ export function browserPlatform(): AppPlatform {
 /** The app's services in a browser page: the app itself and the browser test pages. */
 export function createBrowserServices(
   settings: ServerSettings = builtServerSettings,
-  platform: AppPlatform = browserPlatform(),
+  platform: WiredPlatform = browserPlatform(),
 ): AppServices {
   return new AppServices(platform, settings);
 }

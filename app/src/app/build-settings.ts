@@ -1,5 +1,5 @@
 /** Settings fixed at build time; the defaults work when the app is served by the company server. */
-export { appVersion } from '../services/app-version';
+export { appVersion } from './app-version';
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');

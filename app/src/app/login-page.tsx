@@ -12,17 +12,17 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
-import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
-import { FilledTextField } from '../controls/filled-text-field';
-import { useListenable } from '../controls/use-listenable';
+import { ClearableTextFieldSuffix } from '../ui/clearable-text-field-suffix';
+import { FilledTextField } from '../ui/filled-text-field';
+import { useListenable } from '../ui/use-listenable';
 import type { LoginPageState } from './login-page-state';
-import { errorBackground, errorTextColor, minTouchTarget, rem, seedColor } from './theme';
-import { belowTopInset } from './update-notice';
+import { errorBackground, errorTextColor, minTouchTarget, rem, seedColor } from '../ui/theme';
+import { belowTopInset } from '../ui/top-inset';
 
 export function LoginPage({ state }: { state: LoginPageState }) {
-  useListenable(state, state._usernameCtl, state._passwordCtl);
+  useListenable(state, state.usernameCtl, state.passwordCtl);
   const password = useRef<HTMLInputElement>(null);
-  const obscure = state._obscurePassword;
+  const obscure = state.obscurePassword;
 
   return (
     <Box sx={{ minHeight: belowTopInset, position: 'relative', overflow: 'hidden' }}>
@@ -47,7 +47,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void state._login();
+          void state.login();
         }}
         sx={{
           position: 'relative',
@@ -84,8 +84,8 @@ export function LoginPage({ state }: { state: LoginPageState }) {
         <Card sx={{ mt: '38px', p: '22px' }}>
           <FilledTextField
             label="用户名或邮箱"
-            value={state._usernameCtl.text}
-            onChange={(e) => state._usernameCtl.setText(e.target.value)}
+            value={state.usernameCtl.text}
+            onChange={(e) => state.usernameCtl.setText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -107,9 +107,9 @@ export function LoginPage({ state }: { state: LoginPageState }) {
           <FilledTextField
             label="密码"
             type={obscure ? 'password' : 'text'}
-            value={state._passwordCtl.text}
+            value={state.passwordCtl.text}
             inputRef={password}
-            onChange={(e) => state._passwordCtl.setText(e.target.value)}
+            onChange={(e) => state.passwordCtl.setText(e.target.value)}
             sx={{ mt: '16px' }}
             startAdornment={
               <InputAdornment position="start">
@@ -118,7 +118,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
             }
             endAdornment={
               <ClearableTextFieldSuffix
-                controller={state._passwordCtl}
+                controller={state.passwordCtl}
                 clearButtonSize={22}
                 extraButton={
                   <IconButton
@@ -141,7 +141,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
               enterKeyHint: 'go',
             }}
           />
-          {state._errorText !== null && (
+          {state.errorText !== null && (
             <Box
               role="alert"
               sx={{
@@ -152,7 +152,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
                 color: errorTextColor,
               }}
             >
-              {state._errorText}
+              {state.errorText}
             </Box>
           )}
           <Button
@@ -160,21 +160,21 @@ export function LoginPage({ state }: { state: LoginPageState }) {
             variant="contained"
             fullWidth
             size="large"
-            disabled={state._loading}
+            disabled={state.loading}
             sx={{
               mt: '22px',
               py: 1.5,
               '&.Mui-disabled': { bgcolor: seedColor, color: '#FFFFFF', opacity: 0.75 },
             }}
             startIcon={
-              state._loading ? (
+              state.loading ? (
                 <CircularProgress size={20} thickness={2} sx={{ color: '#FFFFFF' }} />
               ) : (
                 <ArrowForwardIcon />
               )
             }
           >
-            {state._loading ? '正在登录…' : '登录'}
+            {state.loading ? '正在登录…' : '登录'}
           </Button>
         </Card>
       </Box>

@@ -1,11 +1,32 @@
-import { openCapturePage } from '../camera/open-capture-page';
+import { openCapturePage } from './open-capture-page';
 import { HomePageState } from '../home/home-page-state';
-import type { AppUser } from '../models/app-user';
+import type { AppUser } from '../base/app-user';
 import type { SessionStore } from '../services/session-store';
 import type { AppNavigator, AppRoute } from './app-navigator';
 import type { AppServices } from './app-services';
-import { HomePageView, LoginPageView, PreloadWhenIdle, ScreenChunk } from './screen-chunks';
+import type { HomeChrome } from '../home/home-page';
+import { appVersion, buildTime } from './build-settings';
+import {
+  HomePageView,
+  LoginPageView,
+  OrderBoardPanelView,
+  PreloadWhenIdle,
+  ScreenChunk,
+} from './screen-chunks';
 import { LoginPageState } from './login-page-state';
+
+const homeChrome: HomeChrome = {
+  appVersion,
+  buildTime,
+  BoardPanel: OrderBoardPanelView,
+  // The order board and the camera are a tap away: have their code ready by then.
+  preloads: (
+    <>
+      <PreloadWhenIdle name="orderBoard" />
+      <PreloadWhenIdle name="capture" />
+    </>
+  ),
+};
 
 /** What every screen is opened with. */
 export interface RouteContext {
@@ -18,7 +39,8 @@ export interface RouteContext {
 export function loginRoute(ctx: RouteContext, reason?: string): AppRoute {
   const state = new LoginPageState({
     store: ctx.store,
-    services: ctx.services,
+    auth: ctx.services.newAuthService(),
+    deviceId: () => ctx.services.tools.deviceId(),
     openHome: (user) => ctx.navigator.replace(homeRoute(ctx, user)),
     reason,
   });
@@ -41,7 +63,13 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
   const state = new HomePageState({
     store: ctx.store,
     user,
-    services: ctx.services,
+    clock: ctx.services.clock,
+    files: ctx.services.files,
+    albumPicker: ctx.services.platform.albumPicker,
+    displayImage: ctx.services.platform.displayImage,
+    road: ctx.services.newPhotoRoad(ctx.store),
+    handOverStore: ctx.services.handOverStore,
+    handOvers: ctx.services.handOvers,
     openLogin: (reason) => ctx.navigator.replaceAll(loginRoute(ctx, reason)),
     closeApp: () => ctx.navigator.closeApp(),
     openCapture: (request) => openCapturePage(ctx.services, ctx.navigator, request),
@@ -50,7 +78,7 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
     name: 'home',
     build: () => (
       <ScreenChunk>
-        <HomePageView state={state} />
+        <HomePageView state={state} chrome={homeChrome} />
       </ScreenChunk>
     ),
     // The home screen never pops itself.

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { whenIdle } from '../platform/browser/when-idle';
 import { SplashPage } from './splash-page';
 
 /**
@@ -9,27 +10,13 @@ export const screenChunks = {
   login: () => import('./login-page'),
   home: () => import('../home/home-page'),
   orderBoard: () => import('../order_board/order-board-panel'),
-  capture: () => import('../camera/capture-route'),
+  capture: () => import('./capture-route'),
 };
 
 export type ScreenName = keyof typeof screenChunks;
 
 export function preloadScreen(name: ScreenName): void {
   void screenChunks[name]().catch(() => undefined);
-}
-
-/** Runs work at the phone's next quiet moment; gives the cancel. */
-export function whenIdle(work: () => void): () => void {
-  const page = globalThis as {
-    requestIdleCallback?: (cb: () => void) => number;
-    cancelIdleCallback?: (id: number) => void;
-  };
-  if (page.requestIdleCallback && page.cancelIdleCallback) {
-    const id = page.requestIdleCallback(work);
-    return () => page.cancelIdleCallback!(id);
-  }
-  const timer = setTimeout(work, 1000);
-  return () => clearTimeout(timer);
 }
 
 /** Preloads a screen when the phone has a quiet moment, so its first opening does not wait. */
@@ -50,6 +37,7 @@ export const LoginPageView = lazyScreen<{
 
 export const HomePageView = lazyScreen<{
   state: import('../home/home-page-state').HomePageState;
+  chrome: import('../home/home-page').HomeChrome;
 }>(screenChunks.home, 'HomePage');
 
 export const OrderBoardPanelView = lazyScreen<

@@ -2,13 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { AppUpdate } from '../platform/browser/app-update';
-import { rem } from './theme';
-
-/** The height the bar takes from the top; full-height screens subtract it. */
-export const topInsetVariable = '--app-top-inset';
-export const belowTopInset = `calc(100dvh - var(${topInsetVariable}, 0px))`;
+import { rem } from '../ui/theme';
+import { topInsetVariable } from '../ui/top-inset';
 
 /**
  * Tells that a new build is ready. It takes over by itself at the next start; a tap takes it now

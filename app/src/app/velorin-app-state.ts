@@ -1,5 +1,5 @@
-import type { AppUser } from '../models/app-user';
-import { ChangeNotifier } from '../services/change-notifier';
+import type { AppUser } from '../base/app-user';
+import { ChangeNotifier } from '../base/change-notifier';
 import type { SessionStore } from '../services/session-store';
 import type { AppServices } from './app-services';
 import { VersionGate } from './version-gate';

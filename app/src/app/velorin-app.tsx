@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { AppNavigator } from './app-navigator';
 import type { AppServices } from './app-services';
 import { homeRoute, loginRoute } from './routes';

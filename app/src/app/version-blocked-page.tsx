@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
-import { BrandMark } from './brand-mark';
-import { FullScreenNotice } from './full-screen-notice';
+import { BrandMark } from '../ui/brand-mark';
+import { FullScreenNotice } from '../ui/full-screen-notice';
 
 export function VersionBlockedPage({ message, onExit }: { message: string; onExit: () => void }) {
   return (

@@ -1,5 +1,5 @@
 import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
-import { appVersion } from '../services/app-version';
+import { appVersion } from './app-version';
 
 const versionCheckLimitMs = 5_000;
 

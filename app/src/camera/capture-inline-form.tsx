@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { ReactNode } from 'react';
-import { AutoCompleteTextField } from '../controls/autocomplete-text-field';
-import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
-import { useListenable } from '../controls/use-listenable';
-import { orderSubtitle } from '../home/selection-rules';
-import type { SalesOrder } from '../models/sales-order';
+import { AutoCompleteTextField } from '../ui/autocomplete-text-field';
+import { ClearableTextFieldSuffix } from '../ui/clearable-text-field-suffix';
+import { useListenable } from '../ui/use-listenable';
+import { orderSubtitle } from '../work_form/work-form';
+import type { SalesOrder } from '../base/sales-order';
 import type { CapturePageState } from './capture-page-state';
-import { minTouchTarget } from '../app/theme';
+import { minTouchTarget } from '../ui/theme';
 import { lightTeal } from './capture-widgets';
 
 const clearColor = 'rgba(255,255,255,0.7)';

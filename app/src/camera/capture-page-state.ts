@@ -1,10 +1,11 @@
-import { sessionFromForm, WorkForm, type SelectionHost } from '../home/selection-rules';
-import type { AppUser } from '../models/app-user';
-import type { PendingPhoto } from '../models/pending-photo';
-import type { PhotoCategory } from '../models/photo-category';
-import type { SalesOrder } from '../models/sales-order';
-import type { UploadResult } from '../models/upload-result';
-import type { WorkSession } from '../models/work-session';
+import { captureLinking } from '../work_form/linking-rules';
+import { sessionFromForm, WorkForm, type SelectionHost } from '../work_form/work-form';
+import type { AppUser } from '../base/app-user';
+import type { PendingPhoto } from '../base/pending-photo';
+import type { PhotoCategory } from '../base/photo-category';
+import type { SalesOrder } from '../base/sales-order';
+import type { UploadResult } from '../base/upload-result';
+import type { WorkSession } from '../base/work-session';
 import {
   CameraError,
   deviceOrientationNames,
@@ -18,19 +19,22 @@ import {
 import type { Clock } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { AppLifecycle, AppLifecycleState, SystemUi } from '../platform/system-ui';
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { ChangeNotifier } from '../base/change-notifier';
+import { messageOf } from '../base/error-message';
 import type { NativePhotoTools } from '../services/native-photo-tools';
-import type { Unsubscribe } from '../services/observable';
+import type { Unsubscribe } from '../base/observable';
 import type { SessionStore } from '../services/session-store';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import { resolutionOf, type CaptureQuality } from './capture-quality';
+import { askToLeave, type ExitQuestion } from '../upload/exit-question';
+import { SessionKeeper } from '../services/session-keeper';
+import { BriefMessage } from '../base/brief-message';
 
 /** The queue as the capture screen uses it. */
 export type CaptureQueue = Pick<UploadQueueService, 'snapshot' | 'results' | 'enqueue'>;
 
 /** What the home screen opens the capture screen with; fixed while it is open. */
-export interface CapturePageParams {
+export interface CaptureRequest {
   continuous: boolean;
   session: WorkSession;
   categories: readonly PhotoCategory[];
@@ -120,15 +124,14 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   _resultsSubscription: Unsubscribe | null = null;
 
   // ---- what the view shows besides ----
-  _toastText: string | null = null;
+  /** The brief message at the bottom, for 2 seconds. */
+  readonly message: BriefMessage;
   /** The open exit question and its pending count. */
-  _exitQuestion: { readonly pending: number } | null = null;
+  _exitQuestion: ExitQuestion | null = null;
 
   private _mounted = true;
-  private _answerExit: ((yes: boolean) => void) | null = null;
-  private _toastTimer: ReturnType<Clock['setTimeout']> | null = null;
   private _unlisten: (() => void)[] = [];
-  private _saves: Promise<void> = Promise.resolve();
+  private readonly _sessionKeeper: SessionKeeper;
   /** The app is in the background: no camera may stay open. */
   private _hidden = false;
   /** Hidden while a shot was under way: the camera goes once the shot is done. */
@@ -137,15 +140,18 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   private _shotMissed = false;
 
   constructor(
-    readonly params: CapturePageParams,
+    readonly params: CaptureRequest,
     private readonly _deps: CapturePageDeps,
   ) {
     super();
+    this._sessionKeeper = new SessionKeeper(params.store);
+    this.message = new BriefMessage(_deps.clock);
+    this._unlisten.push(this.message.addListener(() => this.redraw()));
     this._categories = params.categories;
     this._watermarkEnabled = params.watermarkEnabled;
     this._strictInput = params.strictInput;
     this._session = params.session;
-    this.form = new WorkForm('capture', this);
+    this.form = new WorkForm(captureLinking, this);
     this.form.fillFrom(params.session);
     this._resultsSubscription = params.uploadQueue.results.subscribe((r) =>
       this._handleQueuedUpload(r),
@@ -199,7 +205,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   }
 
   showMessage(text: string): void {
-    this._toast(text);
+    if (this._mounted) this.message.show(text, toastMs);
   }
 
   addRecentSupplier(name: string): void {
@@ -288,25 +294,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   }
 
   private _saveSession(): void {
-    const session = this._session;
-    // Started in order, applied in order: the store always ends with the newest session.
-    this._saves = this._saves
-      .catch(() => undefined)
-      .then(() => this.params.store.saveWorkSession(session));
-    this._saves.catch(() => undefined);
-  }
-
-  /** The brief message at the bottom, for 2 seconds. */
-  _toast(text: string): void {
-    if (!this._mounted) return;
-    if (this._toastTimer !== null) this._deps.clock.clearTimeout(this._toastTimer);
-    this._toastText = text;
-    this._toastTimer = this._deps.clock.setTimeout(() => {
-      this._toastTimer = null;
-      this._toastText = null;
-      this.redraw();
-    }, toastMs);
-    this.redraw();
+    void this._sessionKeeper.keep(this._session);
   }
 
   // ---- camera session ----
@@ -677,9 +665,8 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     if (this._exitQuestion) return;
     const pending = this._pendingCount;
     if (pending > 0) {
-      const yes = await new Promise<boolean>((resolve) => {
-        this._exitQuestion = { pending };
-        this._answerExit = resolve;
+      const yes = await askToLeave(pending, (question) => {
+        this._exitQuestion = question;
         this.redraw();
       });
       if (!yes || !this._mounted) return;
@@ -687,19 +674,10 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     this._close(this._giveBack());
   }
 
-  /** The exit dialog's answer; dismissing it counts as no. */
-  _answerExitQuestion(yes: boolean): void {
-    const answer = this._answerExit;
-    this._answerExit = null;
-    this._exitQuestion = null;
-    this.redraw();
-    answer?.(yes);
-  }
-
   /** The system back action. */
   _onBack(): void {
     if (this._exitQuestion) {
-      this._answerExitQuestion(false);
+      this._exitQuestion.answer(false);
       return;
     }
     // The loading and error views close at once and give nothing back.
@@ -728,10 +706,8 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     const controller = this._controller;
     this._controller = null;
     void controller?.dispose().catch(() => undefined);
-    if (this._toastTimer !== null) this._deps.clock.clearTimeout(this._toastTimer);
-    const answer = this._answerExit;
-    this._answerExit = null;
-    answer?.(false);
+    this.message.dispose();
+    this._exitQuestion?.answer(false);
     this.form.dispose();
     this._deps.systemUi.exitImmersive();
     super.dispose();

@@ -20,9 +20,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { FlashMode } from '../platform/camera';
-import { minTouchTarget } from '../app/theme';
+import { minTouchTarget } from '../ui/theme';
 import { captureQualities, captureQualityLabel } from './capture-quality';
 import type { CapturePageState } from './capture-page-state';
 import {
@@ -59,7 +59,7 @@ export function CapturePage({ state }: { state: CapturePageState }) {
       {state.view === 'loading' && <LoadingView />}
       {state.view === 'error' && <ErrorView state={state} />}
       {state.view === 'camera' && <CameraView state={state} />}
-      {state._toastText && <Toast text={state._toastText} />}
+      {state.message.text && <Toast text={state.message.text} />}
       <ExitDialog state={state} />
     </Box>
   );
@@ -410,16 +410,16 @@ function ExitDialog({ state }: { state: CapturePageState }) {
   const question = state._exitQuestion;
   // The count stays as asked while the dialog fades out.
   const shown = useRef(0);
-  if (question) shown.current = question.pending;
+  if (question) shown.current = question.count;
   return (
-    <Dialog open={question !== null} onClose={() => state._answerExitQuestion(false)}>
+    <Dialog open={question !== null} onClose={() => question?.answer(false)}>
       <DialogTitle>仍有图片正在上传</DialogTitle>
       <DialogContent>
         <DialogContentText>{exitQuestionText(shown.current)}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state._answerExitQuestion(false)}>继续拍照</Button>
-        <Button variant="contained" onClick={() => state._answerExitQuestion(true)}>
+        <Button onClick={() => question?.answer(false)}>继续拍照</Button>
+        <Button variant="contained" onClick={() => question?.answer(true)}>
           退出拍照
         </Button>
       </DialogActions>

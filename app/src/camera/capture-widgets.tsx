@@ -2,7 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { minTouchTarget } from '../app/theme';
+import { minTouchTarget } from '../ui/theme';
 
 export const tealSelected = '#1E7569EE';
 export const lightTeal = '#72D7C6';

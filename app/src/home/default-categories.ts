@@ -1,4 +1,4 @@
-import { PhotoCategory } from '../models/photo-category';
+import { PhotoCategory } from '../base/photo-category';
 
 /** The categories offered before the server's list arrives, and when fetching it fails. */
 export const defaultCategories: readonly PhotoCategory[] = [

@@ -1,7 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { rem, seedColor, titleTextColor } from '../app/theme';
+import { rem, seedColor, titleTextColor } from '../ui/theme';
 
 export interface EntryButtonProps {
   icon: ReactNode;

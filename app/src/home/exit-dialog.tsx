@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { ExitQuestion } from './home-page-state';
+import type { ExitQuestion } from '../upload/exit-question';
 
 /** Asks before leaving while photos are still queued. */
 export function ExitDialog({ question }: { question: ExitQuestion | null }) {

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { rem } from '../app/theme';
-import type { WorkSession } from '../models/work-session';
+import { rem } from '../ui/theme';
+import type { WorkSession } from '../base/work-session';
 
 /** What the photos being handed over are filed under, as the card states it. */
 export function handOverTargetText(session: WorkSession): string {

@@ -1,7 +1,7 @@
-import { AppUser } from '../models/app-user';
-import type { JsonObject } from '../models/json-read';
-import type { PendingPhoto } from '../models/pending-photo';
-import { WorkSession } from '../models/work-session';
+import { AppUser } from '../base/app-user';
+import type { JsonObject } from '../base/json-read';
+import type { PendingPhoto } from '../base/pending-photo';
+import { WorkSession } from '../base/work-session';
 import type { Preferences } from '../platform/preferences';
 
 export const handOverStoreKey = 'unqueued_hand_overs_v1';

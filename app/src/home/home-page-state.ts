@@ -1,11 +1,10 @@
-import type { AppServices, PhotoRoad } from '../app/app-services';
-import type { JsonObject } from '../models/json-read';
-import type { AppUser } from '../models/app-user';
-import type { PendingPhoto } from '../models/pending-photo';
-import type { PhotoCategory } from '../models/photo-category';
-import type { SalesOrder } from '../models/sales-order';
-import type { UploadResult } from '../models/upload-result';
-import { WorkSession } from '../models/work-session';
+import type { JsonObject } from '../base/json-read';
+import type { AppUser } from '../base/app-user';
+import type { PendingPhoto } from '../base/pending-photo';
+import type { PhotoCategory } from '../base/photo-category';
+import type { SalesOrder } from '../base/sales-order';
+import type { UploadResult } from '../base/upload-result';
+import { WorkSession } from '../base/work-session';
 import { unreadableImageMessage, type AlbumPicker } from '../platform/album-picker';
 import type { Clock } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
@@ -14,46 +13,48 @@ import {
   processCategories,
   type OrderBoardRow,
 } from '../order_board/order-board-row';
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { ChangeNotifier } from '../base/change-notifier';
+import { messageOf } from '../base/error-message';
 import type { PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
 import { signInExpiredMessage } from '../upload/upload-queue-errors';
 import type { UploadQueueService } from '../upload/upload-queue-service';
+import type { PhotoRoad } from '../upload/photo-road';
 import { albumReadingNotice, handOverNotice } from './album-progress';
-import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
+import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from '../base/brief-message';
 import { defaultCategories } from './default-categories';
-import type { HandOverContext, StoredHandOver } from './hand-over-store';
-import { newHandOver, runHandOver, unqueuedHandOvers, type HandOverDeps } from './photo-hand-over';
-import { sessionFromForm, WorkForm, type SelectionHost } from './selection-rules';
+import { homeLinking } from '../work_form/linking-rules';
+import { sessionFromForm, WorkForm, type SelectionHost } from '../work_form/work-form';
+import type { HandOverContext, HandOverStore, StoredHandOver } from './hand-over-store';
+import {
+  newHandOver,
+  runHandOver,
+  unqueuedHandOvers,
+  type HandOverDeps,
+  type HandOverTracker,
+} from './photo-hand-over';
+import type { CaptureRequest, CaptureResult } from '../camera/capture-page-state';
+import { askToLeave, type ExitQuestion } from '../upload/exit-question';
+import { SessionKeeper } from '../services/session-keeper';
 
 export const albumPickLimit = 50;
 const reopenCameraMs = 180;
 const frameMs = 16;
 const previewWidth = 1200;
 
-/** What the capture screen is opened with; see `HomePageParams.openCapture`. */
-export interface CaptureRequest {
-  continuous: boolean;
-  session: WorkSession;
-  categories: readonly PhotoCategory[];
-  orders: readonly SalesOrder[];
-  salesMap: ReadonlyMap<string, readonly string[]>;
-  user: AppUser;
-  store: SessionStore;
-  uploadQueue: UploadQueueService;
-  watermarkEnabled: boolean;
-  strictInput: boolean;
-  saveLocalPhotos: boolean;
-}
-
-/** A single shot, the session at the end of continuous capture, or nothing. */
-export type CaptureOutcome = PendingPhoto | WorkSession | undefined;
-
 export interface HomePageParams {
   store: SessionStore;
   user: AppUser;
-  services: AppServices;
+  clock: Clock;
+  files: PhotoFiles;
+  albumPicker: AlbumPicker;
+  /** A copy of an image decoded at the given width, for the photo card. */
+  displayImage: (data: Blob, width: number) => Promise<Blob>;
+  /** The server client and the upload queue made for this screen; it stops them when it goes. */
+  road: PhotoRoad;
+  /** Hand-overs to the queue kept until they are done, and the app's record of those under way. */
+  handOverStore: HandOverStore;
+  handOvers: HandOverTracker;
   /** Replaces the whole screen stack with a new login screen. */
   openLogin: (reason?: string) => void;
   /** Leaves the app as far as the platform allows. */
@@ -62,13 +63,7 @@ export interface HomePageParams {
    * Pushes the capture screen and gives what it returned when it closes. Until the capture
    * screen exists the camera entries stop after their checks.
    */
-  openCapture?: (request: CaptureRequest) => Promise<CaptureOutcome>;
-}
-
-/** The exit question while photos are still queued. */
-export interface ExitQuestion {
-  readonly count: number;
-  answer(close: boolean): void;
+  openCapture?: (request: CaptureRequest) => Promise<CaptureResult>;
 }
 
 /** The main screen once a user is signed in: the work form, loading, the photo card. */
@@ -113,7 +108,7 @@ export class HomePageState extends ChangeNotifier {
   private _snapshotSubscription: (() => void) | null;
   private _signedOutSubscription: (() => void) | null;
   private _mounted = true;
-  private _saveChain: Promise<void> = Promise.resolve();
+  private readonly _sessionKeeper: SessionKeeper;
   private _boardRowsCache: { orders: unknown; steps: unknown; rows: OrderBoardRow[] } | null = null;
   /** Whether the queue's last snapshot was empty; see `_onQueueSnapshot`. */
   private _queueWasEmpty = true;
@@ -129,21 +124,21 @@ export class HomePageState extends ChangeNotifier {
     super();
     this.store = _params.store;
     this.user = _params.user;
-    const { services } = _params;
-    this._clock = services.clock;
-    this._files = services.files;
-    this._picker = services.platform.albumPicker;
-    this._displayImage = services.platform.displayImage;
+    this._sessionKeeper = new SessionKeeper(_params.store);
+    this._clock = _params.clock;
+    this._files = _params.files;
+    this._picker = _params.albumPicker;
+    this._displayImage = _params.displayImage;
     this.message = new BriefMessage(this._clock);
-    this._road = services.newPhotoRoad(this.store);
+    this._road = _params.road;
     this._api = this._road.api;
     this._uploadQueue = this._road.queue;
-    this._form = new WorkForm('home', this._selectionHost());
+    this._form = new WorkForm(homeLinking, this._selectionHost());
     this._handOverDeps = {
       queue: this._uploadQueue,
       files: this._files,
-      store: services.handOverStore,
-      tracker: services.handOvers,
+      store: _params.handOverStore,
+      tracker: _params.handOvers,
     };
 
     this._resultsSubscription = this._uploadQueue.results.subscribe((result) => {
@@ -341,11 +336,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   private _storeSession(): Promise<void> {
-    const session = this._session;
-    this._saveChain = this._saveChain
-      .then(() => this.store.saveWorkSession(session))
-      .catch(() => undefined);
-    return this._saveChain;
+    return this._sessionKeeper.keep(this._session);
   }
 
   async _refreshDynamicSettings(): Promise<void> {
@@ -542,12 +533,10 @@ export class HomePageState extends ChangeNotifier {
       this._params.closeApp();
       return;
     }
-    const close = await new Promise<boolean>((resolve) => {
-      this._exitQuestion = { count, answer: resolve };
+    const close = await askToLeave(count, (question) => {
+      this._exitQuestion = question;
       this._redraw();
     });
-    this._exitQuestion = null;
-    this._redraw();
     if (close && this._mounted) this._params.closeApp();
   }
 

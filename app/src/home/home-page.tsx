@@ -18,14 +18,16 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
 } from 'react';
-import { appVersion, buildTime } from '../app/build-settings';
-import { OrderBoardPanelView, PreloadWhenIdle, whenIdle } from '../app/screen-chunks';
-import { minTouchTarget, rem, titleTextColor } from '../app/theme';
-import { LightTooltip } from '../controls/light-tooltip';
-import { useListenable } from '../controls/use-listenable';
+import { whenIdle } from '../platform/browser/when-idle';
+import { minTouchTarget, rem, titleTextColor } from '../ui/theme';
+import { LightTooltip } from '../ui/light-tooltip';
+import { useListenable } from '../ui/use-listenable';
+import type { OrderBoardPanelProps } from '../order_board/order-board-panel';
 import type { OrderBoardRow } from '../order_board/order-board-row';
-import { UploadQueueCard } from '../upload/upload-queue-card';
+import { UploadQueueCard } from '../ui/upload-queue-card';
 import { ExitDialog } from './exit-dialog';
 import type { HomePageState } from './home-page-state';
 import { InspectionCard } from './inspection-card';
@@ -34,9 +36,19 @@ import { PhotoCard, photoCardId } from './photo-card';
 import { PullToRefresh } from './pull-to-refresh';
 import { RecentUploadsCard } from './recent-uploads-card';
 import { WelcomeCard } from './welcome-card';
-import { belowTopInset } from '../app/update-notice';
+import { belowTopInset } from '../ui/top-inset';
 
-export function HomePage({ state }: { state: HomePageState }) {
+/** What the app gives the home screen beside its state: the build it shows and its lazy parts. */
+export interface HomeChrome {
+  appVersion: string;
+  buildTime: string;
+  /** The order board, loaded when first opened. */
+  BoardPanel: ComponentType<OrderBoardPanelProps>;
+  /** Loads the order board's and the camera's code in a quiet moment. */
+  preloads: ReactNode;
+}
+
+export function HomePage({ state, chrome }: { state: HomePageState; chrome: HomeChrome }) {
   useListenable(state);
   return (
     <Box sx={{ height: belowTopInset, display: 'flex', flexDirection: 'column' }}>
@@ -59,8 +71,8 @@ export function HomePage({ state }: { state: HomePageState }) {
               '& > div': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
             }}
           >
-            <div>{appVersion}</div>
-            <div>{buildTime}</div>
+            <div>{chrome.appVersion}</div>
+            <div>{chrome.buildTime}</div>
           </Box>
           <LightTooltip title="退出登录">
             <IconButton
@@ -80,7 +92,7 @@ export function HomePage({ state }: { state: HomePageState }) {
         </Box>
       ) : (
         <>
-          {state._showOrderBoard && <OrderBoardPage state={state} />}
+          {state._showOrderBoard && <OrderBoardPage state={state} BoardPanel={chrome.BoardPanel} />}
           {/* Kept while the board is open: reopening the form is instant and keeps its scroll. */}
           <Box sx={{ display: state._showOrderBoard ? 'none' : 'contents' }}>
             <HomeBody state={state} />
@@ -88,9 +100,10 @@ export function HomePage({ state }: { state: HomePageState }) {
         </>
       )}
       {/* The order board and the camera are a tap away: have their code ready by then. */}
-      <PreloadWhenIdle name="orderBoard" />
-      <PreloadWhenIdle name="capture" />
-      {!state._loading && !state._showOrderBoard && <BoardWarmUp state={state} />}
+      {chrome.preloads}
+      {!state._loading && !state._showOrderBoard && (
+        <BoardWarmUp state={state} BoardPanel={chrome.BoardPanel} />
+      )}
       <BriefMessageBar state={state} />
       <ExitDialog question={state._exitQuestion} />
     </Box>
@@ -183,7 +196,13 @@ function usePhotoCardActions(state: HomePageState) {
  * Draws the board once out of sight at a quiet moment and drops it again: its code has run
  * and its styles are in the page by then, so the first opening costs what a reopening does.
  */
-function BoardWarmUp({ state }: { state: HomePageState }) {
+function BoardWarmUp({
+  state,
+  BoardPanel,
+}: {
+  state: HomePageState;
+  BoardPanel: HomeChrome['BoardPanel'];
+}) {
   const [phase, setPhase] = useState<'waiting' | 'drawing' | 'done'>('waiting');
   useEffect(() => {
     if (phase === 'drawing') {
@@ -196,12 +215,18 @@ function BoardWarmUp({ state }: { state: HomePageState }) {
   if (phase !== 'drawing') return null;
   return (
     <Box aria-hidden sx={{ display: 'none' }}>
-      <OrderBoardPage state={state} />
+      <OrderBoardPage state={state} BoardPanel={BoardPanel} />
     </Box>
   );
 }
 
-function OrderBoardPage({ state }: { state: HomePageState }) {
+function OrderBoardPage({
+  state,
+  BoardPanel,
+}: {
+  state: HomePageState;
+  BoardPanel: HomeChrome['BoardPanel'];
+}) {
   const rows = state._boardRows;
   const categories = state._processCategories;
   const names = categories.map((c) => c.name).join('\u0000');
@@ -238,12 +263,7 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
           </Box>
         }
       >
-        <OrderBoardPanelView
-          rows={rows}
-          stepNames={stepNames}
-          onPick={onPick}
-          onShootStep={onShootStep}
-        />
+        <BoardPanel rows={rows} stepNames={stepNames} onPick={onPick} onShootStep={onShootStep} />
       </Suspense>
     </Box>
   );

@@ -2,7 +2,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { rem } from '../app/theme';
+import { rem } from '../ui/theme';
 
 const text = '#8A5B1D';
 

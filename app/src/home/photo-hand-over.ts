@@ -1,7 +1,7 @@
-import type { PendingPhoto } from '../models/pending-photo';
+import type { PendingPhoto } from '../base/pending-photo';
 import type { Clock } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
-import { ValueNotifier } from '../services/observable';
+import { ValueNotifier } from '../base/observable';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import type {
   HandOverContext,

@@ -3,8 +3,8 @@ import HistoryIcon from '@mui/icons-material/History';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { rem, seedColor } from '../app/theme';
-import { readText, type JsonObject } from '../models/json-read';
+import { rem, seedColor } from '../ui/theme';
+import { readText, type JsonObject } from '../base/json-read';
 import { SectionTitle } from './section-title';
 
 export const recentRowsShown = 5;

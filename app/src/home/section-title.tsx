@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { rem, seedColor } from '../app/theme';
+import { rem, seedColor } from '../ui/theme';
 
 export function SectionTitle({ icon, title }: { icon: ReactNode; title: string }) {
   return (

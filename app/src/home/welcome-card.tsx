@@ -1,8 +1,8 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { AppUser } from '../models/app-user';
-import { greetingGradient, greetingSoftText, rem } from '../app/theme';
+import type { AppUser } from '../base/app-user';
+import { greetingGradient, greetingSoftText, rem } from '../ui/theme';
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../services/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 import type { PhotoChange } from './correction-records';
 
 /** How many changes the server gives per request. */

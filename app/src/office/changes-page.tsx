@@ -11,7 +11,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import { actionName, placeText } from './change-text';
 import type { PhotoChange } from './correction-records';
 import type { OfficeAppState } from './office-app-state';

@@ -9,7 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { MoveOutcome } from './correction-records';
 import type { OfficeAppState } from './office-app-state';
 import { MovePhotosState, type MoveStart } from './move-photos-state';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../services/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 import type { MoveOutcome, MoveTarget } from './correction-records';
 import type { OrderSheet } from './office-records';
 

@@ -1,4 +1,5 @@
-import { decodeJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { ServerReply } from '../services/server-reply';
 import {
   readOrderSheet,
   readOrdersPage,
@@ -282,20 +283,17 @@ export class OfficeApi {
 
 /** The "data" of an office reply, or its refusal as an error with the text to show. */
 export function officeReplyData(response: HttpResponse): Record<string, unknown> {
-  let body: Record<string, unknown>;
+  let reply: ServerReply;
   try {
-    body = decodeJsonObject(response.bodyText);
+    reply = ServerReply.read(response);
   } catch (error) {
-    throw new OfficeApiError(
-      `${(error as Error).message}（HTTP ${response.status}）`,
-      response.status,
-    );
+    throw new OfficeApiError((error as Error).message, response.status);
   }
-  if (response.status === 200 && body.code === 0) {
-    const data = body.data;
+  if (reply.served) {
+    const data = reply.body['data'];
     return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
   }
-  const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
-  const details = Array.isArray(body.errors) ? body.errors.map(String) : [];
-  throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status, details);
+  const errors = reply.body['errors'];
+  const details = Array.isArray(errors) ? errors.map(String) : [];
+  throw new OfficeApiError(reply.refusal(), response.status, details);
 }

@@ -1,6 +1,6 @@
 import type { HashLocation } from '../platform/browser/hash-location';
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { ChangeNotifier } from '../base/change-notifier';
+import { messageOf } from '../base/error-message';
 import { OfficeApiError, type OfficeApi } from './office-api';
 import type { OfficeUser } from './office-records';
 import { ordersHome, parseRoute, routeHash, type OfficeRoute } from './office-route';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { AuthService } from '../services/auth-service';
 import type { OfficeAppState } from './office-app-state';
 import { OfficeLoginPage } from './office-login-page';

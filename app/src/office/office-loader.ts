@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../services/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 
 /**
  * One page's data: loads it, keeps the last failure's text, and ignores a reply that a newer

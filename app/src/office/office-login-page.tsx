@@ -8,9 +8,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { BrandMark } from '../app/brand-mark';
-import { errorBackground, errorTextColor } from '../app/theme';
-import { useListenable } from '../controls/use-listenable';
+import { BrandMark } from '../ui/brand-mark';
+import { errorBackground, errorTextColor } from '../ui/theme';
+import { useListenable } from '../ui/use-listenable';
 import type { OfficeLoginState } from './office-login-state';
 
 export function OfficeLoginPage({ state }: { state: OfficeLoginState }) {

@@ -1,7 +1,5 @@
-import { TextController } from '../controls/text-controller';
 import type { AuthService } from '../services/auth-service';
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { SignInForm } from '../services/sign-in-form';
 import type { OfficeApi } from './office-api';
 import type { OfficeUser } from './office-records';
 
@@ -9,48 +7,20 @@ import type { OfficeUser } from './office-records';
  * Sign-in with the same account endpoint, rate limit and tokens as the phone. A desk has no
  * device identifier, so none is bound.
  */
-export class OfficeLoginState extends ChangeNotifier {
-  readonly usernameCtl = new TextController();
-  readonly passwordCtl = new TextController();
-  loading = false;
-  errorText: string | null = null;
-  private _mounted = true;
-
+export class OfficeLoginState extends SignInForm<OfficeUser> {
   constructor(
-    private readonly _auth: AuthService,
-    private readonly _api: OfficeApi,
-    private readonly _onSignedIn: (user: OfficeUser) => void,
+    auth: AuthService,
+    api: OfficeApi,
+    onSignedIn: (user: OfficeUser) => void,
     notice: string | null,
   ) {
-    super();
-    this.errorText = notice;
-  }
-
-  async login(): Promise<void> {
-    const username = this.usernameCtl.text.trim();
-    const password = this.passwordCtl.text;
-    if (username === '' || password === '' || this.loading) return;
-    this.loading = true;
-    this.errorText = null;
-    this.notifyListeners();
-    try {
-      const { token } = await this._auth.login(username, password, '');
-      const user = await this._api.startSession(token);
-      if (this._mounted) this._onSignedIn(user);
-    } catch (error) {
-      if (this._mounted) this.errorText = messageOf(error);
-    } finally {
-      if (this._mounted) {
-        this.loading = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  override dispose(): void {
-    this._mounted = false;
-    this.usernameCtl.dispose();
-    this.passwordCtl.dispose();
-    super.dispose();
+    super(
+      async (username, password) => {
+        const { token } = await auth.login(username, password, '');
+        return api.startSession(token);
+      },
+      onSignedIn,
+      notice,
+    );
   }
 }

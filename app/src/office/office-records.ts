@@ -1,6 +1,8 @@
 // The office endpoints' replies, read into plain values.
+import * as Wire from 'contract';
+import { decode, OfficeMe, PhotoRecord } from 'contract';
 
-export type OfficeRole = 'inspector' | 'office' | 'admin';
+export type OfficeRole = OfficeMe['role'];
 
 export interface OfficeUser {
   id: number;
@@ -56,30 +58,8 @@ export interface PhotoItem {
   fileTime: number | null;
 }
 
-export interface PhotoRecord {
-  id: number;
-  orderNo: string;
-  productCode: string;
-  supplierName: string;
-  categoryId: number;
-  categoryName: string;
-  progress: string;
-  location: string;
-  fileTime: number | null;
-  /** The camera's own time from the photo's Exif; null when the file names none. */
-  capturedAt: string | null;
-  receivedAt: string;
-  uploader: { id: number; username: string; fullName: string };
-  device: { id: number; createdAt: string; lastSeenAt: string; revoked: boolean } | null;
-  source: string;
-  appVersion: string;
-  /** The watermark setting the phone was answered with; null for photos filed before it was kept. */
-  watermark: boolean | null;
-  sha256: string;
-  size: number;
-  fileName: string;
-  originalName: string;
-}
+/** One filed photo's full record, as the server keeps it (the contract's one definition). */
+export type { PhotoRecord };
 
 /** Which photos a page shows or a download holds: an order, one line, one step, or both. */
 export interface PhotoSelection {
@@ -90,106 +70,67 @@ export interface PhotoSelection {
 
 type Json = Record<string, unknown>;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const int = (v: unknown): number => (typeof v === 'number' ? v : 0);
-const intOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
-const obj = (v: unknown): Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
-
 export function readUser(json: Json): OfficeUser {
-  const role = text(json.role);
+  const me = decode(OfficeMe, json);
+  return { id: me.id, username: me.username, fullName: me.full_name, role: me.role };
+}
+
+function summaryOf(wire: Wire.OrderSummary): OrderSummary {
   return {
-    id: int(json.id),
-    username: text(json.username),
-    fullName: text(json.full_name),
-    role: role === 'office' || role === 'admin' ? role : 'inspector',
+    orderNo: wire.order_no,
+    salesName: wire.sales_name,
+    closed: wire.closed,
+    lineCount: wire.line_count,
+    photoCount: wire.photo_count,
+    doneCells: wire.done_cells,
+    totalCells: wire.total_cells,
+    lastPhotoAt: wire.last_photo_at,
   };
 }
 
 export function readOrderSummary(json: Json): OrderSummary {
-  return {
-    orderNo: text(json.order_no),
-    salesName: text(json.sales_name),
-    closed: json.closed === true,
-    lineCount: int(json.line_count),
-    photoCount: int(json.photo_count),
-    doneCells: int(json.done_cells),
-    totalCells: int(json.total_cells),
-    lastPhotoAt: textOrNull(json.last_photo_at),
-  };
+  return summaryOf(decode(Wire.OrderSummary, json));
 }
 
 export function readOrdersPage(json: Json): OrdersPage {
+  const page = decode(Wire.OrdersPage, json);
   return {
-    total: int(json.total),
-    page: int(json.page),
-    pageSize: int(json.page_size),
-    orders: list(json.orders).map(readOrderSummary),
+    total: page.total,
+    page: page.page,
+    pageSize: page.page_size,
+    orders: page.orders.map(summaryOf),
   };
 }
 
 export function readOrderSheet(json: Json): OrderSheet {
+  const sheet = decode(Wire.OrderSheet, json);
   return {
-    ...readOrderSummary(json),
-    steps: list(json.steps).map((s) => ({ id: int(s.id), name: text(s.name) })),
-    lines: list(json.lines).map((l) => ({
-      productCode: text(l.product_code),
-      supplierName: text(l.supplier_name),
-      inOrder: l.in_order === true,
-      photoCount: int(l.photo_count),
-      steps: list(l.steps).map((s) => ({
-        categoryId: int(s.category_id),
-        count: int(s.count),
-        lastPhotoId: intOrNull(s.last_photo_id),
+    ...summaryOf(sheet),
+    steps: sheet.steps,
+    lines: sheet.lines.map((l) => ({
+      productCode: l.product_code,
+      supplierName: l.supplier_name,
+      inOrder: l.in_order,
+      photoCount: l.photo_count,
+      steps: l.steps.map((s) => ({
+        categoryId: s.category_id,
+        count: s.count,
+        lastPhotoId: s.last_photo_id,
       })),
     })),
   };
 }
 
 export function readPhotoItems(json: Json): PhotoItem[] {
-  return list(json.photos).map((p) => ({
-    id: int(p.id),
-    productCode: text(p.product_code),
-    categoryId: int(p.category_id),
-    receivedAt: text(p.received_at),
-    fileTime: intOrNull(p.file_time),
+  return decode(Wire.PhotoList, json).photos.map((p) => ({
+    id: p.id,
+    productCode: p.product_code,
+    categoryId: p.category_id,
+    receivedAt: p.received_at,
+    fileTime: p.file_time,
   }));
 }
 
 export function readPhotoRecord(json: Json): PhotoRecord {
-  const uploader = obj(json.uploader);
-  const device = json.device === null || json.device === undefined ? null : obj(json.device);
-  return {
-    id: int(json.id),
-    orderNo: text(json.order_no),
-    productCode: text(json.product_code),
-    supplierName: text(json.supplier_name),
-    categoryId: int(json.category_id),
-    categoryName: text(json.category_name),
-    progress: text(json.progress),
-    location: text(json.location),
-    fileTime: intOrNull(json.file_time),
-    capturedAt: textOrNull(json.captured_at),
-    receivedAt: text(json.received_at),
-    uploader: {
-      id: int(uploader.id),
-      username: text(uploader.username),
-      fullName: text(uploader.full_name),
-    },
-    device: device && {
-      id: int(device.id),
-      createdAt: text(device.created_at),
-      lastSeenAt: text(device.last_seen_at),
-      revoked: device.revoked === true,
-    },
-    source: text(json.source),
-    appVersion: text(json.app_version),
-    watermark: typeof json.watermark === 'boolean' ? json.watermark : null,
-    sha256: text(json.sha256),
-    size: int(json.size),
-    fileName: text(json.file_name),
-    originalName: text(json.original_name),
-  };
+  return decode(PhotoRecord, json);
 }

@@ -7,8 +7,8 @@ import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { BrandMark } from '../app/brand-mark';
-import { cardBorderColor, titleTextColor } from '../app/theme';
+import { BrandMark } from '../ui/brand-mark';
+import { cardBorderColor, titleTextColor } from '../ui/theme';
 import type { OfficeUser } from './office-records';
 
 const roleNames = { inspector: '验货员', office: '办公室', admin: '管理员' } as const;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../services/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 
 /**
  * A confirmed action on picked photos with an optional reason (removing them; restoring from

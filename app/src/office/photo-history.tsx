@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import { changeText } from './change-text';
 import type { PhotoChange } from './correction-records';
 import type { OfficeAppState } from './office-app-state';

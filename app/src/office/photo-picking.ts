@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../services/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 
 /** The photos picked in a grid for a move or a removal, while picking is on. */
 export class PhotoPicking extends ChangeNotifier {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../services/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 
 /** The photos an office user has ticked, in the order they were ticked. */
 export class PhotoPicks extends ChangeNotifier {

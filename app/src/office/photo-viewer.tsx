@@ -16,7 +16,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { OfficeAppState } from './office-app-state';
 import { formatDelay, formatSize, formatTime } from './office-format';
 import { Loader } from './office-loader';
@@ -102,7 +102,7 @@ export function PhotoViewer(props: {
           <img
             key={photoId}
             src={app.api.photoUrl(photoId)}
-            alt={record ? `${record.productCode} ${record.categoryName}` : '照片'}
+            alt={record ? `${record.product_code} ${record.category_name}` : '照片'}
             draggable={false}
             style={{
               position: 'absolute',
@@ -200,9 +200,9 @@ export function PhotoViewer(props: {
           app={app}
           ids={[photoId]}
           start={{
-            orderNo: record.orderNo,
-            productCode: record.productCode,
-            categoryId: record.categoryId,
+            orderNo: record.order_no,
+            productCode: record.product_code,
+            categoryId: record.category_id,
           }}
           onClose={() => setActing(null)}
           onDone={() => {
@@ -258,28 +258,28 @@ function RecordList({ record }: { record: PhotoRecord }) {
   const watermark =
     record.watermark === null ? '不详' : record.watermark ? '要求加水印' : '不加水印';
   const device = record.device
-    ? `设备 #${record.device.id}（首次登记 ${formatTime(record.device.createdAt)}${
+    ? `设备 #${record.device.id}（首次登记 ${formatTime(record.device.created_at)}${
         record.device.revoked ? '，已停用' : ''
       }）`
     : '未绑定设备';
   const rows: [string, string][] = [
-    ['订单号', record.orderNo],
-    ['货号', record.productCode || '—'],
-    ['厂家', record.supplierName || '—'],
-    ['工序', record.categoryName],
+    ['订单号', record.order_no],
+    ['货号', record.product_code || '—'],
+    ['厂家', record.supplier_name || '—'],
+    ['工序', record.category_name],
     ['进度', record.progress || '—'],
     ['地址', record.location || '—'],
     // The camera's own time; for an album photo the phone's time below is when it was picked.
-    ['相机拍摄时间（照片 EXIF）', captureTimeText(record.capturedAt)],
-    ['手机记录时间（拍照或从相册选取时，即水印时间）', formatTime(record.fileTime)],
-    ['收到时间（服务器）', formatTime(record.receivedAt)],
-    ['时间差', formatDelay(record.fileTime, record.receivedAt)],
-    ['上传人', `${record.uploader.fullName}（${record.uploader.username}）`],
+    ['相机拍摄时间（照片 EXIF）', captureTimeText(record.captured_at)],
+    ['手机记录时间（拍照或从相册选取时，即水印时间）', formatTime(record.file_time)],
+    ['收到时间（服务器）', formatTime(record.received_at)],
+    ['时间差', formatDelay(record.file_time, record.received_at)],
+    ['上传人', `${record.uploader.full_name}（${record.uploader.username}）`],
     ['设备', device],
-    ['应用版本', record.appVersion || '—'],
+    ['应用版本', record.app_version || '—'],
     ['水印', `${watermark}（上传时服务器设置）`],
-    ['原文件名', record.originalName || '—'],
-    ['存档文件名', record.fileName],
+    ['原文件名', record.original_name || '—'],
+    ['存档文件名', record.file_name],
     ['大小', formatSize(record.size)],
     ['SHA-256', record.sha256],
   ];

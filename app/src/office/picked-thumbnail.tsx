@@ -2,7 +2,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { cardBorderColor, seedColor } from '../app/theme';
+import { cardBorderColor, seedColor } from '../ui/theme';
 import { PhotoThumbnail } from './photo-thumbnail';
 
 /** A thumbnail that opens the viewer, with a tick box of its own in the corner. */

@@ -3,8 +3,8 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { seedColor } from '../app/theme';
-import { useListenable } from '../controls/use-listenable';
+import { seedColor } from '../ui/theme';
+import { useListenable } from '../ui/use-listenable';
 import type { PhotoPicking } from './photo-picking';
 
 /**

@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../controls/use-listenable';
+import { useListenable } from '../ui/use-listenable';
 import type { OfficeAppState } from './office-app-state';
 import { noRecentFilters, type RecentFilters, type RecentGroup } from './office-day-records';
 import { formatTime } from './office-format';

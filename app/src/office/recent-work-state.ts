@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../services/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 import type { OfficeApi } from './office-api';
 import type { RecentChoices, RecentFilters, RecentGroup } from './office-day-records';
 import { PhotoPicks } from './photo-picks';

@@ -1,4 +1,4 @@
-import { minTouchTarget } from '../app/theme';
+import { minTouchTarget } from '../ui/theme';
 
 /** Line height of the row's texts, in rem: two lines of it fit the pick area. */
 export const lineHeightRem = 1.25;

@@ -6,8 +6,8 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { cardBorderColor, fieldFillColor, minTouchTarget, rem, seedColor } from '../app/theme';
-import { useListenable } from '../controls/use-listenable';
+import { cardBorderColor, fieldFillColor, minTouchTarget, rem, seedColor } from '../ui/theme';
+import { useListenable } from '../ui/use-listenable';
 import { chipBackground, faded, readableTextOn } from './chip-colours';
 import { allStepsColour, noPhotoColour, stepColour, type OrderBoardRow } from './order-board-row';
 import {

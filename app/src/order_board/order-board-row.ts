@@ -1,5 +1,5 @@
-import type { PhotoCategory } from '../models/photo-category';
-import type { SalesOrder } from '../models/sales-order';
+import type { PhotoCategory } from '../base/photo-category';
+import type { SalesOrder } from '../base/sales-order';
 
 /** One product line of one order, with which process steps already have photos. */
 export class OrderBoardRow {

@@ -1,5 +1,5 @@
-import { TextController } from '../controls/text-controller';
-import { ChangeNotifier } from '../services/change-notifier';
+import { TextController } from '../base/text-controller';
+import { ChangeNotifier } from '../base/change-notifier';
 import type { OrderBoardRow } from './order-board-row';
 
 /** The open order board: which rows the step chip and the search let through. */

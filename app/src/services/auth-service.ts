@@ -1,7 +1,6 @@
-import { appVersion } from './app-version';
-import { AppUser } from '../models/app-user';
-import { isJsonObject, textForm } from '../models/json-read';
-import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+import { AppUser } from '../base/app-user';
+import { isJsonObject, textForm } from '../base/json-read';
+import { decodeJsonObject, type HttpClient } from '../platform/http';
 
 export interface SignedIn {
   user: AppUser;
@@ -15,8 +14,10 @@ const passwordLoginLimitMs = 15_000;
 /** The account endpoint: device login and password login. Holds no data. */
 export class AuthService {
   constructor(
-    private readonly _http: HttpClient = new FetchHttpClient(),
+    private readonly _http: HttpClient,
     private readonly _baseUrl: string,
+    /** Sent with every login, so the server knows which build signs in. */
+    private readonly _appVersion: string,
   ) {}
 
   /** Gives the signed-in pair, or null for any refusal or failure. */
@@ -24,7 +25,7 @@ export class AuthService {
     if (deviceId === '') return null;
     try {
       const reply = await this.post(
-        { action: 'device_login', device_id: deviceId, version: appVersion },
+        { action: 'device_login', device_id: deviceId, version: this._appVersion },
         deviceLoginLimitMs,
       );
       return reply.accepted ? readSignedIn(reply.body) : null;
@@ -36,7 +37,7 @@ export class AuthService {
   /** Gives the signed-in pair, or fails with the text to show. */
   async login(username: string, password: string, deviceId: string): Promise<SignedIn> {
     const reply = await this.post(
-      { action: 'app_login', username, password, device_id: deviceId, version: appVersion },
+      { action: 'app_login', username, password, device_id: deviceId, version: this._appVersion },
       passwordLoginLimitMs,
     );
     if (reply.accepted) return readSignedIn(reply.body);

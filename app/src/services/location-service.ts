@@ -1,7 +1,7 @@
-import { isJsonObject, readText, type JsonObject } from '../models/json-read';
+import { isJsonObject, readText, type JsonObject } from '../base/json-read';
 import { systemClock, type Clock } from '../platform/clock';
 import type { GeolocationPlatform, GeoPosition, WatchedFix } from '../platform/geolocation';
-import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+import { decodeJsonObject, type HttpClient } from '../platform/http';
 import type { SessionStore } from './session-store';
 
 export const geocoderPath = '/ws/geocoder/v1/';
@@ -17,7 +17,7 @@ export const defaultWatchFixAccuracyMetres = 100;
 
 export interface LocationServiceOptions {
   geolocation: GeolocationPlatform;
-  http?: HttpClient;
+  http: HttpClient;
   clock?: Clock;
   /** Gives the bearer token for the company server's geocoder pass-through. */
   store?: SessionStore;
@@ -48,7 +48,7 @@ export class LocationService {
 
   constructor(options: LocationServiceOptions) {
     this._geo = options.geolocation;
-    this._http = options.http ?? new FetchHttpClient();
+    this._http = options.http;
     this._clock = options.clock ?? systemClock;
     this._store = options.store ?? null;
     this._geocoderBaseUrl = trimSlash(options.geocoderBaseUrl ?? '');

@@ -1,5 +1,5 @@
 import type { MethodChannel } from '../platform/method-channel';
-import { textForm } from '../models/json-read';
+import { textForm } from '../base/json-read';
 
 export type PhysicalOrientation =
   'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';

@@ -1,7 +1,7 @@
-import { isJsonObject, readObject, textForm, type JsonObject } from '../models/json-read';
-import { SalesOrder } from '../models/sales-order';
-import { parseStepValue } from '../models/step-value';
-import { entriesInOrder, parseJsonKeepingKeyOrder } from './ordered-json';
+import { isJsonObject, readObject, textForm, type JsonObject } from '../base/json-read';
+import { SalesOrder } from '../base/sales-order';
+import { parseStepValue } from '../base/step-value';
+import { entriesInOrder, parseJsonKeepingKeyOrder } from '../base/ordered-json';
 import type { OrdersResult } from './orders-result';
 import type { OrderCacheTexts } from './session-store';
 

@@ -1,4 +1,4 @@
-import type { SalesOrder } from '../models/sales-order';
+import type { SalesOrder } from '../base/sales-order';
 
 /** The signed-in user's orders, fresh from the server (`loaded`) or from the caches. */
 export interface OrdersResult {

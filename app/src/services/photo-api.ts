@@ -1,30 +1,20 @@
-import type { AppUser } from '../models/app-user';
-import {
-  isJsonObject,
-  readArray,
-  readObject,
-  readText,
-  type JsonObject,
-} from '../models/json-read';
-import { orderNoWithXv } from '../models/order-number';
-import type { PendingPhoto } from '../models/pending-photo';
-import { usableCategories, type PhotoCategory } from '../models/photo-category';
-import type { UploadResult } from '../models/upload-result';
-import type { WorkSession } from '../models/work-session';
-import { parseStepValue } from '../models/step-value';
-import {
-  decodeJsonObject,
-  FetchHttpClient,
-  type HttpClient,
-  type HttpResponse,
-} from '../platform/http';
-import { BroadcastStream } from './observable';
+import type { AppUser } from '../base/app-user';
+import type { AppSettingReply, UploadReplyData, Wire } from 'contract';
+import { isJsonObject, readArray, readText } from '../base/json-read';
+import { orderNoWithXv } from '../base/order-number';
+import type { PendingPhoto } from '../base/pending-photo';
+import { usableCategories, type PhotoCategory } from '../base/photo-category';
+import type { UploadResult } from '../base/upload-result';
+import type { WorkSession } from '../base/work-session';
+import { parseStepValue } from '../base/step-value';
+import { decodeJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
+import { BroadcastStream } from '../base/observable';
 import type { PhotoFiles } from '../platform/photo-files';
 import { AppSettings } from './app-settings';
-import { appVersion } from './app-version';
 import type { NativePhotoTools } from './native-photo-tools';
 import { readOrdersReplyHere, type OrdersReplyReader } from './orders-reply';
 import type { OrdersResult } from './orders-result';
+import { ServerReply } from './server-reply';
 import type { SessionStore } from './session-store';
 
 const limits = {
@@ -55,7 +45,9 @@ export interface PhotoApiOptions {
   tools: NativePhotoTools;
   /** Reads the file that is sent. */
   files: PhotoFiles;
-  http?: HttpClient;
+  http: HttpClient;
+  /** The app's version, sent with every photo (without its leading "V"). */
+  appVersion: string;
   /** Scheme and host of the company server; "" is the page's own origin. */
   baseUrl?: string;
   /** Time allowed until the upload reply's status and headers arrive. */
@@ -85,7 +77,9 @@ function versionOfEtag(etag: string | undefined): string {
 }
 
 /** The sent "version": the app version without its leading "V". */
-export const uploadVersionText = 'app-v' + appVersion.slice(1);
+export function uploadVersionText(appVersion: string): string {
+  return 'app-v' + appVersion.slice(1);
+}
 
 /** Client of the company server's photo endpoints. Keeps nothing between calls. */
 export class PhotoApi {
@@ -97,6 +91,7 @@ export class PhotoApi {
   private readonly _baseUrl: string;
   private readonly _uploadLimitMs: number;
   private readonly _readOrdersReply: OrdersReplyReader;
+  private readonly _versionText: string;
 
   constructor(
     private readonly _store: SessionStore,
@@ -104,7 +99,8 @@ export class PhotoApi {
   ) {
     this._tools = options.tools;
     this._files = options.files;
-    this._http = options.http ?? new FetchHttpClient();
+    this._http = options.http;
+    this._versionText = uploadVersionText(options.appVersion);
     this._baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this._uploadLimitMs = options.uploadLimitMs ?? limits.upload;
     this._readOrdersReply = options.readOrdersReply ?? readOrdersReplyHere;
@@ -205,16 +201,17 @@ export class PhotoApi {
   }
 
   async fetchCategories(): Promise<PhotoCategory[]> {
-    const reply = decodeJsonObject(await this._get('/photo/categories', limits.categories));
-    if (reply['code'] === 0) return usableCategories(readArray(reply, 'data'));
-    throw new PhotoApiError(serverText(reply, 'message') ?? '分类加载失败');
+    const reply = ServerReply.read(await this._send('/photo/categories', limits.categories));
+    if (reply.codeIsZero) return usableCategories(reply.dataList());
+    throw new PhotoApiError(reply.refusal('分类加载失败'));
   }
 
   /** Never fails: without an answer both switches are off. */
   async fetchAppSettings(): Promise<AppSettings> {
     try {
-      const reply = decodeJsonObject(await this._get('/photo/app_setting', limits.settings));
-      return new AppSettings(reply['strict_input'] === 1, reply['watermark'] === 1);
+      const response = await this._send('/photo/app_setting', limits.settings);
+      const reply: Wire<AppSettingReply> = decodeJsonObject(response.bodyText);
+      return new AppSettings(reply.strict_input === 1, reply.watermark === 1);
     } catch {
       return AppSettings.off;
     }
@@ -249,8 +246,8 @@ export class PhotoApi {
     const form = new FormData();
     const fields: [string, string][] = [
       ['source', 'android_app'],
-      ['version', uploadVersionText],
-      ['app_version', uploadVersionText],
+      ['version', this._versionText],
+      ['app_version', this._versionText],
       ['user_id', String(request.user.id)],
       ['product_code', session.productCode.trim()],
       ['order_no', orderNoWithXv(session.orderNo)],
@@ -278,38 +275,22 @@ export class PhotoApi {
     });
     this._noticeSignOut(headers, response);
 
-    if (response.status === 401) throw new SignInExpiredError(signInExpiredText(response.bodyText));
-    let reply: JsonObject;
+    if (response.status === 401) throw new SignInExpiredError(signInExpiredText(response));
+    let reply: ServerReply;
     try {
-      reply = decodeJsonObject(response.bodyText);
+      reply = ServerReply.read(response);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : '服务器返回的数据无法解析';
-      throw new PhotoApiError(`${reason}（HTTP ${response.status}）`, { cause: error });
+      throw new PhotoApiError((error as Error).message, { cause: error });
     }
-    if (response.status !== 200 || reply['code'] !== 0) {
-      throw new PhotoApiError(
-        serverText(reply, 'message') ??
-          serverText(reply, 'detail') ??
-          `服务器错误 ${response.status}`,
-      );
-    }
-    return readUploadResult(reply, session);
+    if (!reply.served) throw new PhotoApiError(reply.refusal());
+    return readUploadResult(reply.data<UploadReplyData>(), session);
   }
 }
 
-/**
- * The server's reason in text form. An empty text counts as none, so a stored failure always
- * says something.
- */
-function serverText(reply: JsonObject, key: string): string | null {
-  const text = readText(reply, key);
-  return text.trim() === '' ? null : text;
-}
-
 /** The server's reason for a 401, whatever the body (a proxy may answer in HTML). */
-function signInExpiredText(body: string): string {
+function signInExpiredText(response: HttpResponse): string {
   try {
-    return serverText(decodeJsonObject(body), 'message') ?? '登录已过期，请重新登录';
+    return ServerReply.read(response).refusal('登录已过期，请重新登录');
   } catch {
     return '登录已过期，请重新登录';
   }
@@ -320,13 +301,12 @@ function lastSegment(path: string): string {
   return name === '' ? 'photo.jpg' : name;
 }
 
-function readUploadResult(reply: JsonObject, session: WorkSession): UploadResult {
-  const data = readObject(reply, 'data');
+function readUploadResult(data: Wire<UploadReplyData>, session: WorkSession): UploadResult {
   return {
     fileName: readText(data, 'file_name'),
     productCode: readText(data, 'product_code', session.productCode),
     supplierName: readText(data, 'supplier_name', session.supplierName),
-    watermarkEnabled: data['watermark'] === 1,
+    watermarkEnabled: data.watermark === 1,
     categories: usableCategories(readArray(data, 'categories')),
   };
 }

@@ -1,10 +1,10 @@
-import { AppUser } from '../models/app-user';
-import { isJsonObject, textForm, type JsonObject } from '../models/json-read';
-import { formatLocalDateTime } from '../models/local-date-time';
-import { SalesOrder } from '../models/sales-order';
-import { parseStepValue } from '../models/step-value';
-import type { UploadResult } from '../models/upload-result';
-import { WorkSession } from '../models/work-session';
+import { AppUser } from '../base/app-user';
+import { isJsonObject, textForm, type JsonObject } from '../base/json-read';
+import { formatLocalDateTime } from '../base/local-date-time';
+import { SalesOrder } from '../base/sales-order';
+import { parseStepValue } from '../base/step-value';
+import type { UploadResult } from '../base/upload-result';
+import { WorkSession } from '../base/work-session';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
@@ -13,7 +13,7 @@ import {
   objectInOrder,
   parseJsonKeepingKeyOrder,
   stringifyKeepingKeyOrder,
-} from './ordered-json';
+} from '../base/ordered-json';
 
 export const preferenceKeys = {
   token: 'app_token',

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { serverBaseUrl } from '../app/build-settings';
-import { appTheme } from '../app/theme';
+import { appTheme } from '../ui/theme';
 import { browserHashLocation } from '../platform/browser/hash-location';
 import { FetchHttpClient } from '../platform/http';
 import { ShareApi } from './share-api';

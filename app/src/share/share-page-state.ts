@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../services/change-notifier';
-import { messageOf } from '../services/error-message';
+import { ChangeNotifier } from '../base/change-notifier';
+import { messageOf } from '../base/error-message';
 import type { ShareApi, SharedPhoto, SharedRecord, SharedSheet } from './share-api';
 
 export const noTokenMessage = '链接不完整，请从收到的消息里重新打开整条链接';

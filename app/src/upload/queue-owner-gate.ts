@@ -1,5 +1,5 @@
 import type { QueueLease, QueueOwnership } from '../platform/queue-ownership';
-import { ValueNotifier, type Unsubscribe } from '../services/observable';
+import { ValueNotifier, type Unsubscribe } from '../base/observable';
 
 /**
  * `checking` while asking at start, `owner` while this window runs the queue, `elsewhere` while

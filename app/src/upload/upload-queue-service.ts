@@ -1,13 +1,13 @@
-import type { AppUser } from '../models/app-user';
-import type { JsonObject } from '../models/json-read';
-import { orderNoWithXv } from '../models/order-number';
-import type { PendingPhoto } from '../models/pending-photo';
-import type { UploadResult } from '../models/upload-result';
-import type { WorkSession } from '../models/work-session';
+import type { AppUser } from '../base/app-user';
+import type { JsonObject } from '../base/json-read';
+import { orderNoWithXv } from '../base/order-number';
+import type { PendingPhoto } from '../base/pending-photo';
+import type { UploadResult } from '../base/upload-result';
+import type { WorkSession } from '../base/work-session';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { NativePhotoTools } from '../services/native-photo-tools';
-import { BroadcastStream, ValueNotifier, type Unsubscribe } from '../services/observable';
+import { BroadcastStream, ValueNotifier, type Unsubscribe } from '../base/observable';
 import { SignInExpiredError, type PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
 import { locationForUpload, locationLookupBroke, needsLocationRetry } from './location-text';
@@ -20,6 +20,7 @@ import {
 } from './upload-queue-errors';
 import { UploadQueueSnapshot } from './upload-queue-snapshot';
 import { UploadQueueTask } from './upload-queue-task';
+import { messageOf } from '../base/error-message';
 
 export interface UploadQueueOptions {
   tools: NativePhotoTools;
@@ -360,7 +361,7 @@ export class UploadQueueService {
             task.copyWith({
               state: 'failed',
               attempts: task.attempts + 1,
-              error: messageOf(error),
+              error: failureText(error),
             }),
           );
           this._notify();
@@ -423,7 +424,7 @@ export class UploadQueueService {
       const expired = error instanceof SignInExpiredError;
       const lost = !expired && !(await this._fileStillThere(task.path));
       if (this._disposed) return false;
-      const text = expired ? signInExpiredMessage : lost ? lostCopyMessage : messageOf(error);
+      const text = expired ? signInExpiredMessage : lost ? lostCopyMessage : failureText(error);
       this._replace(task.copyWith({ state: 'failed', attempts: task.attempts + 1, error: text }));
       // Failed in memory whether or not this lands; the retry timer picks it up again.
       await this._persist().catch(() => undefined);
@@ -498,7 +499,7 @@ export class UploadQueueService {
   }
 }
 
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return message.trim() === '' ? '上传失败' : message;
+/** What a failed upload keeps and shows. */
+function failureText(error: unknown): string {
+  return messageOf(error, '上传失败');
 }

@@ -1,7 +1,7 @@
-import { AppUser } from '../models/app-user';
-import { readInt, readObject, readText, textForm, type JsonObject } from '../models/json-read';
-import { formatLocalDateTime, parseDateTime } from '../models/local-date-time';
-import { WorkSession } from '../models/work-session';
+import { AppUser } from '../base/app-user';
+import { readInt, readObject, readText, textForm, type JsonObject } from '../base/json-read';
+import { formatLocalDateTime, parseDateTime } from '../base/local-date-time';
+import { WorkSession } from '../base/work-session';
 import { lostCopyMessage } from './upload-queue-errors';
 import { uploadTaskStates, type UploadTaskState } from './upload-task-state';
 

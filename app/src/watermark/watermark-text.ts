@@ -1,21 +1,8 @@
 /** What a stamp says: one labelled line per fact, in the order they are drawn. */
-export interface WatermarkLine {
-  readonly label: string;
-  readonly value: string;
-  /** The end of the value that a shortened text still shows whole (the location's accuracy). */
-  readonly keptEnd?: string;
-  /** Shares no row with other facts (the location, the one long text of the stamp). */
-  readonly ownRow?: boolean;
-}
+// The shapes belong to the stamping host's protocol; the texts are made here.
+import type { WatermarkFacts, WatermarkLine } from '../platform/browser/photo-host-protocol';
 
-export interface WatermarkFacts {
-  readonly category: string;
-  readonly productCode: string;
-  readonly progress: string;
-  readonly location: string;
-  /** Milliseconds since the epoch; drawn in the phone's local time. */
-  readonly takenAt: number;
-}
+export type { WatermarkFacts, WatermarkLine };
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');

@@ -9,6 +9,7 @@ import {
   type StandIn,
   type StandInHandler,
 } from '../support/stand-in-server';
+import { appVersion } from '../../src/app/app-version';
 
 let server: StandIn;
 const http = new FetchHttpClient();
@@ -79,7 +80,7 @@ describe('VersionGate', () => {
 });
 
 describe('AuthService.deviceLogin', () => {
-  const auth = () => new AuthService(http, server.baseUrl);
+  const auth = () => new AuthService(http, server.baseUrl, appVersion);
 
   it('posts the form fields in order and reads the pair, also from a non-UTF-8 label', async () => {
     server.handler = reply(200, okUser, 'application/json; charset=gbk');
@@ -114,7 +115,7 @@ describe('AuthService.deviceLogin', () => {
 });
 
 describe('AuthService.login', () => {
-  const auth = () => new AuthService(http, server.baseUrl);
+  const auth = () => new AuthService(http, server.baseUrl, appVersion);
 
   it('sends the fields in order, the password exactly as given', async () => {
     server.handler = reply(200, okUser);
@@ -142,8 +143,8 @@ describe('AuthService.login', () => {
   });
 
   it('reports an unreachable server in Chinese', async () => {
-    await expect(new AuthService(http, 'http://127.0.0.1:1').login('a', 'b', '')).rejects.toThrow(
-      '网络连接失败',
-    );
+    await expect(
+      new AuthService(http, 'http://127.0.0.1:1', appVersion).login('a', 'b', ''),
+    ).rejects.toThrow('网络连接失败');
   });
 });

@@ -4,7 +4,7 @@ import { AppServices } from '../../src/app/app-services';
 import { LoginPageState } from '../../src/app/login-page-state';
 import { VelorinAppState } from '../../src/app/velorin-app-state';
 import { VersionGate } from '../../src/app/version-gate';
-import type { AppUser } from '../../src/models/app-user';
+import type { AppUser } from '../../src/base/app-user';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { SessionStore } from '../../src/services/session-store';
@@ -108,7 +108,8 @@ describe('login screen', () => {
     const s = services();
     const state = new LoginPageState({
       store: s.newSessionStore(),
-      services: s,
+      auth: s.newAuthService(),
+      deviceId: () => s.tools.deviceId(),
       openHome: (u) => opened.push(u),
     });
     return { state, opened };
@@ -116,24 +117,24 @@ describe('login screen', () => {
 
   it('does nothing with an empty password or a blank user name', async () => {
     const { state } = page();
-    state._usernameCtl.text = '   ';
-    state._passwordCtl.text = 'pw';
-    await state._login();
-    state._usernameCtl.text = 'zhao';
-    state._passwordCtl.text = '';
-    await state._login();
+    state.usernameCtl.text = '   ';
+    state.passwordCtl.text = 'pw';
+    await state.login();
+    state.usernameCtl.text = 'zhao';
+    state.passwordCtl.text = '';
+    await state.login();
     expect(accountRequests()).toHaveLength(0);
-    expect(state._errorText).toBeNull();
+    expect(state.errorText).toBeNull();
   });
 
   it('sends one request for two quick presses, trims the name, then opens home and stores the login', async () => {
     prefs.values.set('suppress_auto_login', true);
     const { state, opened } = page();
-    state._usernameCtl.text = ' zhao ';
-    state._passwordCtl.text = ' secret ';
-    const first = state._login();
-    expect(state._loading).toBe(true);
-    await Promise.all([first, state._login()]);
+    state.usernameCtl.text = ' zhao ';
+    state.passwordCtl.text = ' secret ';
+    const first = state.login();
+    expect(state.loading).toBe(true);
+    await Promise.all([first, state.login()]);
     expect(accountRequests()).toHaveLength(1);
     expect(accountRequests()[0].body.toString()).toContain(
       'username=zhao&password=+secret+&device_id=dev-9',
@@ -145,16 +146,16 @@ describe('login screen', () => {
   it('shows the server message, keeps the fields, and clears the box on the next try', async () => {
     accountReply = { status: 401, body: { success: false, message: '用户名或密码错误' } };
     const { state, opened } = page();
-    state._usernameCtl.text = 'zhao';
-    state._passwordCtl.text = 'bad';
-    await state._login();
-    expect(state._errorText).toBe('用户名或密码错误');
-    expect(state._loading).toBe(false);
-    expect(state._passwordCtl.text).toBe('bad');
+    state.usernameCtl.text = 'zhao';
+    state.passwordCtl.text = 'bad';
+    await state.login();
+    expect(state.errorText).toBe('用户名或密码错误');
+    expect(state.loading).toBe(false);
+    expect(state.passwordCtl.text).toBe('bad');
     expect(opened).toHaveLength(0);
 
-    const second = state._login();
-    expect(state._errorText).toBeNull();
+    const second = state.login();
+    expect(state.errorText).toBeNull();
     await second;
   });
 
@@ -163,17 +164,17 @@ describe('login screen', () => {
       throw new Error('无法读取设备标识');
     };
     const { state } = page();
-    state._usernameCtl.text = 'zhao';
-    state._passwordCtl.text = 'pw';
-    await state._login();
-    expect(state._errorText).toBe('无法读取设备标识');
+    state.usernameCtl.text = 'zhao';
+    state.passwordCtl.text = 'pw';
+    await state.login();
+    expect(state.errorText).toBe('无法读取设备标识');
   });
 
   it('changes nothing once the screen has closed', async () => {
     const { state, opened } = page();
-    state._usernameCtl.text = 'zhao';
-    state._passwordCtl.text = 'pw';
-    const running = state._login();
+    state.usernameCtl.text = 'zhao';
+    state.passwordCtl.text = 'pw';
+    const running = state.login();
     state.dispose();
     await running;
     expect(opened).toHaveLength(0);

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   CapturePageState,
   nextFlashMode,
-  type CapturePageParams,
+  type CaptureRequest,
   type CaptureResult,
 } from '../../src/camera/capture-page-state';
-import { AppUser } from '../../src/models/app-user';
-import type { PendingPhoto } from '../../src/models/pending-photo';
-import { PhotoCategory } from '../../src/models/photo-category';
-import { SalesOrder } from '../../src/models/sales-order';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import type { PendingPhoto } from '../../src/base/pending-photo';
+import { PhotoCategory } from '../../src/base/photo-category';
+import { SalesOrder } from '../../src/base/sales-order';
+import { WorkSession } from '../../src/base/work-session';
 import { CameraError, type CameraDescription, type FlashMode } from '../../src/platform/camera';
 import { FakeCameraService, Gate } from '../../src/platform/fakes/fake-camera';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
@@ -80,7 +80,7 @@ function setup(options: Setup = {}) {
   const queue = new FakeUploadQueue();
   const closed: CaptureResult[] = [];
   let closes = 0;
-  const params: CapturePageParams = {
+  const params: CaptureRequest = {
     continuous: options.continuous ?? false,
     session: options.session ?? new WorkSession({ orderNo: '1001', productCode: 'A1' }),
     categories: [new PhotoCategory(8, '装柜'), new PhotoCategory(3, '验货')],
@@ -417,9 +417,9 @@ describe('a single shot', () => {
     expect(s.camera.callsOf('takePicture')).toHaveLength(0);
     expect(sawBusy).toBe(false);
     expect(s.state._error).toBe('旧的错误');
-    expect(s.state._toastText).toBe('请选择货号');
+    expect(s.state.message.text).toBe('请选择货号');
     await s.clock.advance(2000);
-    expect(s.state._toastText).toBeNull();
+    expect(s.state.message.text).toBeNull();
   });
 
   it.each<[string, Error, string]>([
@@ -522,8 +522,8 @@ describe('continuous capture', () => {
     void s.state._takePicture();
     await s.settle();
     const exit = s.state._exit();
-    expect(s.state._exitQuestion).toEqual({ pending: 4 });
-    s.state._answerExitQuestion(false);
+    expect(s.state._exitQuestion).toMatchObject({ count: 4 });
+    s.state._exitQuestion!.answer(false);
     await exit;
     expect(s.closes).toBe(0);
     expect(s.state.view).toBe('camera');
@@ -537,8 +537,8 @@ describe('continuous capture', () => {
     s.state._orderCtl.text = '';
     s.state.form.onOrderCleared();
     const exit = s.state._exit();
-    expect(s.state._exitQuestion).toEqual({ pending: 1 });
-    s.state._answerExitQuestion(true);
+    expect(s.state._exitQuestion).toMatchObject({ count: 1 });
+    s.state._exitQuestion!.answer(true);
     await exit;
     const session = s.closed[0] as WorkSession;
     expect(session).toBeInstanceOf(WorkSession);

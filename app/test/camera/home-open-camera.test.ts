@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CaptureOutcome, CaptureRequest } from '../../src/home/home-page-state';
-import { WorkSession } from '../../src/models/work-session';
+import type { CaptureRequest, CaptureResult } from '../../src/camera/capture-page-state';
+import { WorkSession } from '../../src/base/work-session';
 import { FakeCompanyServer } from '../support/fake-company-server';
 import { disposeHomeScreens, homeScreenKit } from '../support/home-screen';
 
 afterEach(disposeHomeScreens);
 
 /** A home screen whose capture screen answers with the outcomes given, one per opening. */
-async function homeWith(outcomes: CaptureOutcome[]) {
+async function homeWith(outcomes: CaptureResult[]) {
   // Uploads never answer: these tests end where the queue takes over.
   const server = new FakeCompanyServer({
     categories: [

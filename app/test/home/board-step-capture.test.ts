@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CaptureOutcome, CaptureRequest } from '../../src/home/home-page-state';
+import type { CaptureRequest, CaptureResult } from '../../src/camera/capture-page-state';
 import { flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { OrderBoardRow } from '../../src/order_board/order-board-row';
 import { FakeCompanyServer } from '../support/fake-company-server';
@@ -34,7 +34,7 @@ async function home(
   let closeCapture = () => undefined as void;
   const kit = homeScreenKit({
     server,
-    openCapture: async (request): Promise<CaptureOutcome> => {
+    openCapture: async (request): Promise<CaptureResult> => {
       requests.push(request);
       if (options.noShot) return request.session;
       const path = await kit.host.shoot(`captures/shot-${++shots}.jpg`);

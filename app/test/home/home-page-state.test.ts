@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUser } from '../../src/models/app-user';
-import { PhotoCategory } from '../../src/models/photo-category';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import { PhotoCategory } from '../../src/base/photo-category';
+import { WorkSession } from '../../src/base/work-session';
 import { storageFullMessage } from '../../src/platform/album-picker';
 import { AppUpdate } from '../../src/platform/browser/app-update';
 import { Gate } from '../../src/platform/fakes/fake-camera';

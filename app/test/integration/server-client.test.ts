@@ -7,8 +7,8 @@ import {
 } from '../../../server/test/support/test-server';
 import { parseOrdersJson } from '../../../server/src/orders/order-import';
 import { replaceOrders } from '../../../server/src/orders/order-repository';
-import { AppUser } from '../../src/models/app-user';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import { WorkSession } from '../../src/base/work-session';
 import { FakeGeolocation, fix } from '../../src/platform/fakes/fake-geolocation';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { FetchHttpClient } from '../../src/platform/http';
@@ -17,6 +17,8 @@ import { PhotoApi } from '../../src/services/photo-api';
 import { SessionStore } from '../../src/services/session-store';
 import { FakePhotoHost } from '../support/fake-photo-host';
 import { json, startStandIn, type StandIn } from '../support/stand-in-server';
+import { appVersion } from '../../src/app/app-version';
+import { realHttp } from '../support/real-http';
 
 let server: TestServer;
 let provider: StandIn;
@@ -47,7 +49,12 @@ beforeEach(async () => {
   user = new AppUser(account.id, account.username, account.fullName);
   await store.saveLogin(user, account.token);
   host = new FakePhotoHost();
-  api = new PhotoApi(store, { tools: host.tools, files: host.files, baseUrl: server.baseUrl });
+  api = new PhotoApi(store, {
+    ...realHttp,
+    tools: host.tools,
+    files: host.files,
+    baseUrl: server.baseUrl,
+  });
 });
 
 describe('photo client against the real server', () => {
@@ -96,6 +103,7 @@ describe('orders kept on the phone and revalidated', () => {
     const sizes: number[] = [];
     const http = new FetchHttpClient();
     const counting = new PhotoApi(store, {
+      appVersion,
       tools: host.tools,
       files: host.files,
       baseUrl: server.baseUrl,
@@ -146,6 +154,7 @@ describe('address through the server pass-through', () => {
     const geo = new FakeGeolocation();
     geo.current = fix(29.2920501, 117.2078, 8, new Date());
     return new LocationService({
+      http: realHttp.http,
       geolocation: geo,
       store,
       geocoderBaseUrl: server.baseUrl,

@@ -8,10 +8,10 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../server/test/support/test-server';
-import { AppUser } from '../../src/models/app-user';
-import type { JsonObject } from '../../src/models/json-read';
-import type { UploadResult } from '../../src/models/upload-result';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import type { JsonObject } from '../../src/base/json-read';
+import type { UploadResult } from '../../src/base/upload-result';
+import { WorkSession } from '../../src/base/work-session';
 import { FakeClock } from '../../src/platform/fakes/fake-clock';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { PhotoApi, type UploadRequest } from '../../src/services/photo-api';
@@ -19,6 +19,7 @@ import { SessionStore } from '../../src/services/session-store';
 import { UploadQueueService } from '../../src/upload/upload-queue-service';
 import { FakePhotoHost } from '../support/fake-photo-host';
 import { reservePort, startRelay } from '../support/tcp-relay';
+import { realHttp } from '../support/real-http';
 
 const address = '上海市黄浦区人民大道（精度约13米）';
 const session = new WorkSession({ orderNo: '2026-001', productCode: 'P1', supplierName: '甲厂' });
@@ -53,7 +54,13 @@ async function signIn(target: TestServer) {
 
 function queueFor(baseUrl: string, api?: Pick<PhotoApi, 'upload'>): UploadQueueService {
   const queue = new UploadQueueService(
-    api ?? new PhotoApi(store, { tools: host.tools, files: host.files, baseUrl }),
+    api ??
+      new PhotoApi(store, {
+        ...realHttp,
+        tools: host.tools,
+        files: host.files,
+        baseUrl,
+      }),
     store,
     { tools: host.tools, files: host.files, clock, currentAddress: async () => address },
   );
@@ -168,6 +175,7 @@ describe('upload queue against the real server', () => {
     server = target;
     await signIn(target);
     const realApi = new PhotoApi(store, {
+      ...realHttp,
       tools: host.tools,
       files: host.files,
       baseUrl: target.baseUrl,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppUser } from '../../src/models/app-user';
+import { AppUser } from '../../src/base/app-user';
 import { FakeClock } from '../../src/platform/fakes/fake-clock';
 import { FakeGeolocation, fix } from '../../src/platform/fakes/fake-geolocation';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
@@ -10,6 +10,7 @@ import {
 } from '../../src/services/location-service';
 import { SessionStore } from '../../src/services/session-store';
 import { json, raw, silent, startStandIn, type StandIn } from '../support/stand-in-server';
+import { FetchHttpClient } from '../../src/platform/http';
 
 const key = 'TQ7WM-H2KXN-9PDFE-YC3LA-WUG8S-VBN5T';
 const clock = new FakeClock(new Date(2026, 11, 19, 9, 0, 0));
@@ -37,6 +38,7 @@ beforeEach(async () => {
 
 function service(options: Partial<LocationServiceOptions> = {}) {
   return new LocationService({
+    http: new FetchHttpClient(),
     geolocation: geo,
     clock,
     store,

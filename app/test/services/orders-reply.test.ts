@@ -7,7 +7,7 @@ import {
   readOrdersReply,
   unpackOrdersReply,
 } from '../../src/services/orders-reply';
-import { objectInOrder, stringifyKeepingKeyOrder } from '../../src/services/ordered-json';
+import { objectInOrder, stringifyKeepingKeyOrder } from '../../src/base/ordered-json';
 import type { OrdersResult } from '../../src/services/orders-result';
 
 // Written out: JSON.stringify of an object would put the all-digit keys first.

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppUser } from '../../src/models/app-user';
-import { SalesOrder } from '../../src/models/sales-order';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import { SalesOrder } from '../../src/base/sales-order';
+import { WorkSession } from '../../src/base/work-session';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { PhotoApi, SignInExpiredError } from '../../src/services/photo-api';
 import { SessionStore } from '../../src/services/session-store';
 import { FakePhotoHost } from '../support/fake-photo-host';
 import { formOf, json, raw, silent, startStandIn, type StandIn } from '../support/stand-in-server';
+import { realHttp } from '../support/real-http';
 
 let server: StandIn;
 let prefs: MemoryPreferences;
@@ -25,7 +26,12 @@ beforeEach(async () => {
   store = new SessionStore(prefs);
   await store.saveLogin(new AppUser(17, 'li', '李'), 'tok-1');
   host = new FakePhotoHost();
-  api = new PhotoApi(store, { tools: host.tools, files: host.files, baseUrl: server.baseUrl });
+  api = new PhotoApi(store, {
+    ...realHttp,
+    tools: host.tools,
+    files: host.files,
+    baseUrl: server.baseUrl,
+  });
 });
 
 const cachedOrder = new SalesOrder('XV9', ['P9'], new Map([['P9', '旧厂']]), '王五');
@@ -167,6 +173,7 @@ describe('fetchOrders', () => {
 
   it('falls back to the caches without a connection, and to empty lists on a fresh phone', async () => {
     const offline = new PhotoApi(store, {
+      ...realHttp,
       tools: host.tools,
       files: host.files,
       baseUrl: 'http://127.0.0.1:9',
@@ -228,6 +235,7 @@ describe('fetchCategories', () => {
 
   it('passes on a connection failure', async () => {
     const offline = new PhotoApi(store, {
+      ...realHttp,
       tools: host.tools,
       files: host.files,
       baseUrl: 'http://127.0.0.1:9',
@@ -260,6 +268,7 @@ describe('fetchAppSettings', () => {
 
   it('is off without a connection', async () => {
     const offline = new PhotoApi(store, {
+      ...realHttp,
       tools: host.tools,
       files: host.files,
       baseUrl: 'http://127.0.0.1:9',
@@ -466,6 +475,7 @@ describe('upload', () => {
 
   it('fails without a connection', async () => {
     const offline = new PhotoApi(store, {
+      ...realHttp,
       tools: host.tools,
       files: host.files,
       baseUrl: 'http://127.0.0.1:9',
@@ -496,6 +506,7 @@ describe('upload', () => {
   describe('time limit until the reply headers', () => {
     beforeEach(() => {
       api = new PhotoApi(store, {
+        ...realHttp,
         tools: host.tools,
         files: host.files,
         baseUrl: server.baseUrl,

@@ -1,6 +1,6 @@
-import type { UploadResult } from '../../src/models/upload-result';
+import type { UploadResult } from '../../src/base/upload-result';
 import { Gate } from '../../src/platform/fakes/fake-camera';
-import { BroadcastStream, ValueNotifier } from '../../src/services/observable';
+import { BroadcastStream, ValueNotifier } from '../../src/base/observable';
 import type { EnqueueRequest } from '../../src/upload/upload-queue-service';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
 

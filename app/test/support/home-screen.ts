@@ -1,7 +1,7 @@
 import { AppServices } from '../../src/app/app-services';
-import type { CaptureOutcome, CaptureRequest } from '../../src/home/home-page-state';
+import type { CaptureRequest, CaptureResult } from '../../src/camera/capture-page-state';
 import { HomePageState } from '../../src/home/home-page-state';
-import { AppUser } from '../../src/models/app-user';
+import { AppUser } from '../../src/base/app-user';
 import { FakeAlbumPicker } from '../../src/platform/fakes/fake-album-picker';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { fakePlatform } from '../../src/platform/fakes/fake-platform';
@@ -23,7 +23,7 @@ export function disposeHomeScreens(): void {
 export interface HomeScreenOptions {
   server?: FakeCompanyServer;
   /** The capture screen as the home screen opens it; without it the camera is not reachable. */
-  openCapture?: (request: CaptureRequest) => Promise<CaptureOutcome>;
+  openCapture?: (request: CaptureRequest) => Promise<CaptureResult>;
   /** Who is signed in; `homeUser` when not given. */
   user?: AppUser;
   /** This window's view of the profile's one queue lock. */
@@ -61,7 +61,13 @@ export function homeScreenKit(options: HomeScreenOptions = {}) {
     const state = new HomePageState({
       store,
       user: options.user ?? homeUser,
-      services,
+      clock,
+      files: host.files,
+      albumPicker: picker,
+      displayImage: services.platform.displayImage,
+      road: services.newPhotoRoad(store),
+      handOverStore: services.handOverStore,
+      handOvers: services.handOvers,
       openLogin: (reason) => exits.push(reason ? `login: ${reason}` : 'login'),
       closeApp: () => exits.push('closed'),
       ...(options.openCapture ? { openCapture: options.openCapture } : {}),

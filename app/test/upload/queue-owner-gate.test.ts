@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppServices } from '../../src/app/app-services';
-import { AppUser } from '../../src/models/app-user';
-import type { UploadResult } from '../../src/models/upload-result';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import type { UploadResult } from '../../src/base/upload-result';
+import { WorkSession } from '../../src/base/work-session';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { fakePlatform } from '../../src/platform/fakes/fake-platform';
 import { FakeOwnershipLock } from '../../src/platform/fakes/fake-queue-ownership';

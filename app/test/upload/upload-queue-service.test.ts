@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppUser } from '../../src/models/app-user';
-import type { JsonObject } from '../../src/models/json-read';
-import type { PendingPhoto } from '../../src/models/pending-photo';
-import type { UploadResult } from '../../src/models/upload-result';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import type { JsonObject } from '../../src/base/json-read';
+import type { PendingPhoto } from '../../src/base/pending-photo';
+import type { UploadResult } from '../../src/base/upload-result';
+import { WorkSession } from '../../src/base/work-session';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import type { Preferences } from '../../src/platform/preferences';

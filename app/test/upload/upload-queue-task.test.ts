@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser } from '../../src/models/app-user';
-import { WorkSession } from '../../src/models/work-session';
+import { AppUser } from '../../src/base/app-user';
+import { WorkSession } from '../../src/base/work-session';
 import { locationForUpload, needsLocationRetry } from '../../src/upload/location-text';
 import { retryDelayMs } from '../../src/upload/retry-delay';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';

@@ -1,8 +1,8 @@
 // A test page wiring the real browser pieces of the photo's road, as the app shell does.
 // The production app never exposes its queue like this.
 import { createBrowserServices } from '../../../app/src/app/browser-services';
-import { AppUser } from '../../../app/src/models/app-user';
-import { WorkSession } from '../../../app/src/models/work-session';
+import { AppUser } from '../../../app/src/base/app-user';
+import { WorkSession } from '../../../app/src/base/work-session';
 import { preferenceKeys } from '../../../app/src/services/session-store';
 import { listOpfsFiles } from '../../support/opfs-listing';
 

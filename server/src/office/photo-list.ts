@@ -1,3 +1,4 @@
+import type { PhotoRecord } from 'contract';
 import type { Db, PhotoRow } from '../db/schema';
 
 /** Which photos of an order: all, one line's, one step's, or one line and step. */
@@ -80,32 +81,7 @@ export function photosToExport(
     .execute();
 }
 
-export interface PhotoRecord {
-  id: number;
-  orderNo: string;
-  orderKey: string;
-  productCode: string;
-  supplierName: string;
-  categoryId: number;
-  categoryName: string;
-  progress: string;
-  location: string;
-  fileTime: number | null;
-  /** The camera's time from the photo's Exif (see the column); null without one. */
-  capturedAt: string | null;
-  receivedAt: string;
-  uploader: { id: number; username: string; fullName: string };
-  device: { id: number; createdAt: string; lastSeenAt: string; revoked: boolean } | null;
-  source: string;
-  appVersion: string;
-  watermarkSetting: boolean | null;
-  sha256: string;
-  size: number;
-  fileName: string;
-  originalName: string;
-  storagePath: string;
-}
-
+/** A photo's full record as the office page reads it; undefined for an unknown id. */
 export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord | undefined> {
   const row = await db
     .selectFrom('photos as p')
@@ -115,7 +91,6 @@ export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord |
     .select([
       'p.id',
       'p.order_no',
-      'p.order_key',
       'p.product_code',
       'p.supplier_name',
       'p.category_id',
@@ -139,42 +114,39 @@ export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord |
       'p.size',
       'p.file_name',
       'p.original_name',
-      'p.storage_path',
     ])
     .where('p.id', '=', id)
     .executeTakeFirst();
   if (!row) return undefined;
   return {
     id: row.id,
-    orderNo: row.order_no,
-    orderKey: row.order_key,
-    productCode: row.product_code,
-    supplierName: row.supplier_name,
-    categoryId: row.category_id,
-    categoryName: row.category_name ?? `分类${row.category_id}`,
+    order_no: row.order_no,
+    product_code: row.product_code,
+    supplier_name: row.supplier_name,
+    category_id: row.category_id,
+    category_name: row.category_name ?? `分类${row.category_id}`,
     progress: row.progress,
     location: row.location,
-    fileTime: row.file_time,
-    capturedAt: row.captured_at,
-    receivedAt: row.received_at,
-    uploader: { id: row.user_id, username: row.username, fullName: row.full_name },
+    file_time: row.file_time,
+    captured_at: row.captured_at,
+    received_at: row.received_at,
+    uploader: { id: row.user_id, username: row.username, full_name: row.full_name },
     device:
       row.device_id === null || row.device_created_at === null
         ? null
         : {
             id: row.device_id,
-            createdAt: row.device_created_at,
-            lastSeenAt: row.device_last_seen_at ?? row.device_created_at,
+            created_at: row.device_created_at,
+            last_seen_at: row.device_last_seen_at ?? row.device_created_at,
             revoked: row.device_revoked_at !== null,
           },
     source: row.source,
-    appVersion: row.app_version,
-    watermarkSetting: row.watermark_setting === null ? null : row.watermark_setting === 1,
+    app_version: row.app_version,
+    watermark: row.watermark_setting === null ? null : row.watermark_setting === 1,
     sha256: row.sha256,
     size: Number(row.size),
-    fileName: row.file_name,
-    originalName: row.original_name,
-    storagePath: row.storage_path,
+    file_name: row.file_name,
+    original_name: row.original_name,
   };
 }
 

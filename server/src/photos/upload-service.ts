@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Category, UploadReplyData } from 'contract';
 import type { Clock } from '../clock';
 import type { Db, NewPhoto } from '../db/schema';
 import { isDatabaseUnavailable } from '../db/database-errors';
@@ -22,20 +23,6 @@ import { refusals, UploadRefusal } from './upload-refusal';
 import { PhotoStoreUnavailable } from './store-fault';
 import { listCategories } from '../categories/category-repository';
 import { readSettings } from '../settings/settings-repository';
-
-export interface CategoryItem {
-  id: number;
-  name: string;
-}
-
-/** The reply's "data", exactly as the phone reads it. */
-export interface UploadReplyData {
-  file_name: string;
-  product_code: string;
-  supplier_name: string;
-  watermark: 0 | 1;
-  categories?: CategoryItem[];
-}
 
 export interface UploadDeps {
   db: Db;
@@ -69,7 +56,7 @@ async function removeQuietly(deps: UploadDeps, storagePath: string): Promise<voi
 function replyData(
   filed: { file_name: string; product_code: string; supplier_name: string },
   watermark: boolean,
-  categories: readonly CategoryItem[] | null,
+  categories: readonly Category[] | null,
 ): UploadReplyData {
   const data: UploadReplyData = {
     file_name: filed.file_name,

@@ -1,27 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { CategoryList, replyOf } from 'contract';
 import type { AppContext } from '../app-context';
 import { listCategories } from '../categories/category-repository';
-
-export const categoryListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['id', 'name'],
-    properties: { id: { type: 'integer' }, name: { type: 'string' } },
-  },
-} as const;
 
 export async function categoryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get(
     '/photo/categories',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { code: { type: 'integer' }, data: categoryListSchema },
-          },
-        },
+        response: { 200: replyOf(CategoryList) },
       },
     },
     async () => ({

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { AppSettingReply } from 'contract';
 import type { AppContext } from '../app-context';
 import { readSettings } from '../settings/settings-repository';
 
@@ -7,19 +8,10 @@ export async function settingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/photo/app_setting',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              strict_input: { type: 'integer' },
-              watermark: { type: 'integer' },
-            },
-          },
-        },
+        response: { 200: AppSettingReply },
       },
     },
-    async () => {
+    async (): Promise<AppSettingReply> => {
       const settings = await readSettings(ctx.db);
       return {
         code: 0,

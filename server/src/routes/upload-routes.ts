@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { Refusal, UploadReply } from 'contract';
 import type { AppContext } from '../app-context';
 import { currentUser } from '../auth/bearer';
-import { categoryListSchema } from './category-routes';
 import { parseUploadFields, type UploadFields } from '../photos/upload-fields';
 import { isMultipartForm, readUploadForm } from '../photos/upload-form';
 import { refusals, UploadRefusal } from '../photos/upload-refusal';
@@ -9,29 +9,6 @@ import { filePhoto } from '../photos/upload-service';
 
 // Room for the text fields and part headers beside the photo itself.
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
-
-const uploadReplySchema = {
-  type: 'object',
-  properties: {
-    code: { type: 'integer' },
-    message: { type: 'string' },
-    data: {
-      type: 'object',
-      properties: {
-        file_name: { type: 'string' },
-        product_code: { type: 'string' },
-        supplier_name: { type: 'string' },
-        watermark: { type: 'integer', enum: [0, 1] },
-        categories: categoryListSchema,
-      },
-    },
-  },
-} as const;
-
-const refusalSchema = {
-  type: 'object',
-  properties: { code: { type: 'integer' }, message: { type: 'string' } },
-} as const;
 
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const maxUploadMb = ctx.config.maxUploadMb;
@@ -43,7 +20,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/photo/upload',
     {
       schema: {
-        response: { 200: uploadReplySchema, '4xx': refusalSchema, '5xx': refusalSchema },
+        response: { 200: UploadReply, '4xx': Refusal, '5xx': Refusal },
       },
     },
     (request, reply) =>

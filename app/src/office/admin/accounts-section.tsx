@@ -19,7 +19,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../../controls/use-listenable';
+import { useListenable } from '../../ui/use-listenable';
 import { formatTime } from '../office-format';
 import type { OfficeRole } from '../office-records';
 import type { AccountsState } from './accounts-state';

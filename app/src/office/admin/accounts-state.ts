@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../services/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 import { Loader } from '../office-loader';
 import type { OfficeRole } from '../office-records';
 import type { AdminApi, NewAccountForm } from './admin-api';

@@ -13,7 +13,7 @@ import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../../controls/use-listenable';
+import { useListenable } from '../../ui/use-listenable';
 import { Loader } from '../office-loader';
 import { formatTime } from '../office-format';
 import type { AdminApi } from './admin-api';

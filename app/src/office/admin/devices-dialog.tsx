@@ -12,7 +12,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useListenable } from '../../controls/use-listenable';
+import { useListenable } from '../../ui/use-listenable';
 import { formatTime } from '../office-format';
 
 const wide = { display: { xs: 'none', md: 'table-cell' } } as const;

@@ -14,7 +14,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import { useListenable } from '../../controls/use-listenable';
+import { useListenable } from '../../ui/use-listenable';
 import { formatTime } from '../office-format';
 import type { ImportPreview, OrderChange } from './admin-records';
 import type { ImportState } from './import-state';

@@ -13,7 +13,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../../controls/use-listenable';
+import { useListenable } from '../../ui/use-listenable';
 import type { Category } from './admin-records';
 import type { SettingsState } from './settings-state';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../services/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 import { Loader } from '../office-loader';
 import type { AdminApi } from './admin-api';
 import type { PhoneSettings } from './admin-records';

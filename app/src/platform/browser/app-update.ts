@@ -1,4 +1,6 @@
-import { ValueNotifier, type Unsubscribe } from '../../services/observable';
+import { ObservableStatus } from './observable-status';
+
+type Unsubscribe = () => void;
 
 interface Hold {
   isBusy(): boolean;
@@ -11,7 +13,7 @@ interface Hold {
  * then it waits until the hand-over has ended.
  */
 export class AppUpdate {
-  readonly ready = new ValueNotifier(false);
+  readonly ready = new ObservableStatus(false);
   private _activate: (() => void) | null = null;
   private _holds = new Set<Hold>();
   private _applying: Promise<void> | null = null;
@@ -19,7 +21,7 @@ export class AppUpdate {
   /** The service worker has a new build waiting; `activate` lets it take over. */
   offer(activate: () => void): void {
     this._activate = activate;
-    this.ready.value = true;
+    this.ready.set(true);
   }
 
   /** Keeps `apply` from switching builds while `isBusy` is true. */

@@ -3,7 +3,7 @@ import { registerCameraHostMethods } from './camera-host-methods';
 import { loadOrCreateDeviceId } from './device-id';
 import { IndexedDbPreferences } from './indexeddb-preferences';
 import { sharedPhotoHost } from './photo-host-client';
-import { registerPhotoHostMethods } from './photo-host-methods';
+import { registerPhotoHostMethods, type PhotoHostMethodsDeps } from './photo-host-methods';
 import { UploadNotification } from './upload-notification';
 
 /** The status notification of this page, shared with the app so it can ask permission early. */
@@ -14,7 +14,9 @@ export const uploadNotification = new UploadNotification(
 );
 
 /** The page-side host of the native photo tools channel. */
-export function createBrowserChannel(): HostedMethodChannel {
+export function createBrowserChannel(
+  stampLines: PhotoHostMethodsDeps['stampLines'],
+): HostedMethodChannel {
   const hostStore = new IndexedDbPreferences(indexedDB, 'inspection-photo-host');
   let deviceId: Promise<string> | null = null;
   const channel = new HostedMethodChannel({
@@ -25,7 +27,11 @@ export function createBrowserChannel(): HostedMethodChannel {
         throw e;
       })),
   });
-  registerPhotoHostMethods(channel, { host: sharedPhotoHost(), notification: uploadNotification });
+  registerPhotoHostMethods(channel, {
+    host: sharedPhotoHost(),
+    notification: uploadNotification,
+    stampLines,
+  });
   registerCameraHostMethods(channel, { host: sharedPhotoHost() });
   return channel;
 }

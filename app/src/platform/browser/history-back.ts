@@ -1,4 +1,10 @@
-import type { AppNavigator } from '../../app/app-navigator';
+/** The screen stack as the back gesture meets it (the app's navigator). */
+export interface BackNavigator {
+  /** Runs the top screen's back handler. */
+  handleBack(): unknown;
+  /** Leaving the app; installed here, since only the page's history can do it. */
+  closeApp: () => void;
+}
 
 const guardState = { appGuard: true };
 /** How long a leaving page may take before it counts as kept. */
@@ -10,7 +16,7 @@ const stayedMs = 600;
  * guard back. Chrome skips entries pushed without a user gesture, so the guard is first pushed on
  * the first touch or key press.
  */
-export function installHistoryBack(navigator: AppNavigator): () => void {
+export function installHistoryBack(navigator: BackNavigator): () => void {
   let guarded = history.state?.appGuard === true;
   let leaving = false;
 

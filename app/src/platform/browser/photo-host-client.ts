@@ -19,7 +19,7 @@ export interface PhotoHostPort {
 }
 
 export function spawnPhotoHostWorker(): PhotoHostPort {
-  return new Worker(new URL('./photo-host-worker.ts', import.meta.url), {
+  return new Worker(new URL('../../workers/photo-host-worker.ts', import.meta.url), {
     type: 'module',
     name: 'photo-host',
   });

@@ -1,7 +1,7 @@
 import type { ChannelArguments, HostedMethodChannel } from '../method-channel';
-import { watermarkLines } from '../../watermark/watermark-text';
 import { uploadCopyPath } from './opfs-path';
 import type { PhotoHostClient } from './photo-host-client';
+import type { WatermarkFacts, WatermarkLine } from './photo-host-protocol';
 import { requestPersistentStorage } from './storage-persistence';
 import type { UploadNotification } from './upload-notification';
 
@@ -9,6 +9,8 @@ export interface PhotoHostMethodsDeps {
   readonly host: PhotoHostClient;
   readonly notification: UploadNotification;
   readonly askPersistentStorage?: () => unknown;
+  /** The stamp's texts for a photo's facts; the app's watermark rules give them. */
+  readonly stampLines: (facts: WatermarkFacts) => readonly WatermarkLine[];
 }
 
 function pathArg(args: ChannelArguments, key = 'path'): string {
@@ -31,7 +33,12 @@ function countArg(args: ChannelArguments, key: string): number {
 /** The kept copies, the watermark and the status notification on the page's method channel. */
 export function registerPhotoHostMethods(
   channel: HostedMethodChannel,
-  { host, notification, askPersistentStorage = requestPersistentStorage }: PhotoHostMethodsDeps,
+  {
+    host,
+    notification,
+    askPersistentStorage = requestPersistentStorage,
+    stampLines,
+  }: PhotoHostMethodsDeps,
 ): void {
   channel.register('persistUploadFile', async (args) => {
     const from = pathArg(args);
@@ -50,7 +57,7 @@ export function registerPhotoHostMethods(
     if (typeof takenAt !== 'number' || !Number.isFinite(takenAt)) {
       throw new Error('拍摄时间无效');
     }
-    const lines = watermarkLines({
+    const lines = stampLines({
       category: textArg(args, 'category'),
       productCode: textArg(args, 'productCode'),
       progress: textArg(args, 'progress'),

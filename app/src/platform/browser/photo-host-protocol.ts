@@ -1,4 +1,21 @@
-import type { WatermarkLine } from '../../watermark/watermark-text';
+export interface WatermarkLine {
+  readonly label: string;
+  readonly value: string;
+  /** The end of the value that a shortened text still shows whole (the location's accuracy). */
+  readonly keptEnd?: string;
+  /** Shares no row with other facts (the location, the one long text of the stamp). */
+  readonly ownRow?: boolean;
+}
+
+export interface WatermarkFacts {
+  readonly category: string;
+  readonly productCode: string;
+  readonly progress: string;
+  readonly location: string;
+  /** Milliseconds since the epoch; drawn in the phone's local time. */
+  readonly takenAt: number;
+}
+
 import type { OrientationName } from './photo-orientation';
 
 /** What the page asks of the photo host worker. Paths are "opfs:/…" texts. */

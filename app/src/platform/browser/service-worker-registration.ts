@@ -1,7 +1,7 @@
 import { Workbox } from 'workbox-window';
 import { appUpdate, type AppUpdate } from './app-update';
 
-/** Messages between the page and the service worker (src/sw/sw.ts speaks the same). */
+/** Messages between the page and the service worker (src/workers/sw.ts speaks the same). */
 export const uploadSyncMessage = 'upload-queue-sync';
 export const uploadSyncTag = 'upload-queue';
 

@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../../app/app-services';
+import type { AppPlatform } from '../app-platform';
 import { FetchHttpClient } from '../http';
 import { HostedMethodChannel } from '../method-channel';
 import { FakeAlbumPicker } from './fake-album-picker';

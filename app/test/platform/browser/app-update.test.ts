@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ValueNotifier } from '../../../src/services/observable';
+import { ValueNotifier } from '../../../src/base/observable';
 import { AppUpdate } from '../../../src/platform/browser/app-update';
 
 function uploads(count: number) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser } from '../../../src/models/app-user';
-import type { UploadResult } from '../../../src/models/upload-result';
-import { WorkSession } from '../../../src/models/work-session';
+import { AppUser } from '../../../src/base/app-user';
+import type { UploadResult } from '../../../src/base/upload-result';
+import { WorkSession } from '../../../src/base/work-session';
 import { FakeClock } from '../../../src/platform/fakes/fake-clock';
 import { MemoryPreferences } from '../../../src/platform/fakes/memory-preferences';
 import { SessionStore } from '../../../src/services/session-store';

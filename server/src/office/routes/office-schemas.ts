@@ -40,19 +40,8 @@ export const photoIdParams = {
   properties: { id: rowId },
 } as const;
 
-export const refusal = {
-  type: 'object',
-  properties: { code: { type: 'integer' }, message: { type: 'string' } },
-} as const;
-
 /** Every office reply: { code: 0, data } on success, { code, message } when refused. */
-export function replySchemas(data: object) {
-  return {
-    200: { type: 'object', properties: { code: { type: 'integer' }, data } },
-    '4xx': refusal,
-    '5xx': refusal,
-  };
-}
+export { replySchemas } from 'contract';
 
 export const nullableString = { type: ['string', 'null'] } as const;
 export const nullableInteger = { type: ['integer', 'null'] } as const;

@@ -1,18 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { OrderSheet as OrderSheetReply, OrdersPage } from 'contract';
 import type { AppContext } from '../../app-context';
 import { listProcessCategories } from '../../categories/category-repository';
 import { completenessCsv } from '../completeness-csv';
 import { orderSheet, type OrderSheet } from '../order-sheet';
 import { searchOrders, type OrderSort, type OrderStatus } from '../order-search';
 import { attachment } from './attachment';
-import {
-  nullableInteger,
-  nullableString,
-  orderNoQuery,
-  outsideText,
-  replySchemas,
-  type OrderNoQuery,
-} from './office-schemas';
+import { orderNoQuery, outsideText, replySchemas, type OrderNoQuery } from './office-schemas';
 
 interface OrdersQuery {
   q?: string;
@@ -21,64 +15,6 @@ interface OrdersQuery {
   page?: number;
   page_size?: number;
 }
-
-const orderSummary = {
-  type: 'object',
-  properties: {
-    order_no: { type: 'string' },
-    sales_name: { type: 'string' },
-    closed: { type: 'boolean' },
-    line_count: { type: 'integer' },
-    photo_count: { type: 'integer' },
-    done_cells: { type: 'integer' },
-    total_cells: { type: 'integer' },
-    last_photo_at: nullableString,
-  },
-} as const;
-
-const ordersReply = {
-  type: 'object',
-  properties: {
-    total: { type: 'integer' },
-    page: { type: 'integer' },
-    page_size: { type: 'integer' },
-    orders: { type: 'array', items: orderSummary },
-  },
-} as const;
-
-const sheetReply = {
-  type: 'object',
-  properties: {
-    ...orderSummary.properties,
-    steps: {
-      type: 'array',
-      items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
-    },
-    lines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          product_code: { type: 'string' },
-          supplier_name: { type: 'string' },
-          in_order: { type: 'boolean' },
-          photo_count: { type: 'integer' },
-          steps: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                category_id: { type: 'integer' },
-                count: { type: 'integer' },
-                last_photo_id: nullableInteger,
-              },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
 
 export const orderNotFoundMessage = '找不到这个订单';
 
@@ -108,10 +44,10 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
             page_size: { type: 'integer', minimum: 1, maximum: 200, finite: true },
           },
         },
-        response: replySchemas(ordersReply),
+        response: replySchemas(OrdersPage),
       },
     },
-    async (request) => {
+    async (request): Promise<{ code: 0; data: OrdersPage }> => {
       const page = request.query.page ?? 1;
       const pageSize = request.query.page_size ?? 50;
       const steps = await listProcessCategories(ctx.db);
@@ -149,7 +85,7 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order',
-    { schema: { querystring: orderNoQuery, response: replySchemas(sheetReply) } },
+    { schema: { querystring: orderNoQuery, response: replySchemas(OrderSheetReply) } },
     async (request, reply) => {
       const sheet = await sheetOrRefuse(ctx, request.query.order_no, reply);
       if (!sheet) return reply;

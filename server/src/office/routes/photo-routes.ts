@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PhotoList, PhotoRecord } from 'contract';
 import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { orderKey } from '../../orders/order-key';
@@ -9,14 +10,7 @@ import { Thumbnails } from '../thumbnails';
 import { nameForPlace } from '../../photos/stored-file-name';
 import { attachment } from './attachment';
 import { sheetOrRefuse } from './order-routes';
-import {
-  nullableInteger,
-  nullableString,
-  orderNoQuery,
-  photoIdParams,
-  replySchemas,
-  type OrderNoQuery,
-} from './office-schemas';
+import { orderNoQuery, photoIdParams, replySchemas, type OrderNoQuery } from './office-schemas';
 import { PhotoStoreUnavailable } from '../../photos/store-fault';
 
 // A photo's bytes never change under its id; the browser may keep them, but only for this user.
@@ -24,66 +18,6 @@ const keptPrivately = 'private, max-age=86400';
 
 export const photoNotFoundMessage = '找不到这张照片';
 export const photoFileMissingMessage = '照片文件不存在';
-
-const photoListReply = {
-  type: 'object',
-  properties: {
-    photos: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          product_code: { type: 'string' },
-          category_id: { type: 'integer' },
-          received_at: { type: 'string' },
-          file_time: nullableInteger,
-        },
-      },
-    },
-  },
-} as const;
-
-const recordReply = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    order_no: { type: 'string' },
-    product_code: { type: 'string' },
-    supplier_name: { type: 'string' },
-    category_id: { type: 'integer' },
-    category_name: { type: 'string' },
-    progress: { type: 'string' },
-    location: { type: 'string' },
-    file_time: nullableInteger,
-    captured_at: nullableString,
-    received_at: { type: 'string' },
-    uploader: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        username: { type: 'string' },
-        full_name: { type: 'string' },
-      },
-    },
-    device: {
-      type: ['object', 'null'],
-      properties: {
-        id: { type: 'integer' },
-        created_at: { type: 'string' },
-        last_seen_at: { type: 'string' },
-        revoked: { type: 'boolean' },
-      },
-    },
-    source: { type: 'string' },
-    app_version: { type: 'string' },
-    watermark: { type: ['boolean', 'null'] },
-    sha256: { type: 'string' },
-    size: { type: 'integer' },
-    file_name: { type: 'string' },
-    original_name: nullableString,
-  },
-} as const;
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -109,7 +43,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/photos',
-    { schema: { querystring: orderNoQuery, response: replySchemas(photoListReply) } },
+    { schema: { querystring: orderNoQuery, response: replySchemas(PhotoList) } },
     async (request) => {
       const photos = await listPhotos(ctx.db, {
         orderKey: orderKey(request.query.order_no),
@@ -133,44 +67,11 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Params: { id: number } }>(
     '/photos/:id',
-    { schema: { params: photoIdParams, response: replySchemas(recordReply) } },
+    { schema: { params: photoIdParams, response: replySchemas(PhotoRecord) } },
     async (request, reply) => {
       const record = await findPhotoRecord(ctx.db, request.params.id);
       if (!record) return refuse(reply, 404, photoNotFoundMessage);
-      return {
-        code: 0,
-        data: {
-          id: record.id,
-          order_no: record.orderNo,
-          product_code: record.productCode,
-          supplier_name: record.supplierName,
-          category_id: record.categoryId,
-          category_name: record.categoryName,
-          progress: record.progress,
-          location: record.location,
-          file_time: record.fileTime,
-          captured_at: record.capturedAt,
-          received_at: record.receivedAt,
-          uploader: {
-            id: record.uploader.id,
-            username: record.uploader.username,
-            full_name: record.uploader.fullName,
-          },
-          device: record.device && {
-            id: record.device.id,
-            created_at: record.device.createdAt,
-            last_seen_at: record.device.lastSeenAt,
-            revoked: record.device.revoked,
-          },
-          source: record.source,
-          app_version: record.appVersion,
-          watermark: record.watermarkSetting,
-          sha256: record.sha256,
-          size: record.size,
-          file_name: record.fileName,
-          original_name: record.originalName,
-        },
-      };
+      return { code: 0, data: record };
     },
   );
 

@@ -3,17 +3,7 @@ import type { AppContext } from '../../app-context';
 import { revokeToken } from '../../accounts/token-repository';
 import { currentUser } from '../../auth/bearer';
 import { officeCookieName, officeCookiePath, officeToken } from '../office-access';
-import { replySchemas } from './office-schemas';
-
-const meSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    username: { type: 'string' },
-    full_name: { type: 'string' },
-    role: { type: 'string' },
-  },
-} as const;
+import { OfficeMe, replySchemas } from 'contract';
 
 function cookie(value: string, maxAgeSeconds: number, secure: boolean): string {
   return [
@@ -28,7 +18,7 @@ function cookie(value: string, maxAgeSeconds: number, secure: boolean): string {
 
 /** Who is signed in, and the cookie that lets image tags and downloads carry the token. */
 export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const me = (request: Parameters<typeof currentUser>[0]) => {
+  const me = (request: Parameters<typeof currentUser>[0]): OfficeMe => {
     const user = currentUser(request);
     return {
       id: user.id,
@@ -38,14 +28,14 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     };
   };
 
-  app.get('/me', { schema: { response: replySchemas(meSchema) } }, async (request) => ({
+  app.get('/me', { schema: { response: replySchemas(OfficeMe) } }, async (request) => ({
     code: 0,
     data: me(request),
   }));
 
   // The page signs in on the account endpoint and hands its token over once; from then on the
   // HttpOnly cookie carries it and page scripts never need to keep it.
-  app.post('/session', { schema: { response: replySchemas(meSchema) } }, async (request, reply) => {
+  app.post('/session', { schema: { response: replySchemas(OfficeMe) } }, async (request, reply) => {
     const token = officeToken(request) ?? '';
     // Whole seconds: a fraction makes the cookie's Max-Age invalid and browsers drop it.
     const maxAge = Math.floor(ctx.config.tokenTtlDays * 24 * 60 * 60);
