@@ -1,15 +1,15 @@
 import { appVersion } from './app-version';
 import { AppUser } from '../models/app-user';
 import { isJsonObject, textForm } from '../models/json-read';
-import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+import { decodeJsonObject, FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import { accountPath, deviceLoginRequest } from './startup-requests';
 
 export interface SignedIn {
   user: AppUser;
   token: string;
 }
 
-export const accountPath = '/api/miniprogram_auth.php';
-const deviceLoginLimitMs = 12_000;
+export { accountPath };
 const passwordLoginLimitMs = 15_000;
 
 /** The account endpoint: device login and password login. Holds no data. */
@@ -23,10 +23,7 @@ export class AuthService {
   async deviceLogin(deviceId: string): Promise<SignedIn | null> {
     if (deviceId === '') return null;
     try {
-      const reply = await this.post(
-        { action: 'device_login', device_id: deviceId, version: appVersion },
-        deviceLoginLimitMs,
-      );
+      const reply = readReply(await this._http.send(deviceLoginRequest(this._baseUrl, deviceId)));
       return reply.accepted ? readSignedIn(reply.body) : null;
     } catch {
       return null;
@@ -54,9 +51,13 @@ export class AuthService {
       body: new URLSearchParams(fields).toString(),
       timeoutMs,
     });
-    const body = decodeJsonObject(response.bodyText);
-    return { body, accepted: response.status === 200 && body['success'] === true };
+    return readReply(response);
   }
+}
+
+function readReply(response: HttpResponse) {
+  const body = decodeJsonObject(response.bodyText);
+  return { body, accepted: response.status === 200 && body['success'] === true };
 }
 
 function readSignedIn(body: Record<string, unknown>): SignedIn {

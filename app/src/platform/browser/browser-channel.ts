@@ -1,6 +1,6 @@
 import { HostedMethodChannel } from '../method-channel';
 import { registerCameraHostMethods } from './camera-host-methods';
-import { loadOrCreateDeviceId } from './device-id';
+import { hostPreferencesDatabase, loadOrCreateDeviceId } from './device-id';
 import { IndexedDbPreferences } from './indexeddb-preferences';
 import { sharedPhotoHost } from './photo-host-client';
 import { registerPhotoHostMethods } from './photo-host-methods';
@@ -15,7 +15,7 @@ export const uploadNotification = new UploadNotification(
 
 /** The page-side host of the native photo tools channel. */
 export function createBrowserChannel(): HostedMethodChannel {
-  const hostStore = new IndexedDbPreferences(indexedDB, 'inspection-photo-host');
+  const hostStore = new IndexedDbPreferences(indexedDB, hostPreferencesDatabase);
   let deviceId: Promise<string> | null = null;
   const channel = new HostedMethodChannel({
     // Concurrent first calls share one creation, so a phone never makes two identifiers.
