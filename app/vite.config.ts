@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants as zlib } from 'node:zlib';
 import { colorSchemeAtBuildTime } from './build/color-scheme-plugin';
 import { appServiceWorker } from './build/service-worker-plugin';
+import { startupPage } from './build/startup-page-plugin';
 
 // Shown on the home screen; fixed at build time so every phone reports the build it runs.
 const buildTime = new Date().toISOString().slice(0, 16).replace('T', ' ');
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     colorSchemeAtBuildTime(),
+    startupPage(),
     appServiceWorker(),
     // Served as they are by the server, so the strongest settings cost nothing at run time.
     compression({
