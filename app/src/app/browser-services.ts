@@ -13,6 +13,7 @@ import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviou
 import type { CameraService } from '../platform/camera';
 import { AppServices, type AppPlatform, type ServerSettings } from './app-services';
 import { builtServerSettings } from './build-settings';
+import { withStartupPrefetch } from './startup/startup-prefetch';
 
 function lazyBrowserCamera(): () => Promise<CameraService> {
   let camera: Promise<CameraService> | null = null;
@@ -32,7 +33,8 @@ export function browserPlatform(): AppPlatform {
   return {
     prefs: new IndexedDbPreferences(),
     channel: createBrowserChannel(),
-    http: new FetchHttpClient(),
+    // The page's start-up script may have sent the first requests already.
+    http: withStartupPrefetch(new FetchHttpClient()),
     clock: systemClock,
     files,
     geolocation: new BrowserGeolocation(),

@@ -6,6 +6,7 @@ import type { AppNavigator, AppRoute } from './app-navigator';
 import type { AppServices } from './app-services';
 import { HomePageView, LoginPageView, PreloadWhenIdle, ScreenChunk } from './screen-chunks';
 import { LoginPageState } from './login-page-state';
+import { PrerenderedLoginHandOver } from './startup/prerendered-login-hand-over';
 
 /** What every screen is opened with. */
 export interface RouteContext {
@@ -25,6 +26,7 @@ export function loginRoute(ctx: RouteContext): AppRoute {
     build: () => (
       <ScreenChunk>
         <LoginPageView state={state} />
+        <PrerenderedLoginHandOver state={state} />
         {/* A successful login leads home: have that screen ready by then. */}
         <PreloadWhenIdle name="home" />
       </ScreenChunk>

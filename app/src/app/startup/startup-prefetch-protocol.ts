@@ -19,3 +19,5 @@ export const startupPrefetchKey = '__startupPrefetch';
 /** On <html> while the page's own login screen is shown in place of the app's splash. */
 export const prerenderedLoginShownAttribute = 'data-prerendered-login';
 export const prerenderedLoginId = 'prerendered-login';
+/** On the page's login screen once its form was sent before the app could. */
+export const prerenderedLoginSubmittedAttribute = 'data-submitted';

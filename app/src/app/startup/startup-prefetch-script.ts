@@ -12,6 +12,7 @@ import { deviceLoginRequest, versionCheckRequest } from '../../services/startup-
 import {
   prerenderedLoginId,
   prerenderedLoginShownAttribute,
+  prerenderedLoginSubmittedAttribute,
   startupPrefetchKey,
   type PrefetchedRequest,
   type StartupPrefetch,
@@ -146,11 +147,14 @@ const prefetch: StartupPrefetch = { sent, decided: new Promise((r) => (markDecid
 start(prefetch, markDecided)
   .catch(() => undefined)
   .finally(markDecided);
-// Before the app takes over, its form does nothing (no page reload on Enter).
+// Before the app takes over, its form never reloads the page; a press of "登录" is kept for the app.
 document.addEventListener(
   'submit',
   (event) => {
-    if ((event.target as Element | null)?.closest(`#${prerenderedLoginId}`)) event.preventDefault();
+    const page = (event.target as Element | null)?.closest(`#${prerenderedLoginId}`);
+    if (!page) return;
+    event.preventDefault();
+    page.setAttribute(prerenderedLoginSubmittedAttribute, '');
   },
   true,
 );

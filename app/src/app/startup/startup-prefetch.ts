@@ -9,8 +9,7 @@ import { startupPrefetchKey, type StartupPrefetch } from './startup-prefetch-pro
  */
 export function withStartupPrefetch(inner: HttpClient): HttpClient {
   const prefetch = (globalThis as Record<string, unknown>)[startupPrefetchKey] as
-    | StartupPrefetch
-    | undefined;
+    StartupPrefetch | undefined;
   if (!prefetch) return inner;
   const client = new PrefetchedHttpClient(inner, []);
   return {
