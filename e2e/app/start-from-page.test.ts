@@ -98,6 +98,14 @@ describe('the first screen drawn by the page itself', () => {
     await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
     expect(startRequests).toEqual(['version check', 'device login']);
     expect(await page.locator(pageLogin).count()).toBe(0);
+
+    // A second window while this one runs the app sends nothing at start and shows the notice.
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect.poll(() => second.getByText('应用已在另一个窗口中打开').isVisible()).toBe(true);
+    expect(await second.locator(pageLogin).count()).toBe(0);
+    expect(startRequests).toEqual(['version check', 'device login']);
+    await second.close();
     await page.close();
     expect(cspViolations(context)).toEqual([]);
   });
