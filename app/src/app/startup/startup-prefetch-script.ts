@@ -116,6 +116,9 @@ async function start(prefetch: { sent: PrefetchedRequest[] }, decided: () => voi
     return reply;
   };
   if (!(await runsHere())) return;
+  // Without a network nobody can be signed in by device, and no server can block: the login
+  // screen at once. The requests still go out, so that the app reads their failures as its own.
+  if (!navigator.onLine) showLogin();
   const version = send(versionCheckRequest(serverBaseUrl));
   const suppressed = readKey(defaultDatabaseName, preferenceKeys.suppressAutoLogin);
   suppressed.catch(() => undefined);
