@@ -1,7 +1,12 @@
 import { appVersion } from './app-version';
 import { AppUser } from '../models/app-user';
 import { isJsonObject, textForm } from '../models/json-read';
-import { decodeJsonObject, FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import {
+  decodeJsonObject,
+  FetchHttpClient,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http';
 import { accountPath, deviceLoginRequest } from './startup-requests';
 
 export interface SignedIn {
