@@ -53,11 +53,12 @@ const recorder = `(${(text: string) => {
   });
 }})(${JSON.stringify(loginText)})`;
 
-async function throttle(page: Page) {
+// The line's emulation decides offline too: it would undo the context's own offline switch.
+async function throttle(page: Page, offline = false) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', line);
+  await cdp.send('Network.emulateNetworkConditions', { ...line, offline });
 }
 
 async function measure(page: Page, timeoutMs: number): Promise<StartFigures> {
@@ -147,7 +148,7 @@ const scenarios: Record<string, Scenario> = {
     const context = await visitedOnce(browser, baseURL);
     await context.setOffline(true);
     const page = await context.newPage();
-    await throttle(page);
+    await throttle(page, true);
     await page.goto('/', { waitUntil: 'commit' });
     const figures = await measure(page, 60_000);
     await context.close();
