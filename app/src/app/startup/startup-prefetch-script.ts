@@ -100,10 +100,9 @@ function accepted(status: number, bodyText: string): boolean {
   }
 }
 
+/** The build puts the screen into the page with this script; it may be parsed only later. */
 function showLogin(): void {
-  if (document.getElementById(prerenderedLoginId)) {
-    document.documentElement.setAttribute(prerenderedLoginShownAttribute, '');
-  }
+  document.documentElement.setAttribute(prerenderedLoginShownAttribute, '');
 }
 
 async function start(prefetch: { sent: PrefetchedRequest[] }, decided: () => void): Promise<void> {
@@ -115,10 +114,12 @@ async function start(prefetch: { sent: PrefetchedRequest[] }, decided: () => voi
     prefetch.sent.push({ request, reply });
     return reply;
   };
+  // Without a network nobody can be signed in by device and no server can block: the login
+  // screen at once, before the bundle's run holds up anything asynchronous here. (A window that
+  // finds another one running the app takes it away again for its notice.)
+  if (!navigator.onLine && sessionStorage.getItem(restartKey) === null) showLogin();
   if (!(await runsHere())) return;
-  // Without a network nobody can be signed in by device, and no server can block: the login
-  // screen at once. The requests still go out, so that the app reads their failures as its own.
-  if (!navigator.onLine) showLogin();
+  // The requests still go out, so that the app reads their failures as its own.
   const version = send(versionCheckRequest(serverBaseUrl));
   const suppressed = readKey(defaultDatabaseName, preferenceKeys.suppressAutoLogin);
   suppressed.catch(() => undefined);
