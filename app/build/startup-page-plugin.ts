@@ -80,7 +80,7 @@ export function startupPage(): Plugin {
       if (script === '') return;
       const hash = createHash('sha256').update(script, 'utf8').digest('base64');
       await writeFile(
-        path.join(config.root, config.build.outDir, inlineScriptHashesFile),
+        path.resolve(config.root, config.build.outDir, inlineScriptHashesFile),
         JSON.stringify([`sha256-${hash}`]),
       );
     },

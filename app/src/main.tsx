@@ -19,6 +19,11 @@ installHistoryBack(navigator);
 // One window of the app runs it; another shows that and can take it over. Handing it over
 // releases every screen here: the camera closes and the home screen's queue stops.
 services.queueOwner.onHandOver(() => navigator.releaseAll());
+// A new build never takes over while photos pressed "上传" on are still being queued.
+appUpdate.holdWhile(
+  () => services.handOvers.busy,
+  (listener) => services.handOvers.running.addListener(listener),
+);
 const state = new VelorinAppState(services);
 // The page's own login screen gives way when the app shows another screen or another window runs it.
 state.addListener(() => {

@@ -152,7 +152,7 @@ describe('the admin at the office page', () => {
     await shoot('import-done');
 
     // The orders list has it, as the command line's import would.
-    await desk.goto('/office/#/?q=2026101');
+    await desk.goto('/office/#/orders?q=2026101');
     await expect.poll(() => desk.getByRole('row', { name: /XV2026101/ }).isVisible()).toBe(true);
   });
 

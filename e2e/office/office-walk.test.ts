@@ -178,6 +178,8 @@ describe('the office page at a desk', () => {
     await page.goto('/office/');
     await signIn(page, 'clerk', 'office walk password');
     await expect.poll(() => page.getByText('李文员（办公室）').isVisible()).toBe(true);
+    // The page opens on the latest photos; the orders list is one step away.
+    await page.getByRole('navigation').getByRole('button', { name: '订单' }).click();
     await expect.poll(() => page.getByRole('row', { name: /XV2026002/ }).isVisible()).toBe(true);
     await shoot('orders');
 
@@ -256,7 +258,7 @@ describe('the office page at a desk', () => {
     const csvBytes = await saved(csv);
     expect([...csvBytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(csvBytes.toString('utf8')).toContain(
-      'XV2026001,张三,VC-1002,德化瓷厂,0,0,1,0,0,0,0,1,1/7,',
+      'XV2026001,张三,VC-1002,德化瓷厂,0,0,1,0,0,0,0,1,1,7,',
     );
   });
 
@@ -305,7 +307,7 @@ describe('the office page at a desk', () => {
   it('a tablet gets the same pages', async () => {
     if (!shotsDir) return;
     await page.setViewportSize({ width: 820, height: 1180 });
-    await page.goto('/office/#/');
+    await page.goto('/office/#/orders');
     await shoot('orders');
     await page.goto('/office/#/order?no=XV2026001');
     await shoot('order');

@@ -7,6 +7,7 @@ import type { LoginLimits } from './accounts/login-rate-limit';
 import type { InFlight } from './http/in-flight';
 import type { PhotoStorage } from './photos/photo-storage';
 import type { PhotoReader } from './photos/photo-store';
+import type { Readiness } from './http/readiness';
 
 // Its own module so that route groups depend on what they are given, not on the app that
 // registers them (which imports every group).
@@ -27,6 +28,8 @@ export interface AppContext {
   inFlight: InFlight;
   /** A filed photo's bytes, from the store its row names (thumbnails, exports). */
   readPhoto: PhotoReader;
+  /** Whether a load balancer should send this instance requests. */
+  readiness: Readiness;
 }
 
 /** One family of endpoints, registered in its own scope. */

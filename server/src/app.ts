@@ -33,9 +33,16 @@ import { uploadRoutes } from './routes/upload-routes';
 import { geocoderRoutes } from './routes/geocoder-routes';
 import { healthRoutes } from './routes/health-routes';
 import { InFlight } from './http/in-flight';
+import {
+  defaultStoreWatch,
+  observedStorage,
+  Readiness,
+  type StoreWatchOptions,
+} from './http/readiness';
 import type { PhotoStorage } from './photos/photo-storage';
 import { createPhotoReader, createPhotoStorage } from './photos/photo-store';
 import { officeRoutes } from './office/office-plugin';
+import { sharePageRoutes } from './office/routes/share-page-routes';
 
 /** Test seams; anything not given is built from the config. */
 export interface AppOverrides {
@@ -48,12 +55,15 @@ export interface AppOverrides {
   geocoderTimeoutMs?: number;
   /** Sees every route as it is registered (tests walk them). */
   onRoute?: (route: RouteOptions) => void;
+  /** How often and how patiently the photo store is checked for readiness. */
+  storeWatch?: StoreWatchOptions;
 }
 
 // Route groups, one per endpoint family. New groups are added here.
 // Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
 // The office page's group checks its own prefix: a token from the header or its cookie, and the role.
-const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes];
+// A customer's share page checks its own prefix: the cookie of a live share link.
+const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes, sharePageRoutes];
 // Behind the bearer token, in one scope, so that no route added to these can be left open.
 const signedInGroups: RouteGroup[] = [
   orderRoutes,
@@ -63,12 +73,14 @@ const signedInGroups: RouteGroup[] = [
   geocoderRoutes,
 ];
 
-const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz'];
+const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz', '/readyz'];
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Uploads under way, for a graceful stop. */
     inFlight: InFlight;
+    /** What /readyz answers; a stopping server turns it off first. */
+    readiness: Readiness;
   }
 }
 
@@ -116,7 +128,13 @@ export async function buildApp(
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 
-  const photoStorage = overrides.photoStorage ?? createPhotoStorage(config);
+  const storage = overrides.photoStorage ?? createPhotoStorage(config);
+  const readiness = new Readiness(
+    () => storage.check(),
+    overrides.storeWatch ?? defaultStoreWatch,
+    app.log,
+  );
+  const photoStorage = observedStorage(storage, readiness);
   const ctx: AppContext = {
     config,
     db,
@@ -127,11 +145,16 @@ export async function buildApp(
     readPhoto: createPhotoReader(photoStorage, config),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
     inFlight: new InFlight(),
+    readiness,
   };
   app.decorate('inFlight', ctx.inFlight);
-  // A kept-alive connection would hold a stopping server open until it idles out.
+  app.decorate('readiness', readiness);
+  readiness.start();
+  app.addHook('onClose', async () => readiness.stop());
+  // A kept-alive connection would hold a stopping server open until it idles out, and while it
+  // drains, a closed connection sends the balancer's next request to another instance.
   app.addHook('onSend', async (_request, reply) => {
-    if (ctx.inFlight.draining) reply.header('connection', 'close');
+    if (ctx.inFlight.draining || readiness.stopping) reply.header('connection', 'close');
   });
 
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
@@ -182,6 +205,14 @@ function isApiPath(url: string): boolean {
 }
 
 /**
+ * Where a rebuild sets the previous builds' hashed files aside (app/build/kept-assets.ts):
+ * looked in after the build folder itself, so that a page or a phone still running the build
+ * before never gets a 404 for one of its scripts.
+ */
+const keptBuildFolders = (distDir: string) =>
+  ['1', '2'].map((slot) => path.join(distDir, '.previous', slot));
+
+/**
  * The built phone app, when present, from the same origin. Client routes (paths
  * without a file extension) fall back to index.html; the hashed files under assets/
  * never change, everything else is revalidated so that a new build reaches phones.
@@ -191,7 +222,9 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
   const hasApp = fs.existsSync(indexFile);
   if (hasApp) {
     await app.register(fastifyStatic, {
-      root: distDir,
+      root: [distDir, ...keptBuildFolders(distDir)],
+      // The kept folders appear only with the next rebuild.
+      suppressWarning: true,
       wildcard: true,
       preCompressed: true,
       cacheControl: false,

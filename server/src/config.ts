@@ -39,6 +39,12 @@ export interface ServerConfig {
   photoStore: PhotoStoreConfig;
   /** How long a stopping server lets uploads in flight finish. */
   shutdownGraceMs: number;
+  /** On SIGTERM: how long readiness answers 503 while requests are still served. */
+  shutdownDrainMs: number;
+  /** The CJK font of the server-made order report; null: look for a known one. */
+  reportFont: { file: string; face: string | null } | null;
+  /** Default lifetime of a customer's share link. */
+  shareLinkDays: number;
   /** With TLS: send Strict-Transport-Security. */
   hsts: boolean;
 }
@@ -103,6 +109,15 @@ function positiveNumber(env: Env, name: string, fallback: number, integer: boole
   const ok = Number.isFinite(value) && value > 0 && (!integer || Number.isInteger(value));
   if (!ok) throw new ConfigError(`环境变量 ${name} 的值无效：${raw}`);
   return value;
+}
+
+function seconds(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback * 1000;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new ConfigError(`环境变量 ${name} 的值无效：${raw}`);
+  return value * 1000;
 }
 
 function port(env: Env): number {
@@ -216,7 +231,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tls: tlsFiles(env),
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
+    shutdownDrainMs: seconds(env, 'SHUTDOWN_DRAIN_SECONDS', 5),
+    reportFont: reportFont(env),
+    shareLinkDays: positiveNumber(env, 'SHARE_LINK_DAYS', 14, false),
     hsts: switchOn(env, 'HSTS', true),
+  };
+}
+
+function reportFont(env: Env): ServerConfig['reportFont'] {
+  const file = text(env, 'REPORT_FONT_FILE');
+  if (file === null) return null;
+  const face = text(env, 'REPORT_FONT_NAME');
+  return {
+    file: folder(env, file),
+    face: face ?? (/\.ttc$/i.test(file) ? 'NotoSansCJKsc-Regular' : null),
   };
 }
 

@@ -14,7 +14,9 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useState } from 'react';
 import { errorBackground, errorTextColor, rem, seedColor } from '../app/theme';
 import type { PendingPhoto } from '../models/pending-photo';
+import type { WorkSession } from '../models/work-session';
 import { EntryButton } from './entry-button';
+import { HandOverTarget, UnqueuedOffer } from './hand-over-lines';
 import { SectionTitle } from './section-title';
 
 export interface PhotoCardProps {
@@ -23,6 +25,10 @@ export interface PhotoCardProps {
   uploading: boolean;
   uploadError: string | null;
   notice: string | null;
+  /** While handing over: the session the photos go under, fixed at the press. */
+  handOverSession: WorkSession | null;
+  /** Photos of hand-overs cut short by a reload or crash. */
+  unqueuedCount: number;
   saveLocalPhotos: boolean;
   loadPreview: (path: string) => Promise<Blob>;
   onTakePhoto: () => void;
@@ -32,11 +38,16 @@ export interface PhotoCardProps {
   onSaveLocalChanged: (value: boolean) => void;
   onUpload: () => void;
   onCancel: () => void;
+  onContinueUnqueued: () => void;
+  onDiscardUnqueued: () => void;
 }
+
+/** The card a brief message must not cover. */
+export const photoCardId = 'photo-card';
 
 export const PhotoCard = memo(function PhotoCard(props: PhotoCardProps) {
   return (
-    <Card sx={{ p: 2 }}>
+    <Card id={photoCardId} sx={{ p: 2 }}>
       {props.pending ? (
         <PendingView {...props} pending={props.pending} />
       ) : (
@@ -62,7 +73,25 @@ function EntryView(props: PhotoCardProps) {
   return (
     <>
       <SectionTitle icon={<PhotoCameraBackIcon fontSize="small" />} title="采集照片" />
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, mb: 1.25 }}>
+      {props.unqueuedCount > 0 && (
+        <UnqueuedOffer
+          count={props.unqueuedCount}
+          onContinue={props.onContinueUnqueued}
+          onDiscard={props.onDiscardUnqueued}
+        />
+      )}
+      {/* The whole row is the switch's label: a thumb anywhere on it turns the switch. */}
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 48,
+          mt: 1,
+          mb: 1.25,
+          cursor: props.uploading ? 'default' : 'pointer',
+        }}
+      >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography id="save-local-label" sx={{ fontWeight: 700, fontSize: rem(14) }}>
             保存到本地相册
@@ -142,6 +171,7 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
           {`后面还有 ${props.remaining} 张`}
         </Typography>
       )}
+      {uploading && props.handOverSession && <HandOverTarget session={props.handOverSession} />}
       {uploadError !== null && (
         <Typography
           role="alert"
@@ -164,7 +194,8 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
           variant="outlined"
           disabled={uploading}
           onClick={props.onCancel}
-          sx={{ flex: 1, height: 46 }}
+          // Widths set outright: shared out, the buttons' paddings would tip the 1 : 2.
+          sx={{ flex: 'none', width: 'calc((100% - 8px) / 3)', minWidth: 0, height: 48 }}
         >
           取消
         </Button>
@@ -181,7 +212,7 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
               <CloudUploadIcon />
             )
           }
-          sx={{ flex: 2, height: 46 }}
+          sx={{ flex: 'none', width: 'calc((100% - 8px) * 2 / 3)', minWidth: 0, height: 48 }}
         >
           {uploading ? '处理中…' : uploadError !== null ? '重新上传' : '上传'}
         </Button>

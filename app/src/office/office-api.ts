@@ -14,6 +14,23 @@ import {
   type PhotoSelection,
 } from './office-records';
 import {
+  readOrderReport,
+  readRecentChoices,
+  readRecentPage,
+  readShareLink,
+  readShareLinks,
+  readShareOpenings,
+  utcOffsetMinutes,
+  type OrderReport,
+  type OrderSort,
+  type RecentChoices,
+  type RecentFilters,
+  type RecentPage,
+  type SharedFields,
+  type ShareLinkInfo,
+  type ShareOpening,
+} from './office-day-records';
+import {
   readChanges,
   readIds,
   readMoveOutcome,
@@ -52,6 +69,12 @@ function selectionQuery(selection: PhotoSelection): string {
   return query.toString();
 }
 
+function reportQuery(orderNo: string, productCode?: string): string {
+  const query = new URLSearchParams({ order_no: orderNo, tz_offset: String(utcOffsetMinutes()) });
+  if (productCode !== undefined) query.set('product_code', productCode);
+  return query.toString();
+}
+
 /**
  * The office endpoints. After sign-in the server keeps the token in an HttpOnly cookie, so
  * image and download addresses need no header and page scripts hold no token.
@@ -86,10 +109,12 @@ export class OfficeApi {
     status: OrderStatus,
     page: number,
     pageSize: number,
+    sort: OrderSort = 'latest_photo',
   ): Promise<OrdersPage> {
     const params = new URLSearchParams({
       q: query,
       status,
+      sort,
       page: String(page),
       page_size: String(pageSize),
     });
@@ -122,6 +147,74 @@ export class OfficeApi {
 
   csvUrl(orderNo: string): string {
     return `${this._baseUrl}${prefix}/order/completeness.csv?${new URLSearchParams({ order_no: orderNo })}`;
+  }
+
+  async recent(filters: RecentFilters, before: string | null): Promise<RecentPage> {
+    const params = new URLSearchParams({ tz_offset: String(utcOffsetMinutes()) });
+    if (filters.from) params.set('from', filters.from);
+    if (filters.to) params.set('to', filters.to);
+    if (filters.inspectorId !== null) params.set('inspector', String(filters.inspectorId));
+    if (filters.factory) params.set('factory', filters.factory);
+    if (filters.salesName) params.set('sales', filters.salesName);
+    if (filters.categoryId !== null) params.set('step', String(filters.categoryId));
+    if (filters.status !== 'all') params.set('status', filters.status);
+    if (before) params.set('before', before);
+    return readRecentPage(await this._get(`/recent?${params.toString()}`));
+  }
+
+  async recentChoices(): Promise<RecentChoices> {
+    return readRecentChoices(await this._get('/recent/choices'));
+  }
+
+  async report(orderNo: string, productCode?: string): Promise<OrderReport> {
+    return readOrderReport(await this._get(`/order/report?${reportQuery(orderNo, productCode)}`));
+  }
+
+  reportPdfUrl(orderNo: string, productCode?: string): string {
+    return `${this._baseUrl}${prefix}/order/report.pdf?${reportQuery(orderNo, productCode)}`;
+  }
+
+  selectedZipUrl(ids: readonly number[]): string {
+    return `${this._baseUrl}${prefix}/photos/selected.zip?ids=${ids.join(',')}`;
+  }
+
+  /** The photo as a download under the name it was filed as. */
+  downloadUrl(id: number): string {
+    return `${this._baseUrl}${prefix}/photos/${id}/download`;
+  }
+
+  async shareLinks(orderNo: string): Promise<ShareLinkInfo[]> {
+    return readShareLinks(
+      await this._get(`/share-links?${new URLSearchParams({ order_no: orderNo })}`),
+    );
+  }
+
+  /** A new link; its token is in the returned address only, never shown again. */
+  async createShareLink(input: {
+    orderNo: string;
+    productCode?: string;
+    days: number;
+    fields: SharedFields;
+  }): Promise<{ link: ShareLinkInfo; url: string }> {
+    const data = await this._post('/share-links', {
+      order_no: input.orderNo,
+      ...(input.productCode !== undefined ? { product_code: input.productCode } : {}),
+      days: input.days,
+      show_uploader: input.fields.uploader,
+      show_device: input.fields.device,
+      show_file_time: input.fields.fileTime,
+      show_location: input.fields.location,
+    });
+    // Same origin when no base is set; the page makes it absolute to show it.
+    return { link: readShareLink(data), url: `${this._baseUrl}${String(data.path ?? '')}` };
+  }
+
+  async revokeShareLink(id: number): Promise<void> {
+    await this._post(`/share-links/${id}/revoke`, {});
+  }
+
+  async shareOpenings(id: number): Promise<ShareOpening[]> {
+    return readShareOpenings(await this._get(`/share-links/${id}/openings`));
   }
 
   async movePhotos(ids: number[], target: MoveTarget, reason: string): Promise<MoveOutcome> {

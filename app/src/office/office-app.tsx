@@ -6,7 +6,9 @@ import type { AuthService } from '../services/auth-service';
 import type { OfficeAppState } from './office-app-state';
 import { OfficeLoginPage } from './office-login-page';
 import { OfficeLoginState } from './office-login-state';
-import { ordersHome } from './office-route';
+import { recentHome } from './office-route';
+import { OrderReportPage } from './order-report-page';
+import { RecentWorkPage } from './recent-work-page';
 import { OfficeShell } from './office-shell';
 import { OrderPage } from './order-page';
 import { OrdersPage } from './orders-page';
@@ -43,12 +45,18 @@ export function OfficeApp({
   return (
     <OfficeShell
       user={app.user}
-      onHome={() => app.go(ordersHome)}
+      onHome={() => app.go(recentHome)}
+      onNavigate={(target) => app.go(target === 'recent' ? recentHome : app.lastOrdersRoute)}
+      current={route.page === 'recent' ? 'recent' : route.page === 'admin' ? null : 'orders'}
       onAdmin={() => app.go({ page: 'admin', section: 'accounts' })}
       onSignOut={() => void app.signOut()}
       links={<CorrectionLinks app={app} />}
     >
+      {route.page === 'recent' && <RecentWorkPage app={app} filters={route.filters} />}
       {route.page === 'orders' && <OrdersPage app={app} route={route} />}
+      {route.page === 'report' && (
+        <OrderReportPage app={app} orderNo={route.orderNo} productCode={route.productCode} />
+      )}
       {route.page === 'order' && (
         <OrderPage key={route.orderNo} app={app} orderNo={route.orderNo} />
       )}

@@ -16,6 +16,8 @@ const roleNames = { inspector: '验货员', office: '办公室', admin: '管理�
 export function OfficeShell(props: {
   user: OfficeUser;
   onHome: () => void;
+  onNavigate: (target: 'recent' | 'orders') => void;
+  current: 'recent' | 'orders' | null;
   /** The admin's part of the page; offered to admin accounts only. */
   onAdmin: () => void;
   onSignOut: () => void;
@@ -34,8 +36,35 @@ export function OfficeShell(props: {
             sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: titleTextColor }}
           >
             <BrandMark side={34} />
-            <Typography sx={{ fontSize: 20, fontWeight: 800 }}>澜石坊验货 · 办公室</Typography>
+            {/* On a tablet the mark alone leads home, so the bar keeps to one line. */}
+            <Typography
+              sx={{
+                fontSize: 20,
+                fontWeight: 800,
+                whiteSpace: 'nowrap',
+                display: { xs: 'none', md: 'block' },
+              }}
+            >
+              澜石坊验货 · 办公室
+            </Typography>
           </Link>
+          <Box component="nav" aria-label="主导航" sx={{ display: 'flex', gap: 0.5, ml: 1 }}>
+            {(
+              [
+                ['recent', '最新照片'],
+                ['orders', '订单'],
+              ] as const
+            ).map(([target, label]) => (
+              <Button
+                key={target}
+                onClick={() => props.onNavigate(target)}
+                aria-current={props.current === target ? 'page' : undefined}
+                sx={{ fontWeight: props.current === target ? 800 : 500, whiteSpace: 'nowrap' }}
+              >
+                {label}
+              </Button>
+            ))}
+          </Box>
           <Box sx={{ flex: 1 }} />
           {props.links}
           {props.user.role === 'admin' && (
@@ -54,10 +83,20 @@ export function OfficeShell(props: {
               </Box>
             </Button>
           )}
-          <Typography sx={{ color: 'text.secondary', display: { xs: 'none', sm: 'block' } }}>
+          <Typography
+            sx={{
+              color: 'text.secondary',
+              whiteSpace: 'nowrap',
+              display: { xs: 'none', md: 'block' },
+            }}
+          >
             {props.user.fullName}（{roleNames[props.user.role]}）
           </Typography>
-          <Button startIcon={<LogoutIcon />} onClick={props.onSignOut}>
+          <Button
+            startIcon={<LogoutIcon />}
+            onClick={props.onSignOut}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
             退出登录
           </Button>
         </Toolbar>

@@ -1,6 +1,7 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
+import DownloadIcon from '@mui/icons-material/Download';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import FitScreenIcon from '@mui/icons-material/FitScreen';
@@ -160,6 +161,11 @@ export function PhotoViewer(props: {
             <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, flex: 1 }}>
               照片信息
             </Typography>
+            <Tooltip title="下载原图（存档文件名）">
+              <IconButton aria-label="下载原图" href={app.api.downloadUrl(photoId)} download>
+                <DownloadIcon />
+              </IconButton>
+            </Tooltip>
             <IconButton aria-label="关闭" onClick={props.onClose}>
               <CloseIcon />
             </IconButton>

@@ -47,6 +47,7 @@ export function PhotosPage(props: {
   const [picking] = useState(() => new PhotoPicking());
   useListenable(picking);
   const [acting, setActing] = useState<'move' | 'remove' | null>(null);
+  const [viewingPicked, setViewingPicked] = useState<{ ids: number[]; id: number } | null>(null);
   useEffect(() => {
     void loader.load(async () => {
       const [photos, sheet] = await Promise.all([
@@ -105,6 +106,8 @@ export function PhotosPage(props: {
           disabled={photos.length === 0}
           onMove={() => setActing('move')}
           onRemove={() => setActing('remove')}
+          zipUrl={(ids) => app.api.selectedZipUrl(ids)}
+          onView={(ids) => setViewingPicked({ ids, id: ids[0] })}
         />
         <Button
           variant="contained"
@@ -163,6 +166,16 @@ export function PhotosPage(props: {
             picking.stop();
             changed();
           }}
+        />
+      )}
+      {viewingPicked && (
+        <PhotoViewer
+          app={app}
+          ids={viewingPicked.ids}
+          photoId={viewingPicked.id}
+          onMove={(id) => setViewingPicked({ ...viewingPicked, id })}
+          onClose={() => setViewingPicked(null)}
+          onChanged={changed}
         />
       )}
       {props.photoId !== null && data && (

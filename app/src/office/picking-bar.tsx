@@ -7,12 +7,17 @@ import { seedColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
 import type { PhotoPicking } from './photo-picking';
 
-/** The grid's picking controls: start picking, then move or remove what is picked. */
+/**
+ * The grid's picking controls: start picking, then move or remove what is picked, download it as
+ * one ZIP or look at it in the viewer.
+ */
 export function PickingBar(props: {
   picking: PhotoPicking;
   disabled: boolean;
   onMove: () => void;
   onRemove: () => void;
+  zipUrl?: (ids: number[]) => string;
+  onView?: (ids: number[]) => void;
 }) {
   const { picking } = props;
   useListenable(picking);
@@ -33,6 +38,16 @@ export function PickingBar(props: {
       <Button variant="outlined" color="error" disabled={count === 0} onClick={props.onRemove}>
         删除所选
       </Button>
+      {props.zipUrl && count > 0 && (
+        <Button variant="outlined" href={props.zipUrl(picking.picked)} download>
+          下载所选（ZIP）
+        </Button>
+      )}
+      {props.onView && (
+        <Button disabled={count === 0} onClick={() => props.onView?.(picking.picked)}>
+          在查看器中打开
+        </Button>
+      )}
       <Button onClick={() => picking.stop()}>取消选择</Button>
     </Box>
   );

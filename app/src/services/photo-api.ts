@@ -42,6 +42,14 @@ export class PhotoApiError extends Error {
   }
 }
 
+/** The server refused the sign-in (HTTP 401): the token expired or was revoked. */
+export class SignInExpiredError extends PhotoApiError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignInExpiredError';
+  }
+}
+
 export interface PhotoApiOptions {
   /** Stamps the watermark. */
   tools: NativePhotoTools;
@@ -270,6 +278,7 @@ export class PhotoApi {
     });
     this._noticeSignOut(headers, response);
 
+    if (response.status === 401) throw new SignInExpiredError(signInExpiredText(response.bodyText));
     let reply: JsonObject;
     try {
       reply = decodeJsonObject(response.bodyText);
@@ -295,6 +304,15 @@ export class PhotoApi {
 function serverText(reply: JsonObject, key: string): string | null {
   const text = readText(reply, key);
   return text.trim() === '' ? null : text;
+}
+
+/** The server's reason for a 401, whatever the body (a proxy may answer in HTML). */
+function signInExpiredText(body: string): string {
+  try {
+    return serverText(decodeJsonObject(body), 'message') ?? '登录已过期，请重新登录';
+  } catch {
+    return '登录已过期，请重新登录';
+  }
 }
 
 function lastSegment(path: string): string {

@@ -19,6 +19,7 @@ import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { NativePhotoTools } from '../../src/services/native-photo-tools';
 import { SessionStore } from '../../src/services/session-store';
+import { HandOverTracker } from '../../src/home/photo-hand-over';
 import { EnqueueRefusedError } from '../../src/upload/upload-queue-errors';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
 import { FakeUploadQueue } from '../support/fake-upload-queue';
@@ -93,6 +94,7 @@ function setup(options: Setup = {}) {
     saveLocalPhotos: options.saveLocalPhotos ?? false,
   };
   const stop = new AbortController();
+  const handOvers = new HandOverTracker();
   const state = new CapturePageState(params, {
     camera,
     tools: new NativePhotoTools(channel),
@@ -101,6 +103,7 @@ function setup(options: Setup = {}) {
     clock,
     files,
     stop: stop.signal,
+    trackHandOver: (work) => handOvers.track(work),
     close: (result) => {
       closes++;
       closed.push(result);
@@ -124,6 +127,7 @@ function setup(options: Setup = {}) {
     enqueued: queue.enqueued,
     closed,
     stop,
+    handOvers,
     get closes() {
       return closes;
     },
@@ -260,6 +264,17 @@ describe('lens switch, flash, resolution', () => {
     await s.state._changeQuality('low');
     await s.state._toggleFlash();
     expect(s.state.flashMode).toBe('auto');
+  });
+
+  it('a camera without a light keeps its flash off and says so', async () => {
+    const lit = await opened();
+    expect(lit.state.flashUnavailable).toBe(false);
+    const s = await opened();
+    s.camera.behave('back0', { supportedFlashModes: ['off'] });
+    await s.state._changeQuality('low');
+    expect(s.state.flashUnavailable).toBe(true);
+    await s.state._toggleFlash();
+    expect(s.state.flashMode).toBe('off');
   });
 
   it.each<[FlashMode, FlashMode[], FlashMode | null]>([
@@ -452,6 +467,18 @@ describe('continuous capture', () => {
     expect(s.state._notice).toBeNull();
   });
 
+  it('a shot being queued counts as a hand-over, which an update waits for', async () => {
+    const s = await opened({ continuous: true });
+    const gate = s.holdEnqueue();
+    const shot = s.state._takePicture();
+    await s.settle();
+    expect(s.handOvers.busy).toBe(true);
+    gate.open();
+    await shot;
+    expect(s.enqueued).toHaveLength(1);
+    expect(s.handOvers.busy).toBe(false);
+  });
+
   it('a notice of the next shot being queued outlives the earlier 900 ms hiding', async () => {
     const s = await opened({ continuous: true });
     await s.state._takePicture();
@@ -565,6 +592,73 @@ describe('while open', () => {
     expect(s.camera.last.description.name).toBe('front0');
     expect(s.camera.last.resolution).toMatchObject({ width: 3840 });
     expect(s.state.view).toBe('camera');
+  });
+
+  it.each([
+    ['single shot', false],
+    ['continuous', true],
+  ])(
+    '%s: a shot under way when hidden is finished, then the camera goes',
+    async (_, continuous) => {
+      const s = await opened({ continuous });
+      const gate = new Gate();
+      s.camera.behave('back0', { takePictureGate: gate });
+      await s.state._changeQuality('normal');
+      const controller = s.camera.last;
+      const shot = s.state._takePicture();
+      await s.settle();
+      s.lifecycle.emit('inactive');
+      await s.settle();
+      expect(controller.disposed).toBe(false);
+      gate.open();
+      await shot;
+      expect(controller.disposed).toBe(true);
+      if (continuous) expect(s.enqueued).toHaveLength(1);
+      else expect(s.closed).toHaveLength(1);
+      expect(s.state._error).toBeNull();
+    },
+  );
+
+  it('a shot that fails while hidden is told once the camera is back', async () => {
+    const s = setup();
+    const gate = new Gate();
+    // At "高清" the failure text would be wiped by the reopening.
+    s.camera.behave('back0', { takePictureGate: gate, takePictureError: new Error('') });
+    await s.settle();
+    const shot = s.state._takePicture();
+    await s.settle();
+    s.lifecycle.emit('inactive');
+    gate.open();
+    await shot;
+    expect(s.camera.last.disposed).toBe(true);
+    s.camera.behave('back0', {});
+    s.lifecycle.emit('resumed');
+    await s.settle();
+    expect(s.state.view).toBe('camera');
+    expect(s.state._error).toBe('照片未拍成，请重拍');
+    expect(s.closed).toHaveLength(0);
+  });
+
+  it('a camera that finishes opening while hidden is released at once, reopened when shown', async () => {
+    const s = await opened();
+    const gate = new Gate();
+    s.camera.behave('back0', { initializeGate: gate });
+    const change = s.state._changeQuality('low');
+    await s.settle();
+    const opening = s.camera.last;
+    s.lifecycle.emit('inactive');
+    gate.open();
+    await change;
+    await s.settle();
+    expect(opening.disposed).toBe(true);
+    expect(s.camera.controllers.filter((c) => !c.disposed)).toHaveLength(0);
+    s.camera.behave('back0', {});
+    s.lifecycle.emit('resumed');
+    await s.settle();
+    expect(s.state.view).toBe('camera');
+    expect(s.camera.last).not.toBe(opening);
+    expect(s.camera.last.disposed).toBe(false);
+    expect(s.camera.last.resolution).toMatchObject({ width: 1920 });
   });
 
   it('closes itself, releasing everything, when told to stop from outside', async () => {

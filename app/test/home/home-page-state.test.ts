@@ -1,21 +1,45 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppUser } from '../../src/models/app-user';
+import { PhotoCategory } from '../../src/models/photo-category';
 import { WorkSession } from '../../src/models/work-session';
-import { flushMicrotasks } from '../../src/platform/fakes/fake-clock';
+import { storageFullMessage } from '../../src/platform/album-picker';
+import { AppUpdate } from '../../src/platform/browser/app-update';
+import { Gate } from '../../src/platform/fakes/fake-camera';
+import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
+import { FakeQueueOwnership } from '../../src/platform/fakes/fake-queue-ownership';
+import { MemoryPhotoFiles } from '../../src/platform/fakes/memory-photo-files';
+import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { OrderBoardRow } from '../../src/order_board/order-board-row';
 import { OrderBoardPanelState } from '../../src/order_board/order-board-state';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
 import { FakeCompanyServer } from '../support/fake-company-server';
-import { disposeHomeScreens, homeScreenKit, homeUser } from '../support/home-screen';
+import { FakePhotoHost } from '../support/fake-photo-host';
+import {
+  disposeHomeScreens,
+  homeScreenKit,
+  homeUser,
+  type HomeScreenOptions,
+} from '../support/home-screen';
 
 const ordersData = { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { XV1002: {} } };
 
 afterEach(disposeHomeScreens);
 
-function setup(options: { online?: boolean; strict?: boolean } = {}) {
+interface SetupOptions extends Pick<HomeScreenOptions, 'ownership' | 'samePhoneAs' | 'user'> {
+  online?: boolean;
+  strict?: boolean;
+}
+
+function setup(options: SetupOptions = {}) {
   const server = new FakeCompanyServer({ orders: ordersData, steps: { A1: [1, 0] } });
   server.online = options.online ?? true;
   server.strict = options.strict ?? false;
-  return homeScreenKit({ server });
+  return homeScreenKit({
+    server,
+    ownership: options.ownership,
+    samePhoneAs: options.samePhoneAs,
+    user: options.user,
+  });
 }
 
 async function loaded(env: ReturnType<typeof setup>) {
@@ -186,6 +210,71 @@ describe('HomePageState album photos', () => {
     expect(env.clock.pendingDelays).not.toContain(180);
   });
 
+  it('counts the images while they are read, and the photos while they are handed over', async () => {
+    const env = setup();
+    const state = await loaded(env);
+    const notices: (string | null)[] = [];
+    state.addListener(() => {
+      if (notices.at(-1) !== state._notice) notices.push(state._notice);
+    });
+    const reads = [new Gate(), new Gate(), new Gate()];
+    env.picker.readGates.push(...reads);
+    env.picker.answers.push(3);
+    const choosing = state._chooseAlbum();
+    await flushMicrotasks();
+    // Told at once, before the first image has been read.
+    expect(state._notice).toBe('正在读取 1/3');
+    reads[0].open();
+    await flushMicrotasks();
+    expect(state._notice).toBe('正在读取 2/3');
+    reads[1].open();
+    reads[2].open();
+    await choosing;
+    expect(state._notice).toBe('已选择 3 张，将按顺序上传');
+
+    // The second photo's hand-over is held: the card says one of three is in the queue.
+    const held = new Gate();
+    let persisted = 0;
+    env.host.channel.register('persistUploadFile', async (args) => {
+      if (++persisted === 2) await held.promise;
+      const copy = `upload/${String(args['id'])}.jpg`;
+      await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
+      return copy;
+    });
+    const uploading = state._upload();
+    await new Promise<void>((resolve) => {
+      const stop = state.addListener(() => {
+        if (state._notice === '已交给上传队列 1/3') {
+          stop();
+          resolve();
+        }
+      });
+    });
+    expect(state._uploading).toBe(true);
+    held.open();
+    await uploading;
+    expect(notices).toEqual([
+      '正在读取 1/3',
+      '正在读取 2/3',
+      '正在读取 3/3',
+      '已选择 3 张，将按顺序上传',
+      '正在定位并加入上传队列…',
+      '已交给上传队列 1/3',
+      '已交给上传队列 2/3',
+      '已交给上传队列 3/3',
+      '已加入上传队列 3 张',
+    ]);
+  });
+
+  it('a pick that gives nothing takes the reading count off the card', async () => {
+    const env = setup();
+    const state = await loaded(env);
+    env.picker.answers.push(2);
+    env.picker.unreadable.push(2);
+    await state._chooseAlbum();
+    expect(state._notice).toBeNull();
+  });
+
   it('one picked photo shows no notice; more than 50 keeps 50 and says so', async () => {
     const env = setup();
     const state = await loaded(env);
@@ -217,6 +306,38 @@ describe('HomePageState album photos', () => {
       );
     },
   );
+
+  it('a pick on a store that fills after 12 files keeps those 12, says so, and leaves no part', async () => {
+    /** Room for `room` files; the write that does not fit leaves half a file, as a full disk. */
+    class FillingFiles extends MemoryPhotoFiles {
+      constructor(private readonly _room: number) {
+        super();
+      }
+      override async write(path: string, data: Blob): Promise<void> {
+        if (this.files.size >= this._room) {
+          this.files.set(path, data.slice(0, 1));
+          throw new Error(storageFullMessage);
+        }
+        await super.write(path, data);
+      }
+    }
+    const files = new FillingFiles(12);
+    const env = setup({
+      samePhoneAs: {
+        prefs: new MemoryPreferences(),
+        host: new FakePhotoHost(files),
+        clock: new FakeClock(),
+      },
+    });
+    const state = await loaded(env);
+    env.picker.answers.push(20);
+    await state._chooseAlbum();
+    expect([state._pendingPhoto, ...state._morePending]).toHaveLength(12);
+    expect(state.message.text).toBe('手机存储空间不足，8 张照片未能加入，请清理空间后再选');
+    expect([...files.files.keys()].sort()).toEqual(
+      [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)].sort(),
+    );
+  });
 
   it('a failure on the second of three keeps the last two pending with the count', async () => {
     const env = setup();
@@ -329,6 +450,268 @@ describe('order board', () => {
   });
 });
 
+/** Kept copies that are written only when the test lets them: the hand-over waits on each. */
+function holdCopies(host: FakePhotoHost) {
+  const held: (() => void)[] = [];
+  host.channel.register('persistUploadFile', async (args) => {
+    await new Promise<void>((resolve) => held.push(resolve));
+    const copy = `upload/${String(args['id'])}.jpg`;
+    await host.files.write(copy, await host.files.read(String(args['path'])));
+    return copy;
+  });
+  return {
+    get waiting() {
+      return held.length;
+    },
+    /** Lets the oldest waiting copy be written and the hand-over go on to the next photo. */
+    async release() {
+      held.shift()?.();
+      await flushMicrotasks();
+    },
+  };
+}
+
+/** Kept copies written at once again, as after a restart. */
+function writeCopiesAtOnce(host: FakePhotoHost) {
+  host.channel.register('persistUploadFile', async (args) => {
+    const copy = `upload/${String(args['id'])}.jpg`;
+    await host.files.write(copy, await host.files.read(String(args['path'])));
+    return copy;
+  });
+}
+
+/** The form on order 1001, product A1, step 装柜, and three album photos pending. */
+async function threePending(env: ReturnType<typeof setup>) {
+  const state = await loaded(env);
+  state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1001')!);
+  state._selectProductOption('A1');
+  state._selectCategory(new PhotoCategory(8, '装柜'));
+  env.picker.answers.push(3);
+  await state._chooseAlbum();
+  return state;
+}
+
+function contextOf(task: { session: WorkSession }): string {
+  const s = task.session;
+  return `${s.orderNo}/${s.productCode}/${s.categoryName}`;
+}
+
+describe('HomePageState hand-over fixed at the press', () => {
+  it('every photo goes under the form as it was pressed, whatever the form shows meanwhile', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    const upload = state._upload();
+    await flushMicrotasks();
+    expect(copies.waiting).toBe(1);
+    expect(contextOf({ session: state._handOverContext!.session })).toBe('1001/A1/装柜');
+    // The next order, product and step chosen while the first photo is held.
+    state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1002')!);
+    state._productCtl.text = 'B9';
+    state._selectCategory(new PhotoCategory(1, '样品'));
+    await copies.release();
+    state._supplierCtl.text = '丙厂';
+    void state._saveFields();
+    await copies.release();
+    await copies.release();
+    await upload;
+    const tasks = state._uploadQueue.tasks;
+    expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+    expect(state._handOverContext).toBeNull();
+    expect(state._session.orderNo).toBe('1002');
+    expect(await env.services.handOverStore.load()).toEqual([]);
+  });
+
+  it.each([0, 1, 2])(
+    'an update asked for after %i of 3 photos waits until all are queued',
+    async (point) => {
+      const env = setup();
+      const copies = holdCopies(env.host);
+      const update = new AppUpdate();
+      const tracker = env.services.handOvers;
+      update.holdWhile(
+        () => tracker.busy,
+        (l) => tracker.running.addListener(l),
+      );
+      let switched = 0;
+      update.offer(() => switched++);
+      const state = await threePending(env);
+      const upload = state._upload();
+      await flushMicrotasks();
+      for (let i = 0; i < point; i++) await copies.release();
+      const applied = update.apply();
+      await flushMicrotasks();
+      expect(switched).toBe(0);
+      while (copies.waiting > 0) {
+        expect(switched).toBe(0);
+        await copies.release();
+      }
+      await upload;
+      await applied;
+      expect(switched).toBe(1);
+      expect(state._uploadQueue.tasks).toHaveLength(3);
+    },
+  );
+
+  it.each([0, 1, 2])(
+    'a takeover after %i of 3 photos: the new window queues the rest, each photo once',
+    async (point) => {
+      const ownership = new FakeQueueOwnership();
+      const env = setup({ ownership });
+      await env.services.queueOwner.start();
+      const copies = holdCopies(env.host);
+      const state = await threePending(env);
+      // As the page does: handing the app over releases the screens.
+      env.services.queueOwner.onHandOver(() => state.dispose());
+      const upload = state._upload();
+      await flushMicrotasks();
+      for (let i = 0; i < point; i++) await copies.release();
+
+      const other = setup({ ownership: ownership.lock.window(), samePhoneAs: env });
+      const takingOver = other.services.queueOwner.useHere();
+      // The copy being written when the takeover comes lands, but a stopped queue takes no task.
+      await copies.release();
+      await upload;
+      await takingOver;
+      expect(other.services.queueOwner.status.value).toBe('owner');
+      const stored = await env.services.handOverStore.load();
+      expect(stored.map((r) => [r.continueAtStart, r.photos.length])).toEqual([[true, 3 - point]]);
+
+      env.host.channel.register('persistUploadFile', async (args) => {
+        const copy = `upload/${String(args['id'])}.jpg`;
+        await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
+        return copy;
+      });
+      const next = await loaded(other);
+      await flushMicrotasks();
+      // Queued without asking, under the context of the press.
+      expect(next._unqueued).toEqual([]);
+      const tasks = next._uploadQueue.tasks;
+      expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+      expect(new Set(tasks.map((t) => t.id)).size).toBe(3);
+      expect(await other.services.handOverStore.load()).toEqual([]);
+    },
+  );
+
+  it("a sign-in ended mid-way: the same user's next start queues the rest, no one else's", async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // The screen goes as the login screen replaces it; the copy being written then lands.
+    state.dispose();
+    await copies.release();
+    expect((await env.services.handOverStore.load()).map((r) => r.continueAtStart)).toEqual([true]);
+    writeCopiesAtOnce(env.host);
+
+    const other = setup({
+      samePhoneAs: env,
+      user: AppUser.fromJson({ id: 9, username: 'zhao', full_name: '赵' }),
+    });
+    const stranger = await loaded(other);
+    await flushMicrotasks();
+    expect(stranger._unqueuedCount).toBe(0);
+    // Only the photo queued before the sign-in ended.
+    expect(stranger._uploadQueue.tasks).toHaveLength(1);
+    stranger.dispose();
+
+    const again = setup({ samePhoneAs: env });
+    const next = await loaded(again);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(0);
+    expect(next._uploadQueue.tasks.map(contextOf)).toEqual([
+      '1001/A1/装柜',
+      '1001/A1/装柜',
+      '1001/A1/装柜',
+    ]);
+  });
+
+  it('a reload in the middle: the next start offers the rest under the pressed context', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // The page goes away with the second photo's copy still being written: no code runs.
+    state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1002')!);
+    void state._saveFields();
+    await flushMicrotasks();
+
+    const later = setup({ samePhoneAs: env });
+    later.host.channel.register('persistUploadFile', async (args) => {
+      const copy = `upload/${String(args['id'])}.jpg`;
+      await later.host.files.write(copy, await later.host.files.read(String(args['path'])));
+      return copy;
+    });
+    const next = await loaded(later);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(2);
+    expect(next._form.orderCtl.text).toBe('1002');
+    await next._continueUnqueued();
+    expect(next._unqueuedCount).toBe(0);
+    const tasks = next._uploadQueue.tasks;
+    expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+    expect(new Set(tasks.map((t) => t.id)).size).toBe(3);
+    expect(next._notice).toBe('已加入上传队列 2 张');
+  });
+
+  it('a failure mid-way keeps the rest stored until the card lets them go', async () => {
+    const env = setup();
+    const state = await threePending(env);
+    const [, second, third] = [state._pendingPhoto!, ...state._morePending];
+    let calls = 0;
+    env.host.channel.register('persistUploadFile', async (args) => {
+      // The second copy fails, as when the page goes away in the middle of it.
+      if (++calls === 2) return '';
+      const copy = `upload/${String(args['id'])}.jpg`;
+      await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
+      return copy;
+    });
+    await state._upload();
+    expect(state._uploadError).toBe('已加入 1 张；无法保存待上传照片');
+    const stored = await env.services.handOverStore.load();
+    expect(stored.flatMap((r) => r.photos.map((p) => p.path))).toEqual([second.path, third.path]);
+    expect(contextOf(stored[0].context)).toBe('1001/A1/装柜');
+    // Pressed again: only the newest press is kept.
+    env.host.persistAnswer = '';
+    env.host.channel.register('persistUploadFile', async () => '');
+    await state._upload();
+    expect((await env.services.handOverStore.load()).map((r) => r.photos.length)).toEqual([2]);
+    state._cancelPending();
+    await flushMicrotasks();
+    expect(await env.services.handOverStore.load()).toEqual([]);
+  });
+
+  it('"放弃" drops the offered photos and their files; a photo already queued is not offered', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    const paths = [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)];
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // As if the page went between the first task's save and the record's shrinking.
+    const [record] = await env.services.handOverStore.load();
+    const taskId = state._uploadQueue.tasks[0].id;
+    await env.host.files.write(paths[0], new Blob([new Uint8Array([0xff, 0xd8])]));
+    const first = { path: paths[0], takenAt: new Date(), fromAlbum: true, taskId };
+    await env.services.handOverStore.put({ ...record, photos: [first, ...record.photos] });
+    const later = setup({ samePhoneAs: env });
+    const next = await loaded(later);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(2);
+    await next._discardUnqueued();
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(0);
+    expect(await later.services.handOverStore.load()).toEqual([]);
+    expect(await env.host.files.exists(paths[1])).toBe(false);
+    expect(await env.host.files.exists(paths[2])).toBe(false);
+  });
+});
+
 describe('HomePageState when the server ends the sign-in', () => {
   it('a 401 to the next request shows the login screen, keeping automatic device login for the next start', async () => {
     const env = setup();
@@ -342,6 +725,21 @@ describe('HomePageState when the server ends the sign-in', () => {
     expect(env.exits).toEqual(['login']);
     expect(await env.store.loadToken()).toBe('');
     expect(await env.store.isAutoLoginSuppressed()).toBe(false);
+  });
+
+  it('a 401 to an upload: the login screen says the waiting photos go on after signing in', async () => {
+    const env = setup();
+    await env.store.saveLogin(homeUser, 'token-of-a-disabled-account');
+    const state = await loaded(env);
+    env.picker.answers.push(2);
+    await state._chooseAlbum();
+    env.server.refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
+    await state._upload();
+    await flushMicrotasks();
+    expect(env.exits).toEqual(['login: 登录已过期，请重新登录后继续上传']);
+    expect(state._uploadQueue.signInExpired.value).toBe(true);
+    // Both photos stay stored for the queue of the next sign-in.
+    expect(await env.store.loadUploadQueue()).toHaveLength(2);
   });
 
   it('a 401 without a stored token, or another refusal, leaves the screen as it is', async () => {

@@ -5,6 +5,7 @@ import { AppUser } from '../../src/models/app-user';
 import { FakeAlbumPicker } from '../../src/platform/fakes/fake-album-picker';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { fakePlatform } from '../../src/platform/fakes/fake-platform';
+import type { FakeQueueOwnership } from '../../src/platform/fakes/fake-queue-ownership';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { SessionStore } from '../../src/services/session-store';
 import { FakeCompanyServer } from './fake-company-server';
@@ -23,6 +24,12 @@ export interface HomeScreenOptions {
   server?: FakeCompanyServer;
   /** The capture screen as the home screen opens it; without it the camera is not reachable. */
   openCapture?: (request: CaptureRequest) => Promise<CaptureOutcome>;
+  /** Who is signed in; `homeUser` when not given. */
+  user?: AppUser;
+  /** This window's view of the profile's one queue lock. */
+  ownership?: FakeQueueOwnership;
+  /** A later start (or another window) on the same phone: its storage, files and clock. */
+  samePhoneAs?: { prefs: MemoryPreferences; host: FakePhotoHost; clock: FakeClock };
 }
 
 /**
@@ -31,9 +38,9 @@ export interface HomeScreenOptions {
  * first load.
  */
 export function homeScreenKit(options: HomeScreenOptions = {}) {
-  const clock = new FakeClock();
-  const host = new FakePhotoHost();
-  const prefs = new MemoryPreferences();
+  const clock = options.samePhoneAs?.clock ?? new FakeClock();
+  const host = options.samePhoneAs?.host ?? new FakePhotoHost();
+  const prefs = options.samePhoneAs?.prefs ?? new MemoryPreferences();
   const server = options.server ?? new FakeCompanyServer();
   const picker = new FakeAlbumPicker(host.files);
   const services = new AppServices(
@@ -44,6 +51,7 @@ export function homeScreenKit(options: HomeScreenOptions = {}) {
       channel: host.channel,
       files: host.files,
       albumPicker: picker,
+      ...(options.ownership ? { queueOwnership: options.ownership } : {}),
     }),
     { serverBaseUrl: '', geocoderBaseUrl: '', geocoderKey: '' },
   );
@@ -52,9 +60,9 @@ export function homeScreenKit(options: HomeScreenOptions = {}) {
   const make = () => {
     const state = new HomePageState({
       store,
-      user: homeUser,
+      user: options.user ?? homeUser,
       services,
-      openLogin: () => exits.push('login'),
+      openLogin: (reason) => exits.push(reason ? `login: ${reason}` : 'login'),
       closeApp: () => exits.push('closed'),
       ...(options.openCapture ? { openCapture: options.openCapture } : {}),
     });
@@ -66,5 +74,5 @@ export function homeScreenKit(options: HomeScreenOptions = {}) {
     await flushMicrotasks();
     return state;
   };
-  return { clock, host, prefs, server, picker, store, exits, make, open };
+  return { clock, host, prefs, server, picker, store, exits, make, open, services };
 }

@@ -13,6 +13,8 @@ export interface AdminContext {
   actor: Actor;
   /** One line of output for the operator. */
   print(line: string): void;
+  /** A path the operator typed, made absolute from the folder the command was run in. */
+  resolvePath(given: string): string;
   /** Standard input when it is piped, null when it is a terminal. */
   readPipedInput(): Promise<string | null>;
 }

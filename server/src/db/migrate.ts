@@ -9,6 +9,7 @@ import * as photoRecord from './migrations/202612200555-photo-record';
 import * as photoCorrections from './migrations/202612210020-photo-corrections';
 import * as orderSearchText from './migrations/202612210022-order-search-text';
 import * as adminActs from './migrations/202612210026-admin-acts';
+import * as shareLinks from './migrations/202612210025-share-links';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
 // the test runner all see the same set.
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '202612210020-photo-corrections': photoCorrections,
   '202612210022-order-search-text': orderSearchText,
   '202612210026-admin-acts': adminActs,
+  '202612210025-share-links': shareLinks,
 };
 
 const provider: MigrationProvider = {

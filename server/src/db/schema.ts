@@ -174,6 +174,33 @@ export interface LoginAttemptsTable {
   attempted_at: IsoTime;
 }
 
+/** A read-only link to one order (or one line) for a customer. */
+export interface ShareLinksTable {
+  id: Generated<number>;
+  /** sha-256 hex of the link's token. */
+  token_hash: string;
+  order_key: string;
+  /** null: the whole order. */
+  product_code: string | null;
+  created_by: number;
+  created_at: IsoTime;
+  expires_at: IsoTime;
+  revoked_at: IsoTime | null;
+  show_uploader: Flag;
+  show_device: Flag;
+  show_file_time: Flag;
+  show_location: Flag;
+}
+
+/** One opening of a share link's page. */
+export interface ShareOpeningsTable {
+  id: Generated<number>;
+  link_id: number;
+  opened_at: IsoTime;
+  address: string;
+  user_agent: ColumnType<string, string | undefined, string>;
+}
+
 /** One administrative act, from the office page or the admin command line. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -219,6 +246,8 @@ export interface Database {
   removed_photos: RemovedPhotosTable;
   photo_changes: PhotoChangesTable;
   login_attempts: LoginAttemptsTable;
+  share_links: ShareLinksTable;
+  share_openings: ShareOpeningsTable;
   audit_log: AuditLogTable;
   order_imports: OrderImportsTable;
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseUnavailableMessage, isDatabaseUnavailable } from '../db/database-errors';
+import { PhotoStoreUnavailable, photoStoreUnavailableMessage } from '../photos/store-fault';
 
 /** How a group of routes words a refusal: the photo endpoints and the account endpoint differ. */
 export type RefusalShape = (status: number, message: string) => Record<string, unknown>;
@@ -57,6 +58,9 @@ export function describeError(
       message: validationMessage(error.validation as ValidationIssue[], labels),
     };
   }
+  if (error instanceof PhotoStoreUnavailable) {
+    return { status: 503, message: photoStoreUnavailableMessage };
+  }
   if (isDatabaseUnavailable(error)) return { status: 503, message: databaseUnavailableMessage };
   const status = error.statusCode ?? 500;
   switch (error.code) {
@@ -77,7 +81,9 @@ export function describeError(
 export function errorHandler(shape: RefusalShape, labels: FieldLabels = baseFieldLabels) {
   return function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
     const { status, message } = describeError(error, labels);
-    if (status === 503) request.log.warn({ err: error }, 'database unavailable');
+    if (error instanceof PhotoStoreUnavailable) {
+      request.log.warn({ err: error, fault: 'photo store' }, 'photo store unavailable');
+    } else if (status === 503) request.log.warn({ err: error }, 'database unavailable');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(shape(status, message));
   };

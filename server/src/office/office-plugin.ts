@@ -6,6 +6,9 @@ import { officeFieldLabels } from './routes/office-schemas';
 import { correctionFieldLabels, officeCorrectionRoutes } from './routes/correction-routes';
 import { officeOrderRoutes } from './routes/order-routes';
 import { officePhotoRoutes } from './routes/photo-routes';
+import { officeRecentRoutes } from './routes/recent-routes';
+import { officeReportRoutes } from './routes/report-routes';
+import { officeShareLinkRoutes } from './routes/share-link-routes';
 import { sessionRoutes } from './routes/session-routes';
 import { adminRoutes } from './admin/admin-plugin';
 
@@ -30,6 +33,9 @@ export async function officeRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await sessionRoutes(scope, ctx);
       await officeOrderRoutes(scope, ctx);
       await officePhotoRoutes(scope, ctx);
+      await officeRecentRoutes(scope, ctx);
+      await officeReportRoutes(scope, ctx);
+      await officeShareLinkRoutes(scope, ctx);
       await adminRoutes(scope, ctx);
       await officeCorrectionRoutes(scope, ctx);
       // Unknown office paths answer like any unknown endpoint, not with a page.

@@ -6,12 +6,17 @@ import { photoCells, receivedTimes, type PhotoCell } from './photo-cells';
 
 export type OrderStatus = 'open' | 'closed' | 'all';
 
+/** Newest photo first (orders without photos last), by order number, or latest import first. */
+export type OrderSort = 'latest_photo' | 'order_no' | 'imported';
+
 export interface OrderSearch {
   /** Order number (with or without "XV"), product code, factory or salesperson; '' for all. */
   query: string;
   status: OrderStatus;
   offset: number;
   limit: number;
+  /** Within open, then closed orders; the latest import first when left out. */
+  sort?: OrderSort;
 }
 
 export interface OrderSummary {
@@ -71,10 +76,8 @@ export async function searchOrders(
   stepIds: readonly number[],
 ): Promise<{ total: number; orders: OrderSummary[] }> {
   // One pass of the substring match gives both the count and the page: a few thousand ids.
-  const matches = await matchingOrders(db, search)
+  const matches = await sortedOrders(matchingOrders(db, search), search.sort ?? 'imported')
     .select('o.id')
-    .orderBy('o.closed')
-    .orderBy('o.id', 'desc')
     .execute();
   const total = matches.length;
   const pageIds = matches.slice(search.offset, search.offset + search.limit).map((m) => m.id);
@@ -129,6 +132,26 @@ export async function searchOrders(
         figures[i].lastPhotoId === null ? null : (times.get(figures[i].lastPhotoId) ?? null),
     })),
   };
+}
+
+function sortedOrders(base: ReturnType<typeof matchingOrders>, sort: OrderSort) {
+  const openFirst = base.orderBy('o.closed');
+  if (sort === 'order_no') return openFirst.orderBy('o.order_key').orderBy('o.id', 'desc');
+  if (sort === 'imported') return openFirst.orderBy('o.id', 'desc');
+  // The newest photo per order, read off the photo cell index.
+  return openFirst
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('photos')
+          .select(['order_key', (inner) => inner.fn.max('id').as('last_photo_id')])
+          .groupBy('order_key')
+          .as('latest'),
+      (join) => join.onRef('latest.order_key', '=', 'o.order_key'),
+    )
+    .orderBy(sql`latest.last_photo_id is null`)
+    .orderBy('latest.last_photo_id', 'desc')
+    .orderBy('o.id', 'desc');
 }
 
 export function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {

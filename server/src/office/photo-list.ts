@@ -189,3 +189,41 @@ export function findPhotoFile(
     .where('id', '=', id)
     .executeTakeFirst();
 }
+
+/** What a ZIP needs of each of the photos picked by id (unknown ids are left out). */
+export function photosToExportByIds(db: Db, ids: readonly number[]) {
+  return db
+    .selectFrom('photos')
+    .select([
+      'id',
+      'order_no',
+      'product_code',
+      'category_id',
+      'file_name',
+      'storage_path',
+      'size',
+      'received_at',
+      'file_time',
+      'store',
+    ])
+    .where('id', 'in', ids.length > 0 ? ids : [0])
+    .orderBy('order_key')
+    .orderBy('product_code')
+    .orderBy('category_id')
+    .orderBy('id')
+    .execute();
+}
+
+/** Where each of the photos' bytes are, by id. */
+export async function photoFiles(
+  db: Db,
+  ids: readonly number[],
+): Promise<Map<number, Pick<PhotoRow, 'store' | 'storage_path' | 'sha256'>>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('photos')
+    .select(['id', 'store', 'storage_path', 'sha256'])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}

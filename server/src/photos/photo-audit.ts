@@ -16,8 +16,9 @@ export interface PhotoAudit {
   orphanFiles: OrphanFile[];
 }
 
-async function photoFiles(dataDir: string): Promise<OrphanFile[]> {
-  const root = path.join(dataDir, 'photos');
+/** The files under one folder of the data folder ("photos", "orphans"). */
+export async function photoFiles(dataDir: string, folder = 'photos'): Promise<OrphanFile[]> {
+  const root = path.join(dataDir, folder);
   const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(
     (error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return [];

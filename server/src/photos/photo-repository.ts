@@ -147,3 +147,14 @@ export async function hasPhotosOnDisk(db: Db): Promise<boolean> {
   );
   return rows.some((row) => row !== undefined);
 }
+
+/** Whether any photo's bytes live in a bucket. */
+export async function hasPhotosInBucket(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('photos')
+    .select('id')
+    .where('store', '=', 's3')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,4 +1,5 @@
 import { databaseUnavailableMessage } from '../db/database-errors';
+import { photoStoreUnavailableMessage } from './store-fault';
 
 /**
  * An upload the server will not store. The message is what the inspector reads on the phone,
@@ -35,5 +36,6 @@ export const refusals = {
   unknownOrder: () => new UploadRefusal('订单号不存在'),
   productNotOnOrder: () => new UploadRefusal('货号不属于该订单'),
   databaseUnavailable: () => new UploadRefusal(databaseUnavailableMessage, 503, 503),
+  storeUnavailable: () => new UploadRefusal(photoStoreUnavailableMessage, 503, 503),
   storageFailed: () => new UploadRefusal('照片保存失败，请稍后重试', 500, 500),
 };

@@ -19,6 +19,7 @@ import { findRemovedResend } from './corrections/correction-repository';
 import { photoFolder, storedFileName } from './stored-file-name';
 import type { UploadFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
+import { PhotoStoreUnavailable } from './store-fault';
 import { listCategories } from '../categories/category-repository';
 import { readSettings } from '../settings/settings-repository';
 
@@ -252,8 +253,15 @@ export async function filePhoto(
     );
   } catch (error) {
     if (error instanceof UploadRefusal) throw error;
+    if (error instanceof PhotoStoreUnavailable) {
+      deps.log.warn(
+        { err: error, fault: 'photo store' },
+        'photo not filed: photo store unavailable',
+      );
+      throw refusals.storeUnavailable();
+    }
     if (isDatabaseUnavailable(error)) {
-      deps.log.warn({ err: error }, 'photo not filed: database unavailable');
+      deps.log.warn({ err: error, fault: 'database' }, 'photo not filed: database unavailable');
       throw refusals.databaseUnavailable();
     }
     deps.log.error({ err: error }, 'photo could not be filed');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraErrorFrom } from '../../../src/platform/browser/camera-errors';
+import { cameraErrorFrom, captureFailedError } from '../../../src/platform/browser/camera-errors';
 
 function domError(name: string): Error {
   const e = new Error('raw english text');
@@ -22,4 +22,15 @@ describe('cameraErrorFrom', () => {
     // Whatever reaches the user is Chinese, never the browser's English text.
     if (error.description !== null) expect(error.description).not.toContain('raw english');
   });
+});
+
+describe('captureFailedError', () => {
+  it.each([undefined, null, domError('InvalidStateError'), domError('OperationError'), 'x'])(
+    'a shot failing with %s gives a Chinese reason, never "undefined"',
+    (error) => {
+      const text = captureFailedError(error).description ?? '';
+      expect(text).toMatch(/^拍摄失败：[\u4e00-\u9fff，]+$/);
+      expect(text).not.toMatch(/undefined|null|Error/);
+    },
+  );
 });

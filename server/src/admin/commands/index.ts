@@ -1,6 +1,7 @@
 import type { AdminCommand } from '../admin-command';
 import { backupCommands } from './backup-commands';
 import { categoryCommands } from './category-commands';
+import { dbCommands } from './db-commands';
 import { deviceCommands } from './device-commands';
 import { orderCommands } from './order-commands';
 import { photoCorrectionCommands } from './photo-correction-commands';
@@ -23,4 +24,5 @@ export const adminCommands: AdminCommand[] = [
   ...photosCommands,
   ...photoCorrectionCommands,
   ...backupCommands,
+  ...dbCommands,
 ];

@@ -76,7 +76,8 @@ export const orderCommands: AdminCommand[] = [
       '导入订单：JSON 为 业务员 → 订单号 → 货号 → 厂家；CSV 表头 sales_name,order_no,product_no,supplier_name。文件里的每个订单整体替换；有一行出错则整个文件都不导入',
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, importUsage);
-      const [file] = expectPositionals(positionals, 1, importUsage);
+      const [given] = expectPositionals(positionals, 1, importUsage);
+      const file = ctx.resolvePath(given);
       let orders;
       try {
         orders = await readImportFile(file);

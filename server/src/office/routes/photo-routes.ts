@@ -17,6 +17,7 @@ import {
   replySchemas,
   type OrderNoQuery,
 } from './office-schemas';
+import { PhotoStoreUnavailable } from '../../photos/store-fault';
 
 // A photo's bytes never change under its id; the browser may keep them, but only for this user.
 const keptPrivately = 'private, max-age=86400';
@@ -209,6 +210,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
         return reply.type('image/jpeg').send(bytes);
       } catch (error) {
         if (isMissingFile(error)) return refuse(reply, 404, photoFileMissingMessage);
+        if (error instanceof PhotoStoreUnavailable) throw error;
         request.log.error({ err: error, photo: request.params.id }, 'thumbnail failed');
         return refuse(reply, 500, '缩略图生成失败');
       }
