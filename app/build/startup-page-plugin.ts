@@ -63,7 +63,8 @@ export function startupPage(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
-        if (path.basename(context.filename) !== 'index.html') return html;
+        // The phone app's page only; the office and share pages have their own.
+        if (path.resolve(context.filename) !== path.join(appDir, 'index.html')) return html;
         [script, screen] = await Promise.all([bundleStartupScript(config), renderLogin()]);
         const replaced = html
           .replace('</title>', () => `</title>\n    <script>${script}</script>`)
