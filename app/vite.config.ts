@@ -5,6 +5,7 @@ import { constants as zlib } from 'node:zlib';
 import { colorSchemeAtBuildTime } from './build/color-scheme-plugin';
 import { appServiceWorker } from './build/service-worker-plugin';
 import { sourceBuildTime } from './build/build-time';
+import { startupPage } from './build/startup-page-plugin';
 
 // Shown on the home screen; fixed at build time so every phone reports the build it runs.
 const buildTime = sourceBuildTime(process.env, import.meta.dirname);
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     react(),
     colorSchemeAtBuildTime(),
+    startupPage(),
     appServiceWorker(),
     // Served as they are by the server, so the strongest settings cost nothing at run time.
     compression({

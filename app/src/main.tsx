@@ -1,5 +1,6 @@
 import { AppNavigator } from './app/app-navigator';
 import { createBrowserServices } from './app/browser-services';
+import { dismissPrerenderedLogin } from './app/startup/prerendered-login-hand-over';
 import { VelorinAppState } from './app/velorin-app-state';
 import { appUpdate } from './platform/browser/app-update';
 import { registerAppServiceWorker } from './platform/browser/browser-host';
@@ -24,6 +25,14 @@ appUpdate.holdWhile(
   (listener) => services.handOvers.running.addListener(listener),
 );
 const state = new VelorinAppState(services);
+// The page's own login screen gives way when the app shows another screen or another window runs it.
+state.addListener(() => {
+  if (state.firstScreen.kind !== 'login' && state.firstScreen.kind !== 'splash')
+    dismissPrerenderedLogin();
+});
+services.queueOwner.status.addListener(() => {
+  if (services.queueOwner.status.value === 'elsewhere') dismissPrerenderedLogin();
+});
 // The start-up requests go out as soon as this window runs the app.
 const startWhenOwner = () => {
   if (services.queueOwner.status.value === 'owner') void state.start();

@@ -25,6 +25,8 @@ interface StartFigures {
   loginInteractive: number;
   scriptTransferred: number;
   scriptDecoded: number;
+  /** From the device login's reply to the login screen on view; none offline. */
+  afterDeviceLogin: number;
 }
 
 // Runs in the page before any of its scripts: notes when the login screen appears and when the
@@ -42,14 +44,21 @@ const recorder = `(${(text: string) => {
     );
     observer.disconnect();
   });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  // A screen already in the page may be shown by a change of its attributes alone.
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
 }})(${JSON.stringify(loginText)})`;
 
-async function throttle(page: Page) {
+// The line's emulation decides offline too: it would undo the context's own offline switch.
+async function throttle(page: Page, offline = false) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', line);
+  await cdp.send('Network.emulateNetworkConditions', { ...line, offline });
 }
 
 async function measure(page: Page, timeoutMs: number): Promise<StartFigures> {
@@ -69,7 +78,11 @@ async function measure(page: Page, timeoutMs: number): Promise<StartFigures> {
         (e.initiatorType === 'script' || /\.m?js(\?|$)/.test(e.name)) &&
         e.responseEnd <= marks.loginVisible,
     );
+    const deviceLogin = (
+      performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    ).find((e) => e.name.includes('/api/miniprogram_auth.php'));
     return {
+      afterDeviceLogin: deviceLogin ? marks.loginVisible - deviceLogin.responseEnd : NaN,
       splash: paint?.startTime ?? NaN,
       loginVisible: marks.loginVisible,
       loginInteractive: marks.loginInteractive,
@@ -135,7 +148,7 @@ const scenarios: Record<string, Scenario> = {
     const context = await visitedOnce(browser, baseURL);
     await context.setOffline(true);
     const page = await context.newPage();
-    await throttle(page);
+    await throttle(page, true);
     await page.goto('/', { waitUntil: 'commit' });
     const figures = await measure(page, 60_000);
     await context.close();
@@ -159,7 +172,7 @@ const browser = await launchChromium();
 try {
   console.log(`CPU 4× slower, ${line.latency} ms RTT, 1.6 Mbit/s; median of ${runs} runs`);
   console.log(
-    'scenario                          splash  login visible  interactive  script (served / decoded)',
+    'scenario                          splash  login visible  after reply  interactive  script (served / decoded)',
   );
   for (const [name, run] of Object.entries(scenarios)) {
     const all: StartFigures[] = [];
@@ -167,7 +180,7 @@ try {
     const m = (key: keyof StartFigures) => median(all.map((f) => f[key]));
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     console.log(
-      `${name.padEnd(32)} ${`${Math.round(m('splash'))} ms`.padStart(8)} ${`${Math.round(m('loginVisible'))} ms`.padStart(14)} ${`${Math.round(m('loginInteractive'))} ms`.padStart(12)}  ${kb(m('scriptTransferred'))} / ${kb(m('scriptDecoded'))}`,
+      `${name.padEnd(32)} ${`${Math.round(m('splash'))} ms`.padStart(8)} ${`${Math.round(m('loginVisible'))} ms`.padStart(14)} ${(Number.isNaN(m('afterDeviceLogin')) ? '–' : `${Math.round(m('afterDeviceLogin'))} ms`).padStart(12)} ${`${Math.round(m('loginInteractive'))} ms`.padStart(12)}  ${kb(m('scriptTransferred'))} / ${kb(m('scriptDecoded'))}`,
     );
   }
 } finally {

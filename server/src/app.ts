@@ -14,7 +14,7 @@ import { guardSlowClients, slowClientLog } from './http/slow-client-guard';
 import { clientErrorReply } from './http/client-error-reply';
 import { finiteNumbers } from './http/finite-numbers';
 import { answerPlainHttpOnTls } from './http/plain-http-on-tls';
-import { registerSecurityHeaders } from './http/security-headers';
+import { readScriptHashes, registerSecurityHeaders } from './http/security-headers';
 import { registerSameOriginGuard } from './http/same-origin-guard';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
@@ -162,7 +162,10 @@ export async function buildApp(
   app.setErrorHandler(errorHandler(codeShape));
   // Before every route group: a cookie-carried request that changes state needs our own page.
   registerSameOriginGuard(app);
-  registerSecurityHeaders(app, { hsts: config.tls !== null && config.hsts });
+  registerSecurityHeaders(app, {
+    hsts: config.tls !== null && config.hsts,
+    scriptHashes: builtScriptHashes(config.appDistDir),
+  });
   // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
   // API reply. The app's own files are compressed at build time and sent as they are.
   await app.register(compress, {
@@ -184,6 +187,17 @@ export async function buildApp(
   });
   await serveAppFiles(app, config.appDistDir);
   return app;
+}
+
+/** The app build's list of its page's inline-script hashes; none without a build. */
+function builtScriptHashes(distDir: string): string[] {
+  let text: string | null = null;
+  try {
+    text = fs.readFileSync(path.join(distDir, 'inline-script-hashes.json'), 'utf8');
+  } catch {
+    // No build here: the page's start-up script is then simply not allowed to run.
+  }
+  return readScriptHashes(text);
 }
 
 function isApiPath(url: string): boolean {

@@ -43,7 +43,13 @@ beforeAll(async () => {
   await fs.mkdir(path.join(dist, 'office'), { recursive: true });
   await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   await fs.writeFile(path.join(dist, 'office', 'index.html'), '<!doctype html><title>o</title>');
+  // The build's list of its inline scripts; only plain hashes in it may reach the policy.
+  await fs.writeFile(
+    path.join(dist, 'inline-script-hashes.json'),
+    JSON.stringify([pageScriptHash, "'unsafe-inline'", 'sha256-abc; script-src *', 7]),
+  );
 });
+const pageScriptHash = 'sha256-RD8zgs/8Wb4SIfa5Ma6gqI1g7jKryhFRxrtv+arMZug=';
 afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
 function httpsGet(port: string, urlPath: string, ca: Buffer) {
@@ -116,6 +122,14 @@ describe('page headers', () => {
       expect(res.headers.get('strict-transport-security')).toBeNull();
     },
   );
+
+  it("allows the built page's inline script by its hash and nothing else inline", async () => {
+    const res = await fetch(`${server.baseUrl}/`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src '));
+    expect(scriptSrc).toBe(`script-src 'self' '${pageScriptHash}'`);
+    expect(csp.match(/script-src/g)).toHaveLength(1);
+  });
 });
 
 describe('the log', () => {

@@ -14,6 +14,7 @@ import { browserUploadQueueHost } from '../platform/browser/upload-host-behaviou
 import type { CameraService } from '../platform/camera';
 import { AppServices, type ServerSettings, type WiredPlatform } from './app-services';
 import { builtServerSettings } from './build-settings';
+import { withStartupPrefetch } from './startup/startup-prefetch';
 
 function lazyBrowserCamera(): () => Promise<CameraService> {
   let camera: Promise<CameraService> | null = null;
@@ -33,7 +34,8 @@ export function browserPlatform(): WiredPlatform {
   return {
     prefs: new IndexedDbPreferences(),
     channel: createBrowserChannel(watermarkLines),
-    http: new FetchHttpClient(),
+    // The page's start-up script may have sent the first requests already.
+    http: withStartupPrefetch(new FetchHttpClient()),
     clock: systemClock,
     files,
     geolocation: new BrowserGeolocation(),

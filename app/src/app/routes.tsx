@@ -14,6 +14,7 @@ import {
   ScreenChunk,
 } from './screen-chunks';
 import { LoginPageState } from './login-page-state';
+import { PrerenderedLoginHandOver } from './startup/prerendered-login-hand-over';
 
 const homeChrome: HomeChrome = {
   appVersion,
@@ -49,6 +50,7 @@ export function loginRoute(ctx: RouteContext, reason?: string): AppRoute {
     build: () => (
       <ScreenChunk>
         <LoginPageView state={state} />
+        <PrerenderedLoginHandOver state={state} />
         {/* A successful login leads home: have that screen ready by then. */}
         <PreloadWhenIdle name="home" />
       </ScreenChunk>

@@ -1,7 +1,6 @@
 import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+import { versionCheckRequest } from '../services/startup-requests';
 import { appVersion } from './app-version';
-
-const versionCheckLimitMs = 5_000;
 
 /**
  * Asks the server whether this version may run. Only a definite "code" 2 blocks; once a check
@@ -16,12 +15,7 @@ export class VersionGate {
   ): Promise<string | null> {
     if (VersionGate._checkSettled) return null;
     try {
-      const query = new URLSearchParams({ client: 'app', version: appVersion });
-      const response = await http.send({
-        method: 'GET',
-        url: `${baseUrl}/photo/app/version_check?${query.toString()}`,
-        timeoutMs: versionCheckLimitMs,
-      });
+      const response = await http.send(versionCheckRequest(baseUrl, appVersion));
       if (response.status !== 200) return VersionGate.settle();
       let body: Record<string, unknown>;
       try {

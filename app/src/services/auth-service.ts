@@ -1,14 +1,14 @@
 import { AppUser } from '../base/app-user';
 import { isJsonObject, textForm } from '../base/json-read';
-import { decodeJsonObject, type HttpClient } from '../platform/http';
+import { decodeJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
+import { accountPath, deviceLoginRequest } from './startup-requests';
 
 export interface SignedIn {
   user: AppUser;
   token: string;
 }
 
-export const accountPath = '/api/miniprogram_auth.php';
-const deviceLoginLimitMs = 12_000;
+export { accountPath };
 const passwordLoginLimitMs = 15_000;
 
 /** The account endpoint: device login and password login. Holds no data. */
@@ -24,9 +24,8 @@ export class AuthService {
   async deviceLogin(deviceId: string): Promise<SignedIn | null> {
     if (deviceId === '') return null;
     try {
-      const reply = await this.post(
-        { action: 'device_login', device_id: deviceId, version: this._appVersion },
-        deviceLoginLimitMs,
+      const reply = readReply(
+        await this._http.send(deviceLoginRequest(this._baseUrl, deviceId, this._appVersion)),
       );
       return reply.accepted ? readSignedIn(reply.body) : null;
     } catch {
@@ -55,9 +54,13 @@ export class AuthService {
       body: new URLSearchParams(fields).toString(),
       timeoutMs,
     });
-    const body = decodeJsonObject(response.bodyText);
-    return { body, accepted: response.status === 200 && body['success'] === true };
+    return readReply(response);
   }
+}
+
+function readReply(response: HttpResponse) {
+  const body = decodeJsonObject(response.bodyText);
+  return { body, accepted: response.status === 200 && body['success'] === true };
 }
 
 function readSignedIn(body: Record<string, unknown>): SignedIn {

@@ -18,6 +18,8 @@ export function ClearableTextFieldSuffix(props: ClearableTextFieldSuffixProps) {
   const hasText = useSyncExternalStore(
     useCallback((onChange) => controller.addListener(onChange), [controller]),
     () => controller.text !== '',
+    // Also drawn at build time, into the page.
+    () => controller.text !== '',
   );
   if (!hasText && !extraButton) return null;
   const clear = () => {

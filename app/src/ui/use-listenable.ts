@@ -24,7 +24,7 @@ export function useListenable(...listenables: (Listenable | null | undefined)[])
     // eslint-disable-next-line react-hooks/exhaustive-deps
     key,
   );
-  useSyncExternalStore(subscribe, () =>
-    key.reduce((sum, l) => sum + (l?.changeCount ?? 0), version.current),
-  );
+  const snapshot = () => key.reduce((sum, l) => sum + (l?.changeCount ?? 0), version.current);
+  // The same on the server: the login screen is also drawn into the page at build time.
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -1,6 +1,6 @@
 import { HostedMethodChannel } from '../method-channel';
 import { registerCameraHostMethods } from './camera-host-methods';
-import { loadOrCreateDeviceId } from './device-id';
+import { hostPreferencesDatabase, loadOrCreateDeviceId } from './device-id';
 import { IndexedDbPreferences } from './indexeddb-preferences';
 import { sharedPhotoHost } from './photo-host-client';
 import { registerPhotoHostMethods, type PhotoHostMethodsDeps } from './photo-host-methods';
@@ -17,7 +17,7 @@ export const uploadNotification = new UploadNotification(
 export function createBrowserChannel(
   stampLines: PhotoHostMethodsDeps['stampLines'],
 ): HostedMethodChannel {
-  const hostStore = new IndexedDbPreferences(indexedDB, 'inspection-photo-host');
+  const hostStore = new IndexedDbPreferences(indexedDB, hostPreferencesDatabase);
   let deviceId: Promise<string> | null = null;
   const channel = new HostedMethodChannel({
     // Concurrent first calls share one creation, so a phone never makes two identifiers.

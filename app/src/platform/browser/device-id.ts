@@ -1,6 +1,8 @@
 import type { Preferences } from '../preferences';
 
-const deviceIdKey = 'device_id';
+export const deviceIdKey = 'device_id';
+/** The host side's own store, apart from the app's preferences. */
+export const hostPreferencesDatabase = 'inspection-photo-host';
 
 /**
  * The phone's identifier: 128 random bits made once and kept in the host's own store. It is a

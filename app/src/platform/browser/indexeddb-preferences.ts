@@ -1,7 +1,7 @@
 import type { Preferences } from '../preferences';
 
-const defaultDatabaseName = 'inspection-photo-prefs';
-const storeName = 'prefs';
+export const defaultDatabaseName = 'inspection-photo-prefs';
+export const storeName = 'prefs';
 
 const openFailed = '无法打开本地存储';
 const readFailed = '读取本地存储失败';

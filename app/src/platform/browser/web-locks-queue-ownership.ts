@@ -1,8 +1,8 @@
 import type { QueueLease, QueueOwnership } from '../queue-ownership';
 
-const lockName = 'inspection-upload-queue';
+export const lockName = 'inspection-upload-queue';
 const channelName = 'inspection-upload-queue-owner';
-const restartKey = 'inspection-take-over-queue';
+export const restartKey = 'inspection-take-over-queue';
 
 /**
  * An owner that does not answer a hand-over within this time (a frozen background tab) has its
