@@ -11,6 +11,7 @@ import { RequestLog, requestLogFields } from './http/request-log';
 import { tlsServerOptions } from './http/tls-options';
 import { fastifyTrustProxy } from './http/trust-proxy';
 import { clientErrorReply } from './http/client-error-reply';
+import { registerSameOriginGuard } from './http/same-origin-guard';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
@@ -130,6 +131,8 @@ export async function buildApp(
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler(codeShape));
+  // Before every route group: a cookie-carried request that changes state needs our own page.
+  registerSameOriginGuard(app);
   // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
   // API reply. The app's own files are compressed at build time and sent as they are.
   await app.register(compress, {

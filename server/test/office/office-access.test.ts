@@ -152,9 +152,10 @@ describe('office access', () => {
     expect(Buffer.from(await file.arrayBuffer())).toEqual(await tinyJpeg(1));
     expect(file.headers.get('cache-control')).toMatch(/^private/);
 
+    // As the page's own fetch sends it; another site's form is refused (same-origin.test.ts).
     const out = await fetch(`${server.baseUrl}/office/api/session/end`, {
       method: 'POST',
-      headers: cookie,
+      headers: { ...cookie, 'sec-fetch-site': 'same-origin' },
     });
     expect(out.status).toBe(200);
     expect(out.headers.get('set-cookie')).toMatch(/office_token=;.*Max-Age=0/);
