@@ -17,6 +17,25 @@ export default tseslint.config(
     },
   },
   {
+    // Route groups get what they need through AppContext; importing the app that registers
+    // them would close a cycle.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./app', '../app', '../../app', '../../../app'],
+              message: 'Take AppContext from app-context; only the entry point imports the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.worker } },
     plugins: { 'react-hooks': reactHooks },

@@ -24,12 +24,15 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts'],
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
           environment: 'node',
           testTimeout: 30_000,
           // Its ES modules import directories without file names, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
+      },
+      {
+        test: { name: 'bench', root: './bench-kit', include: ['*.test.ts'], environment: 'node' },
       },
       serverProject('server', ''),
       // With TEST_DATABASE_URL (postgres://…) the server tests run a second time on PostgreSQL.

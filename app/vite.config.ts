@@ -4,9 +4,10 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants as zlib } from 'node:zlib';
 import { colorSchemeAtBuildTime } from './build/color-scheme-plugin';
 import { appServiceWorker } from './build/service-worker-plugin';
+import { sourceBuildTime } from './build/build-time';
 
 // Shown on the home screen; fixed at build time so every phone reports the build it runs.
-const buildTime = new Date().toISOString().slice(0, 16).replace('T', ' ');
+const buildTime = sourceBuildTime(process.env, import.meta.dirname);
 
 export default defineConfig({
   plugins: [
@@ -24,11 +25,13 @@ export default defineConfig({
     }),
   ],
   define: {
-    'import.meta.env.VITE_BUILD_TIME': JSON.stringify(process.env.VITE_BUILD_TIME ?? buildTime),
+    'import.meta.env.VITE_BUILD_TIME': JSON.stringify(buildTime),
   },
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
+    // build/build-app.ts empties it, keeping the previous builds' hashed files aside.
+    emptyOutDir: false,
     sourcemap: false,
     // One entry per page; further pages (e.g. the office page) are added here.
     rollupOptions: { input: { main: 'index.html' } },

@@ -2,7 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { launchChromium, newPhoneContext } from './support/browser';
+import { cspViolations } from './support/csp-watch';
 import { runAdmin, startServer, type RunningServer } from './support/server-process';
+import { signIn } from './support/sign-in';
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,11 +23,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(password: string) {
-  await page.getByLabel('用户名或邮箱').fill('admin');
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-}
+const signInAsAdmin = (password: string) => signIn(page, 'admin', password);
 
 describe('signing in on a phone', () => {
   it('walks from the first start through login, device login, sign-out and the version gate', async () => {
@@ -35,7 +33,7 @@ describe('signing in on a phone', () => {
     await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
     await expectAccessible(page, 'the login screen');
 
-    await signIn('not-the-password');
+    await signInAsAdmin('not-the-password');
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('用户名或密码错误');
     await expectAccessible(page, 'the login screen with its error');
     expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('not-the-password');
@@ -78,5 +76,17 @@ describe('signing in on a phone', () => {
     expect(message).toContain('最低要求：V1.4.0 build0001');
     expect(await page.getByRole('button', { name: '退出' }).isVisible()).toBe(true);
     await expectAccessible(page, 'the version-blocked screen');
+  });
+
+  it("runs under the server's content policy: nothing the app did was blocked, an inline script is", async () => {
+    // The service worker (Workbox) started and took its shell under the same policy.
+    const active = await page.evaluate(() =>
+      navigator.serviceWorker.ready.then((registration) => registration.active?.state),
+    );
+    expect(active).toBe('activated');
+    expect(cspViolations(context)).toEqual([]);
+    await page.addScriptTag({ content: 'window.__inline = 1;' }).catch(() => undefined);
+    await expect.poll(() => cspViolations(context).length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as { __inline?: number }).__inline)).toBeUndefined();
   });
 });

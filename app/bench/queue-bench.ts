@@ -16,6 +16,7 @@ import { NativePhotoTools } from '../src/services/native-photo-tools';
 import { SessionStore } from '../src/services/session-store';
 import { UploadQueueService } from '../src/upload/upload-queue-service';
 import { UploadQueueTask } from '../src/upload/upload-queue-task';
+import { median } from '../../bench-kit/stats';
 
 const taskCount = 1_000;
 const runs = 15;
@@ -59,11 +60,6 @@ function storedQueue(files: MemoryPhotoFiles): string {
     );
   }
   return JSON.stringify(tasks);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function measure(makePrefs: () => Preferences): Promise<{ restore: number; save: number }> {

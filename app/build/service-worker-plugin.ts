@@ -15,9 +15,17 @@ export function appServiceWorker(): PluginOption {
     injectRegister: false,
     manifest: false,
     injectManifest: {
-      // The phone app's shell; the office page and the install sheet's screenshots stay out.
+      // The phone app's shell; the office and share pages and the install sheet's screenshots stay out.
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
-      globIgnores: ['office/**', 'screenshots/**', '**/*.br', '**/*.gz', 'sw.js'],
+      globIgnores: [
+        'office/**',
+        'share/**',
+        '.previous/**',
+        'screenshots/**',
+        '**/*.br',
+        '**/*.gz',
+        'sw.js',
+      ],
       // Hashed names need no revision of their own.
       dontCacheBustURLsMatching: /assets\/.+-[\w-]{8}\./,
       rollupFormat: 'es',

@@ -18,6 +18,11 @@ installHistoryBack(navigator);
 // One window of the app runs it; another shows that and can take it over. Handing it over
 // releases every screen here: the camera closes and the home screen's queue stops.
 services.queueOwner.onHandOver(() => navigator.releaseAll());
+// A new build never takes over while photos pressed "上传" on are still being queued.
+appUpdate.holdWhile(
+  () => services.handOvers.busy,
+  (listener) => services.handOvers.running.addListener(listener),
+);
 const state = new VelorinAppState(services);
 // The start-up requests go out as soon as this window runs the app.
 const startWhenOwner = () => {

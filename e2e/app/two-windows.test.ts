@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
 
 let server: RunningServer;
 let browser: Browser;
@@ -61,9 +62,7 @@ describe('the app open in two windows of one browser profile', () => {
     const a = await context.newPage();
     await a.goto('/');
     await shows(a, '使用网站员工账号登录');
-    await a.getByLabel('用户名或邮箱').fill('admin');
-    await a.getByLabel('密码', { exact: true }).fill(server.firstPassword);
-    await a.getByRole('button', { name: '登录' }).click();
+    await signIn(a, 'admin', server.firstPassword);
     await shows(a, '你好，管理员');
 
     const b = await context.newPage();

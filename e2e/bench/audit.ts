@@ -1,10 +1,15 @@
 // Lighthouse (mobile) on the login screen and the home screen of the built app, served by the
-// real server, in Debian's Chromium. Prints the scores and every audit that did not pass.
+// real server, in Debian's Chromium: the home screen with no orders and with 20,000 order
+// lines. Prints the scores and every audit that did not pass.
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../support/chromium-path';
-import { startServer } from '../support/server-process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { benchOrders, benchSalespeople, ordersByPerson } from '../../bench-kit/seed-data';
+import { runAdmin, startServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
 
 const categories = ['performance', 'accessibility', 'best-practices'];
 
@@ -70,8 +75,8 @@ const chrome = await chromeLauncher.launch({
   chromePath,
   chromeFlags: [
     '--headless=new',
-    // Root on the build machines: Chromium refuses its sandbox there.
-    '--no-sandbox',
+    // Chromium refuses its sandbox to root only.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',
@@ -85,14 +90,25 @@ try {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   const page = await browser.contexts()[0].newPage();
   await page.goto(server.baseUrl);
-  await page.getByLabel('用户名或邮箱').fill('admin');
-  await page.getByLabel('密码', { exact: true }).fill(server.firstPassword);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signIn(page, 'admin', server.firstPassword);
   await page.getByText('你好，').first().waitFor();
   await page.close();
   await browser.close();
 
   report('Home screen', await audit(chrome.port, `${server.baseUrl}/`, true));
+
+  // The same home screen with a firm's full order list: its reading and the board's rows.
+  const file = join(server.dataDir, 'audit-orders.json');
+  await writeFile(
+    file,
+    JSON.stringify(
+      ordersByPerson(
+        benchOrders({ orders: 2000, linesPerOrder: 10, salespeople: benchSalespeople }),
+      ),
+    ),
+  );
+  await runAdmin(server.dataDir, ['orders', 'import', file]);
+  report('Home screen, 20,000 order lines', await audit(chrome.port, `${server.baseUrl}/`, true));
 } finally {
   await chrome.kill();
   await server.stop();

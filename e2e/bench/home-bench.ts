@@ -1,11 +1,16 @@
 // The home screen with 20,000 order lines in Chromium at 4× CPU throttling: one keystroke in the
-// order field until its option list is drawn, the order board's first drawing and one search, and
+// order field until its option list is drawn, the order board's first opening after the start and
+// its reopenings, one search, a chip tap and scrolling in a fast fling, and
 // reading the orders reply with the app's order-keeping reader against JSON.parse.
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
+import { median } from '../../bench-kit/stats';
+import { benchOrders, ordersByPerson } from '../../bench-kit/seed-data';
 
 const salespeople = 20;
 const ordersEach = 100;
@@ -13,27 +18,75 @@ const linesEach = 10;
 const keystrokes = '2401';
 const rounds = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+/** The chip at this place tapped until the row count below the list shows its result. */
+async function tapChip(page: Page, index: number): Promise<number> {
+  return page.evaluate(
+    (at) =>
+      new Promise<number>((resolve) => {
+        const count = () =>
+          [...document.querySelectorAll('[role=status]')].find((e) =>
+            e.textContent?.startsWith('共 '),
+          )?.textContent;
+        const before = count();
+        const chip = document.querySelectorAll('[role=radio]')[at] as HTMLElement;
+        const start = performance.now();
+        chip.click();
+        const check = () => {
+          if (count() !== before) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    index,
+  );
+}
+
+/** Scrolls the board 200 px a frame, a fast fling, watching frames and long tasks. */
+async function scrollBoard(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ frames: number[]; longTasks: number[] }>((resolve) => {
+        const list = document.querySelector('[data-testid=board-rows]') as HTMLElement;
+        const longTasks: number[] = [];
+        const observer = new PerformanceObserver((entries) => {
+          for (const e of entries.getEntries()) longTasks.push(e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const frames: number[] = [];
+        let last = performance.now();
+        const step = (now: number) => {
+          frames.push(now - last);
+          last = now;
+          if (frames.length >= 120) {
+            observer.disconnect();
+            resolve({ frames: frames.slice(1), longTasks });
+            return;
+          }
+          list.scrollTop += 200;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
 }
 
 async function main() {
   const server = await startServer();
   const browser = await launchChromium();
   try {
-    const data: Record<string, Record<string, Record<string, string>>> = {};
-    let line = 0;
-    for (let s = 0; s < salespeople; s++) {
-      const orders: Record<string, Record<string, string>> = {};
-      for (let o = 0; o < ordersEach; o++) {
-        const products: Record<string, string> = {};
-        for (let k = 0; k < linesEach; k++) products[`CB-${100000 + line++}`] = `瓷厂${line % 60}`;
-        orders[`XV${240000 + s * ordersEach + o}`] = products;
-      }
-      data[`业务员${s}`] = orders;
-    }
+    // Every product once, each salesperson with a block of orders.
+    const data = ordersByPerson(
+      benchOrders({
+        orders: salespeople * ordersEach,
+        linesPerOrder: linesEach,
+        salespeople: Array.from({ length: salespeople }, (_, s) => `业务员${s}`),
+        firstOrderNo: 240000,
+        salesOf: (o) => Math.floor(o / ordersEach),
+        product: (o, l) => `CB-${100000 + o * linesEach + l}`,
+        factory: (o, l) => `瓷厂${(o * linesEach + l + 1) % 60}`,
+      }),
+    );
     const file = join(server.dataDir, 'bench-orders.json');
     await writeFile(file, JSON.stringify(data));
     await runAdmin(server.dataDir, ['orders', 'import', file]);
@@ -48,9 +101,7 @@ async function main() {
       if (response.url().includes('/photo/orders_by_sales')) ordersReply ??= response.text();
     });
     await page.goto('/');
-    await page.getByLabel('用户名或邮箱').fill('bench');
-    await page.getByLabel('密码', { exact: true }).fill('bench-pass');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'bench', 'bench-pass');
     await page.getByRole('button', { name: '订单表' }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.CPU_RATE ?? 4) });
@@ -95,6 +146,8 @@ async function main() {
 
     const boardTimes: number[] = [];
     const searchTimes: number[] = [];
+    const chipTimes: number[] = [];
+    let scrolling = { frames: [] as number[], longTasks: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       boardTimes.push(
         await page.evaluate(
@@ -136,6 +189,14 @@ async function main() {
             }),
         ),
       );
+      if (round === 0) {
+        await page.getByLabel('搜索业务员 / 订单号 / 货号').fill('');
+        await page.getByRole('button', { name: '搜索', exact: true }).click();
+        await page.getByText('共 20000 条').waitFor();
+        // No line has photos here: a step chip empties the list and "全部" fills it again.
+        chipTimes.push(await tapChip(page, 2), await tapChip(page, 0));
+        scrolling = await scrollBoard(page);
+      }
       await page.getByRole('button', { name: '返回' }).click();
     }
     const reader = await build({
@@ -260,9 +321,15 @@ async function main() {
     console.log(
       `keystroke → options drawn: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (${keys.length} keys)`,
     );
+    const [firstOpening, ...reopenings] = boardTimes;
     console.log(
-      `order board first drawing: median ${median(boardTimes).toFixed(1)} ms, max ${Math.max(...boardTimes).toFixed(1)} ms`,
+      `order board, first opening after the start: ${firstOpening.toFixed(1)} ms; reopenings: median ${median(reopenings).toFixed(1)} ms, max ${Math.max(...reopenings).toFixed(1)} ms`,
     );
+    console.log(
+      `order board scrolling ${scrolling.frames.length} frames: median frame ${median(scrolling.frames).toFixed(1)} ms, ` +
+        `longest ${Math.max(...scrolling.frames).toFixed(1)} ms; long tasks: ${scrolling.longTasks.length ? scrolling.longTasks.map((d) => d.toFixed(0)).join(', ') + ' ms' : 'none'}`,
+    );
+    console.log(`order board chip tap: ${chipTimes.map((t) => t.toFixed(1)).join(' ms, ')} ms`);
     console.log(
       `order board search: median ${median(searchTimes).toFixed(1)} ms, max ${Math.max(...searchTimes).toFixed(1)} ms`,
     );

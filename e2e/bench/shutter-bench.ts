@@ -8,16 +8,11 @@ import { rm } from 'node:fs/promises';
 import { buildCaptureHarness } from '../capture/support/capture-harness';
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { runAdmin, startServer } from '../support/server-process';
+import { median } from '../../bench-kit/stats';
 
 const warmUps = 2;
 const shots = 10;
 const throttling = 4;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const geocoder = createServer((_req, res) => {
   res.setHeader('content-type', 'application/json');

@@ -12,6 +12,7 @@ import { bandOpacityFor, brightLuminance } from '../../app/src/watermark/waterma
 import { launchChromium, newPhoneContext } from '../support/browser';
 import { startHostHarness } from '../host/support/host-harness';
 import { openHostPage } from '../host/support/host-page';
+import { compareMedians } from '../../bench-kit/comparison';
 
 const warmUps = 3;
 const runs = 15;
@@ -69,12 +70,6 @@ async function makeWhiteTilesJpeg(width: number, height: number): Promise<Buffer
   return sharp(raw, { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function escapeXml(text: string): string {
@@ -234,9 +229,11 @@ async function main(): Promise<void> {
         longTasks.push(...stamped.longTasks);
       }
 
-      const workerMedian = median(workerTimes);
-      const sharpMedian = median(sharpTimes);
-      ratios.push(workerMedian / sharpMedian);
+      const comparison = compareMedians(
+        { name: 'worker', values: workerTimes },
+        { name: 'sharp', values: sharpTimes },
+      );
+      ratios.push(comparison.ratio);
       const band = last!.band!;
       const cssPx =
         Math.min(
@@ -253,9 +250,7 @@ async function main(): Promise<void> {
       console.log(
         `sharp ${sharp.versions.sharp} (concurrency ${sharp.concurrency()}, file read → decode → band → composite → JPEG → file write) ms: ${round(sharpTimes)}`,
       );
-      console.log(
-        `worker median: ${workerMedian.toFixed(1)} ms; sharp median: ${sharpMedian.toFixed(1)} ms; ratio ${(workerMedian / sharpMedian).toFixed(3)}`,
-      );
+      console.log(comparison.text);
       console.log(
         `band: ${band.rows.length} rows, ${((band.layout.bandHeight / photo.height) * 100).toFixed(1)} % of the height, text ${band.layout.fontSize} px (${cssPx.toFixed(1)} CSS px on a 412×915 phone screen), band opacity ${band.opacity}`,
       );

@@ -7,6 +7,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser';
 import { startServer } from '../support/server-process';
+import { median } from '../../bench-kit/stats';
 
 const runs = 5;
 const loginText = '使用网站员工账号登录';
@@ -152,11 +153,6 @@ const scenarios: Record<string, Scenario> = {
     return figures;
   },
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const server = await startServer();
 const browser = await launchChromium();

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -7,7 +6,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../support/axe';
 import { launchChromium, newPhoneContext } from '../support/browser';
+import { cspViolations } from '../support/csp-watch';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
+import { filedPhotos } from '../support/filed-photos';
 
 const poll = { timeout: 20_000, interval: 100 };
 const address = '江西省景德镇市珠山区珠山中路88号';
@@ -70,18 +72,14 @@ interface FiledPhoto {
   location: string;
 }
 
-function filedPhotos(): FiledPhoto[] {
-  const db = new Database(join(server.dataDir, 'photos.db'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT sha256, order_no, product_code, category_id, location FROM photos ORDER BY id',
-      )
-      .all() as FiledPhoto[];
-  } finally {
-    db.close();
-  }
-}
+const photosOnServer = () =>
+  filedPhotos<FiledPhoto>(server.dataDir, [
+    'sha256',
+    'order_no',
+    'product_code',
+    'category_id',
+    'location',
+  ]);
 
 /** Small JPEGs made in the page, each with its own bytes, and their SHA-256. */
 async function makeJpegs(labels: string[]) {
@@ -130,9 +128,7 @@ const field = (label: string) => page.getByLabel(label, { exact: true });
 describe('the home screen on a phone', () => {
   it('fills the form, sends album photos, shows the queue, the banner, the board and the exit question', async () => {
     await page.goto('/');
-    await page.getByLabel('用户名或邮箱').fill('inspector');
-    await page.getByLabel('密码', { exact: true }).fill('pw-123456');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'inspector', 'pw-123456');
     await expect.poll(() => page.getByText('你好，检验员').isVisible(), poll).toBe(true);
     await expect.poll(() => page.getByRole('radio', { name: '装柜' }).isVisible(), poll).toBe(true);
     await shot('home');
@@ -152,8 +148,8 @@ describe('the home screen on a phone', () => {
     await expect.poll(() => page.getByText('后面还有 2 张').isVisible(), poll).toBe(true);
     expect(await page.getByText('已选择 3 张，将按顺序上传').isVisible()).toBe(true);
     await page.getByRole('button', { name: '上传', exact: true }).click();
-    await expect.poll(() => filedPhotos().length, poll).toBe(3);
-    const filed = filedPhotos();
+    await expect.poll(() => photosOnServer().length, poll).toBe(3);
+    const filed = photosOnServer();
     expect(filed.map((p) => p.sha256)).toEqual(hashes);
     for (const photo of filed) {
       expect(photo).toMatchObject({ order_no: 'XV1001', product_code: 'A1', category_id: 8 });
@@ -194,8 +190,8 @@ describe('the home screen on a phone', () => {
     }
     await page.unroute('**/photo/upload');
     await card.getByRole('button', { name: '立即重试' }).click();
-    await expect.poll(() => filedPhotos().length, poll).toBe(4);
-    expect(filedPhotos()[3].sha256).toBe(refusedHash);
+    await expect.poll(() => photosOnServer().length, poll).toBe(4);
+    expect(photosOnServer()[3].sha256).toBe(refusedHash);
 
     // A PNG screenshot goes as a JPEG (the server takes no other kind); a file that is no
     // image is refused at picking and never queued.
@@ -218,7 +214,7 @@ describe('the home screen on a phone', () => {
     await expect.poll(() => page.getByText('无法读取所选图片').isVisible(), poll).toBe(true);
     expect(await page.getByText(/后面还有/).count()).toBe(0);
     await page.getByRole('button', { name: '上传', exact: true }).click();
-    await expect.poll(() => filedPhotos().length, poll).toBe(5);
+    await expect.poll(() => photosOnServer().length, poll).toBe(5);
     await expect
       .poll(() => page.getByRole('region', { name: '后台上传队列' }).count(), poll)
       .toBe(0);
@@ -263,5 +259,9 @@ describe('the home screen on a phone', () => {
     expect(await field('货号').inputValue()).toBe('B7');
     expect(await field('厂家').inputValue()).toBe('丙厂');
     expect(await field('业务员').inputValue()).toBe('李四');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect(cspViolations(context)).toEqual([]);
   });
 });

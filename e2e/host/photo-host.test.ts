@@ -352,14 +352,19 @@ describe('kept copies', () => {
   });
 
   it('asks for persistent storage and publishes the answer', async () => {
-    const answer = await s.page.evaluate(async (source) => {
+    expect(await s.page.evaluate(() => window.photoHost.storagePersistence())).toBe('unknown');
+    await s.page.evaluate(async (source) => {
       const host = window.photoHost;
       await host.writeJpeg(source, 64, 64);
       await host.invoke('persistUploadFile', { path: source, id: 'p1' });
-      await new Promise((r) => setTimeout(r, 200));
-      return host.storagePersistence();
     }, source);
-    expect(['granted', 'refused']).toContain(answer);
+    await s.page.waitForFunction(() => window.photoHost.storagePersistence() !== 'unknown');
+    // What the page publishes is the browser's own answer, whichever it gave this profile.
+    const { published, persisted } = await s.page.evaluate(async () => ({
+      published: window.photoHost.storagePersistence(),
+      persisted: await navigator.storage.persisted(),
+    }));
+    expect(published).toBe(persisted ? 'granted' : 'refused');
   });
 
   it.each([

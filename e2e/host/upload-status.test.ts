@@ -37,6 +37,33 @@ async function withPage<T>(
   }
 }
 
+/** Waits until the service worker controls the page and has finished activating. */
+function workerInCharge(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+      );
+    }
+  });
+}
+
+/** The background syncs the page has registered and that have not fired yet. */
+function syncTags(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      sync?: { getTags(): Promise<string[]> };
+    };
+    return (await registration.sync?.getTags()) ?? [];
+  });
+}
+
 function shownNotifications(page: Page) {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
@@ -114,14 +141,25 @@ describe('while the queue has work', () => {
       });
       const retries = () =>
         page.evaluate(() => (window as unknown as { q: { retries(): number } }).q.retries());
-      await page.waitForTimeout(300);
-      // Failures while online wait for the queue's own timer: no retry yet.
+      // Failures while online wait for the queue's own timer: no retry, and no background sync
+      // left behind that could fire at once and retry early.
       expect(await retries()).toBe(0);
+      expect(await syncTags(page)).toEqual([]);
+      await page.evaluate(() => {
+        const w = window as unknown as { syncMessages: number };
+        w.syncMessages = 0;
+        navigator.serviceWorker.addEventListener('message', (event) => {
+          if ((event.data as { type?: string }).type === 'upload-queue-sync') w.syncMessages++;
+        });
+      });
       await context.setOffline(true);
+      await expect.poll(() => syncTags(page)).toEqual(['upload-queue']);
       await context.setOffline(false);
       await expect.poll(retries, { timeout: 5000 }).toBe(1);
       // The background sync arrives with the online event and does not retry a second time.
-      await page.waitForTimeout(500);
+      await page.waitForFunction(
+        () => (window as unknown as { syncMessages: number }).syncMessages > 0,
+      );
       expect(await retries()).toBe(1);
     });
   });
@@ -150,14 +188,8 @@ describe('while the queue has work', () => {
 describe('the service worker', () => {
   it('starts the app from its cache when the network is gone', async () => {
     await withPage([], async (page, context) => {
-      await page.evaluate(async () => {
-        // The first load ran before the worker took control; it now keeps what that load fetched.
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((r) =>
-            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
-          );
-        }
-      });
+      // The first load ran before the worker took control; it now keeps what that load fetched.
+      await workerInCharge(page);
       const online = await page.evaluate(async () => {
         const answers = await Promise.all(
           ['/photo/categories', '/api/miniprogram_auth.php', '/ws/geocoder/v1/'].map((u) =>
@@ -167,7 +199,6 @@ describe('the service worker', () => {
         return answers;
       });
       expect(online).toEqual([200, 200, 200]);
-      await page.waitForTimeout(300);
       await context.setOffline(true);
       await reloadHostPage(page);
       // The photo host worker's own file came from the cache too.
@@ -196,14 +227,7 @@ describe('the service worker', () => {
 
   it('starts the kept app when a Wi-Fi login page answers instead of the server', async () => {
     await withPage([], async (page) => {
-      await page.evaluate(async () => {
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((r) =>
-            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
-          );
-        }
-      });
-      await page.waitForTimeout(300);
+      await workerInCharge(page);
       harness.setCaptivePortal(true);
       try {
         await reloadHostPage(page);
@@ -223,13 +247,7 @@ describe('the service worker', () => {
 
   it('starts the kept app at once on a silent network, without asking for the page', async () => {
     await withPage([], async (page) => {
-      await page.evaluate(async () => {
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((r) =>
-            navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
-          );
-        }
-      });
+      await workerInCharge(page);
       const asked = harness.pageRequests;
       harness.setSilent(true);
       try {
@@ -280,8 +298,17 @@ describe('the service worker', () => {
       // Installed, but it waits: the running build stays in charge until told.
       expect(await waiting()).toBe(true);
 
-      await page.evaluate(() => void window.photoHost.appUpdate.apply());
-      await page.waitForTimeout(500);
+      // Asked to switch mid hand-over, it holds: the switch has not happened once the request's
+      // own work is done.
+      const asked = await page.evaluate(() => {
+        const update = window.photoHost.appUpdate;
+        const switched = update.apply().then(() => 'switched');
+        return Promise.race([
+          switched,
+          new Promise((resolve) => setTimeout(() => resolve(update.isHeld ? 'held' : 'free'), 0)),
+        ]);
+      });
+      expect(asked).toBe('held');
       expect(await page.evaluate(() => 'thisPage' in window)).toBe(true);
       expect(await waiting()).toBe(true);
 

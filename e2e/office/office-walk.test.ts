@@ -2,10 +2,12 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { cspViolations, watchCsp } from '../support/csp-watch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { launchChromium } from '../support/browser';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
 
 let server: RunningServer;
 let browser: Browser;
@@ -134,6 +136,7 @@ beforeAll(async () => {
     locale: 'zh-CN',
     acceptDownloads: true,
   });
+  await watchCsp(context);
   page = await context.newPage();
 });
 
@@ -173,10 +176,10 @@ function zipEntries(bytes: Buffer): Promise<{ name: string; bytes: Buffer }[]> {
 describe('the office page at a desk', () => {
   it('finds an order, shows what is missing, opens a photo with its record, and exports', async () => {
     await page.goto('/office/');
-    await page.getByLabel('用户名或邮箱').fill('clerk');
-    await page.getByLabel('密码').fill('office walk password');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'clerk', 'office walk password');
     await expect.poll(() => page.getByText('李文员（办公室）').isVisible()).toBe(true);
+    // The page opens on the latest photos; the orders list is one step away.
+    await page.getByRole('navigation').getByRole('button', { name: '订单' }).click();
     await expect.poll(() => page.getByRole('row', { name: /XV2026002/ }).isVisible()).toBe(true);
     await shoot('orders');
 
@@ -255,7 +258,7 @@ describe('the office page at a desk', () => {
     const csvBytes = await saved(csv);
     expect([...csvBytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(csvBytes.toString('utf8')).toContain(
-      'XV2026001,张三,VC-1002,德化瓷厂,0,0,1,0,0,0,0,1,1/7,',
+      'XV2026001,张三,VC-1002,德化瓷厂,0,0,1,0,0,0,0,1,1,7,',
     );
   });
 
@@ -304,7 +307,7 @@ describe('the office page at a desk', () => {
   it('a tablet gets the same pages', async () => {
     if (!shotsDir) return;
     await page.setViewportSize({ width: 820, height: 1180 });
-    await page.goto('/office/#/');
+    await page.goto('/office/#/orders');
     await shoot('orders');
     await page.goto('/office/#/order?no=XV2026001');
     await shoot('order');
@@ -315,5 +318,9 @@ describe('the office page at a desk', () => {
       .first()
       .click();
     await shoot('viewer');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect(cspViolations(context)).toEqual([]);
   });
 });

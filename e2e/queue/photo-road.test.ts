@@ -1,11 +1,11 @@
-import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPhoneContext } from '../support/browser';
+import { cspViolations } from '../support/csp-watch';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 import { buildQueueHarness } from './support/queue-harness';
+import { filedPhotos } from '../support/filed-photos';
 
 const connectionLost = '网络连接失败，请检查网络';
 const poll = { timeout: 20_000, interval: 100 };
@@ -66,16 +66,8 @@ interface FiledPhoto {
 }
 
 /** The server's rows, read straight from its SQLite file. */
-function filedPhotos(): FiledPhoto[] {
-  const db = new Database(join(server.dataDir, 'photos.db'), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT sha256, file_name, location, user_id FROM photos ORDER BY id')
-      .all() as FiledPhoto[];
-  } finally {
-    db.close();
-  }
-}
+const photosOnServer = () =>
+  filedPhotos<FiledPhoto>(server.dataDir, ['sha256', 'file_name', 'location', 'user_id']);
 
 const keptCopies = (files: string[]) => files.filter((f) => !f.startsWith('captures/'));
 
@@ -121,7 +113,7 @@ describe('a queued photo on its way to the company server', () => {
         f.startsWith('upload_queue/'),
       ),
     ).toEqual(offline.tasks.map((t) => `upload_queue/${t.id}.jpg`).sort());
-    expect(filedPhotos()).toEqual([]);
+    expect(photosOnServer()).toEqual([]);
 
     // Back online: the online event sends both. The wait stays under the queue's own retry
     // timer (16 s after a first failure), so the timer cannot be what sent them.
@@ -132,7 +124,7 @@ describe('a queued photo on its way to the company server', () => {
         timeout: 10_000,
       })
       .toBe(0);
-    expect(filedPhotos()).toHaveLength(2);
+    expect(photosOnServer()).toHaveLength(2);
     expect(replies).toHaveLength(2);
 
     // The first of two more reaches the server, but the page reloads before its reply arrives.
@@ -151,7 +143,7 @@ describe('a queued photo on its way to the company server', () => {
     await page.evaluate(() => window.harness.enqueue(['B1', 'B2'], true));
     const b1FileName = await firstFiledAs;
     expect(b1FileName).toMatch(/\.jpg$/);
-    expect(filedPhotos()).toHaveLength(3);
+    expect(photosOnServer()).toHaveLength(3);
     // The inspector walks on: the resend carries another address text and so another stamp.
     await context.setGeolocation({ latitude: 29.2981, longitude: 117.2093, accuracy: 9 });
     await page.reload();
@@ -171,7 +163,7 @@ describe('a queued photo on its way to the company server', () => {
       .poll(async () => keptCopies(await page.evaluate(() => window.harness.listFiles())), poll)
       .toEqual([]);
 
-    const filed = filedPhotos();
+    const filed = photosOnServer();
     expect(filed).toHaveLength(4);
     expect(new Set(filed.map((p) => p.sha256)).size).toBe(4);
     expect(new Set(filed.map((p) => p.file_name)).size).toBe(4);
@@ -186,5 +178,9 @@ describe('a queued photo on its way to the company server', () => {
     expect(filed.map((p) => p.file_name).sort()).toEqual([...fileNames].sort());
     const listing = await runAdmin(server.dataDir, ['photos', 'list']);
     expect(listing).toContain('共 4 张');
+  });
+
+  it("ran under the server's content policy without anything blocked", () => {
+    expect(cspViolations(context)).toEqual([]);
   });
 });

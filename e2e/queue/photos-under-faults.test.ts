@@ -1,12 +1,14 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPhoneContext } from '../support/browser';
+import { albumPhotos as drawAlbumPhotos, type AlbumPhoto } from '../support/album-photos';
 import { FaultProxy, type UploadFault } from '../support/fault-proxy';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
+import { signIn } from '../support/sign-in';
+import { filedPhotos } from '../support/filed-photos';
 
 const batches = 5;
 const perBatch = 10;
@@ -65,60 +67,19 @@ interface FiledPhoto {
 }
 
 /** The server's rows, read straight from its SQLite file. */
-function filedPhotos(): FiledPhoto[] {
-  const db = new Database(join(dataDir, 'photos.db'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT sha256, progress, order_no, product_code, client_task_id FROM photos ORDER BY id',
-      )
-      .all() as FiledPhoto[];
-  } finally {
-    db.close();
-  }
-}
+const photosOnServer = () =>
+  filedPhotos<FiledPhoto>(dataDir, [
+    'sha256',
+    'progress',
+    'order_no',
+    'product_code',
+    'client_task_id',
+  ]);
 
-const filedCount = () => filedPhotos().length;
-
-interface AlbumPhoto {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
+const filedCount = () => photosOnServer().length;
 
 /** Photos with bytes of their own, drawn in the page as a phone's album would hold them. */
-async function albumPhotos(batch: number): Promise<AlbumPhoto[]> {
-  const encoded = await page.evaluate(
-    async ({ batch, count }) => {
-      const out: string[] = [];
-      for (let i = 0; i < count; i++) {
-        const canvas = new OffscreenCanvas(480, 360);
-        const ctx = canvas.getContext('2d')!;
-        ctx.fillStyle = `hsl(${(batch * 67 + i * 23) % 360} 55% 75%)`;
-        ctx.fillRect(0, 0, 480, 360);
-        ctx.fillStyle = '#17201e';
-        ctx.font = '48px sans-serif';
-        ctx.fillText(`批次${batch} · ${i + 1}`, 30, 200);
-        for (let k = 0; k < 120; k++) {
-          ctx.fillStyle = `hsl(${(k * 37 + i) % 360} 60% 45% / 0.5)`;
-          ctx.fillRect((k * 53 + i * 7) % 480, (k * 29 + batch * 11) % 360, 9, 9);
-        }
-        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        let text = '';
-        for (const b of bytes) text += String.fromCharCode(b);
-        out.push(btoa(text));
-      }
-      return out;
-    },
-    { batch, count: perBatch },
-  );
-  return encoded.map((base64, i) => ({
-    name: `IMG_${batch}_${i + 1}.jpg`,
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(base64, 'base64'),
-  }));
-}
+const albumPhotos = (batch: number) => drawAlbumPhotos(page, batch, perBatch);
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -184,9 +145,7 @@ describe('fifty photos on their way through a hostile network and server', () =>
     page = await context.newPage();
     await page.goto('/');
     await shows('使用网站员工账号登录');
-    await page.getByLabel('用户名或邮箱').fill('inspector');
-    await page.getByLabel('密码', { exact: true }).fill('password123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'inspector', 'password123');
     await shows('你好，检验员');
     await field('订单号（可选）').click();
     await field('订单号（可选）').pressSequentially('1001');
@@ -249,7 +208,7 @@ describe('fifty photos on their way through a hostile network and server', () =>
     await expect.poll(queueLine, poll).toBe('');
 
     // Every photo exactly once, under its own batch; the unstamped ones byte for byte.
-    const filed = filedPhotos();
+    const filed = photosOnServer();
     expect(filed).toHaveLength(batches * perBatch);
     expect(new Set(filed.map((p) => p.client_task_id)).size).toBe(filed.length);
     expect(new Set(filed.map((p) => p.sha256)).size).toBe(filed.length);

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
@@ -7,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchChromium, newPhoneContext } from './browser';
 import { runAdmin, startServer, type RunningServer } from './server-process';
+import { signIn } from './sign-in';
+import { filedPhotos } from './filed-photos';
 
 export const poll = { timeout: 20_000, interval: 100 };
 export const viewport = { width: 412, height: 915 };
@@ -77,22 +78,18 @@ export class CameraWalk {
     await context.setGeolocation({ latitude: 29.2968, longitude: 117.2079, accuracy: 12 });
     const page = await context.newPage();
     await page.goto('/');
-    await page.getByLabel('用户名或邮箱').fill('inspector');
-    await page.getByLabel('密码', { exact: true }).fill('pw-123456');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, 'inspector', 'pw-123456');
     await expect.poll(() => page.getByText('你好，检验员').isVisible(), poll).toBe(true);
     return page;
   }
 
   filedPhotos(): FiledPhoto[] {
-    const db = new Database(join(this.server.dataDir, 'photos.db'), { readonly: true });
-    try {
-      return db
-        .prepare('SELECT order_no, product_code, category_id, storage_path FROM photos ORDER BY id')
-        .all() as FiledPhoto[];
-    } finally {
-      db.close();
-    }
+    return filedPhotos<FiledPhoto>(this.server.dataDir, [
+      'order_no',
+      'product_code',
+      'category_id',
+      'storage_path',
+    ]);
   }
 }
 

@@ -41,6 +41,10 @@ export class FaultProxy {
   private _onHeld: (() => void) | null = null;
   private _server: Server | null = null;
   private _port = 0;
+  /** Requests under this path wait in `_waiting` until let through: a slow address lookup. */
+  private _holdPrefix: string | null = null;
+  private readonly _waiting: (() => void)[] = [];
+  private readonly _waitingListeners = new Set<() => void>();
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this._port}`;
@@ -82,6 +86,40 @@ export class FaultProxy {
     for (const drop of this._held.splice(0)) drop();
   }
 
+  /** Requests whose path starts with `prefix` are held until let through one by one. */
+  holdRequests(prefix: string): void {
+    this._holdPrefix = prefix;
+  }
+
+  /** How many held requests wait. */
+  get waitingRequests(): number {
+    return this._waiting.length;
+  }
+
+  /** Completes when at least `count` held requests wait. */
+  whenWaiting(count = 1): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this._waiting.length < count) return;
+        this._waitingListeners.delete(check);
+        resolve();
+      };
+      this._waitingListeners.add(check);
+      check();
+    });
+  }
+
+  /** Lets the oldest held request through. */
+  passOne(): void {
+    this._waiting.shift()?.();
+  }
+
+  /** Lets every held request through, and holds no more. */
+  stopHolding(): void {
+    this._holdPrefix = null;
+    for (const pass of this._waiting.splice(0)) pass();
+  }
+
   /** Completes once `count` upload requests have been dealt with in all. */
   uploadsSeen(count: number): Promise<void> {
     if (this.attempts.length >= count) return Promise.resolve();
@@ -113,6 +151,11 @@ export class FaultProxy {
     res.shouldKeepAlive = false;
     const isUpload = req.method === 'POST' && (req.url ?? '').startsWith('/photo/upload');
     if (!isUpload) {
+      if (this._holdPrefix !== null && (req.url ?? '').startsWith(this._holdPrefix)) {
+        this._waiting.push(() => this._forward(req, res, null));
+        for (const listener of [...this._waitingListeners]) listener();
+        return;
+      }
       this._forward(req, res, null);
       return;
     }

@@ -1,10 +1,12 @@
 // The office page's endpoints with 20,000 order lines and 200,000 photo rows: the order search,
 // one order's page, a thumbnail made fresh and served kept, and the ZIP export of an order
-// with 200 photos of about 4 MB against reading the same files from disk.
+// with 200 photos of about 4 MB against reading the same files from disk; the landing view's first
+// page of recent work (unfiltered and filtered), and the PDF report of a 20-line order with one
+// photo per line and step (140 thumbnails), with its thumbnails made fresh and kept.
 // Usage: npm run bench:office [-- --requests 200 --zip-photos 200]
 // With TEST_DATABASE_URL=postgres://… it runs on PostgreSQL; it prints the query plans either way.
 import { createReadStream } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { link, mkdir, writeFile } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,9 +18,12 @@ import type { NewPhoto } from '../src/db/schema';
 import { matchingOrders } from '../src/office/order-search';
 import { photoCellsQuery } from '../src/office/photo-cells';
 import { selectedPhotos } from '../src/office/photo-list';
+import { recentPhotosQuery } from '../src/office/recent-work';
 import type { ImportedOrder } from '../src/orders/order-import';
 import { replaceOrders } from '../src/orders/order-repository';
 import { createSignedInUser, startTestServer } from '../test/support/test-server';
+import { percentile } from '../../bench-kit/stats';
+import { benchOrders, benchSalespeople, seededRandom } from '../../bench-kit/seed-data';
 
 const { values } = parseArgs({
   options: {
@@ -34,11 +39,6 @@ const photoCount = Number(values.photos);
 const zipPhotos = Number(values['zip-photos']);
 const linesPerOrder = 10;
 const orderCount = lineCount / linesPerOrder;
-const salespeople = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨军', '赵磊', '黄敏'];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 function report(label: string, times: number[]) {
   times.sort((a, b) => a - b);
@@ -49,29 +49,28 @@ function report(label: string, times: number[]) {
 
 const rssMb = () => process.memoryUsage().rss / 1024 / 1024;
 
-let seed = 12345;
-const random = (n: number) => {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed % n;
-};
+const random = seededRandom();
 
 const server = await startTestServer();
 try {
   const onPostgres = server.db.getExecutor().adapter instanceof PostgresAdapter;
   const started = performance.now();
-  const orders: ImportedOrder[] = [];
-  for (let o = 0; o < orderCount; o++) {
-    orders.push({
-      orderNo: `XV${24000 + o}`,
-      key: `XV${24000 + o}`,
-      salesName: salespeople[o % salespeople.length],
-      lines: Array.from({ length: linesPerOrder }, (_, l) => ({
-        productCode: `P${String((o * linesPerOrder + l) % Math.floor(lineCount * 0.8)).padStart(6, '0')}`,
-        supplierName: `厂家${(o + l) % 120}`,
-      })),
-    });
-  }
-  await replaceOrders(server.db, orders, () => new Date());
+  const orders: ImportedOrder[] = benchOrders({
+    orders: orderCount,
+    linesPerOrder,
+    salespeople: benchSalespeople,
+  }).map((order) => ({ ...order, key: order.orderNo }));
+  // The report's order: 20 lines, each with one photo of every process step.
+  const reportOrder: ImportedOrder = {
+    orderNo: 'XV-REPORT',
+    key: 'XV-REPORT',
+    salesName: benchSalespeople[0],
+    lines: Array.from({ length: 20 }, (_, l) => ({
+      productCode: `R${String(l + 1).padStart(3, '0')}`,
+      supplierName: `厂家${l % 5}`,
+    })),
+  };
+  await replaceOrders(server.db, [...orders, reportOrder], () => new Date());
   await server.db
     .updateTable('orders')
     .set({ closed: 1 })
@@ -136,6 +135,23 @@ try {
       .values(zipRows.slice(i, i + batch))
       .execute();
   }
+  // The report's 140 photos: links to the one 4 MB file, each with a checksum of its own, so each
+  // gets its own thumbnail. They are the newest photos, as a report is made while work comes in.
+  const reportRows: NewPhoto[] = [];
+  await writeFile(path.join(photoDir, 'report-source.jpg'), jpeg);
+  for (const [l, line] of reportOrder.lines.entries()) {
+    for (let step = 2; step <= 8; step++) {
+      const j = photoCount + l * 7 + step;
+      await link(path.join(photoDir, 'report-source.jpg'), path.join(photoDir, `photo-${j}.jpg`));
+      reportRows.push({
+        ...template(j, reportOrder, l),
+        product_code: line.productCode,
+        supplier_name: line.supplierName,
+        category_id: step,
+      });
+    }
+  }
+  await server.db.insertInto('photos').values(reportRows).execute();
   // Fresh statistics, as a database that has lived a while has them.
   await server.db.executeQuery(CompiledQuery.raw('ANALYZE'));
   console.log(
@@ -176,6 +192,20 @@ try {
       .limit(50),
   );
 
+  await plan(
+    'recent work, first page',
+    recentPhotosQuery(server.db, { status: 'all', limit: 120, utcOffsetMinutes: 480 }),
+  );
+  await plan(
+    'recent work, one salesperson',
+    recentPhotosQuery(server.db, {
+      status: 'all',
+      salesName: benchSalespeople[3],
+      limit: 120,
+      utcOffsetMinutes: 480,
+    }),
+  );
+
   const get = async (url: string) => {
     const res = await fetch(`${server.baseUrl}${url}`, { headers });
     const body = Buffer.from(await res.arrayBuffer());
@@ -213,6 +243,51 @@ try {
       () => `/office/api/order?order_no=${orders[random(orderCount)].orderNo}`,
     ),
   );
+
+  report(
+    'recent work, first page (120 photos)',
+    await measure(requestCount, () => '/office/api/recent'),
+  );
+  report(
+    'recent work, next page',
+    await measure(
+      requestCount,
+      (i) =>
+        `/office/api/recent?before=${new Date(Date.UTC(2026, 0, 2) + i * 60_000).toISOString()}_999999`,
+    ),
+  );
+  report(
+    'recent work, one step, open orders',
+    await measure(requestCount, () => '/office/api/recent?step=8&status=open'),
+  );
+  report(
+    'recent work, one salesperson',
+    await measure(
+      requestCount,
+      (i) => `/office/api/recent?sales=${encodeURIComponent(benchSalespeople[i % 8])}`,
+    ),
+  );
+  report(
+    'recent work, one day',
+    await measure(requestCount, () => '/office/api/recent?from=2026-01-02&to=2026-01-02'),
+  );
+  report(
+    'orders list sorted by latest photo',
+    await measure(requestCount, (i) => `/office/api/orders?page=${1 + (i % 5)}`),
+  );
+
+  const pdfOnce = async () => {
+    const t0 = performance.now();
+    const bytes = await get('/office/api/order/report.pdf?order_no=XV-REPORT');
+    return { ms: performance.now() - t0, bytes: bytes.length };
+  };
+  const cold = await pdfOnce();
+  console.log(
+    `report PDF, 20 lines, 140 thumbnails made fresh: ${(cold.ms / 1000).toFixed(2)} s, ${(cold.bytes / 1e6).toFixed(1)} MB`,
+  );
+  const warm: number[] = [];
+  for (let i = 0; i < 10; i++) warm.push((await pdfOnce()).ms);
+  report('report PDF, 140 thumbnails kept', warm);
 
   const zipIds = (
     await server.db

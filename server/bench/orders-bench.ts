@@ -1,5 +1,8 @@
-// orders_by_sales over loopback with 20,000 order lines and 200,000 photos.
+// orders_by_sales over loopback with 20,000 order lines and 200,000 photos; the phone's side
+// (bench/orders-bench-client.ts) runs in a process of its own.
 // Usage: npm run bench:orders [-- --requests 200]
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { replaceOrders } from '../src/orders/order-repository';
@@ -7,6 +10,8 @@ import { OrdersReplyBuilder } from '../src/orders/orders-reply';
 import type { ImportedOrder } from '../src/orders/order-import';
 import type { NewPhoto } from '../src/db/schema';
 import { createSignedInUser, startTestServer } from '../test/support/test-server';
+import { percentile } from '../../bench-kit/stats';
+import { benchOrders, benchSalespeople, seededRandom } from '../../bench-kit/seed-data';
 
 const { values } = parseArgs({
   options: {
@@ -19,29 +24,15 @@ const requestCount = Number(values.requests);
 const lineCount = Number(values.lines);
 const photoCount = Number(values.photos);
 const linesPerOrder = 10;
-const salespeople = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨军', '赵磊', '黄敏'];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const server = await startTestServer();
 try {
   const started = performance.now();
-  const orders: ImportedOrder[] = [];
-  for (let o = 0; o < lineCount / linesPerOrder; o++) {
-    const lines = Array.from({ length: linesPerOrder }, (_, l) => ({
-      // Some products recur across orders, as repeat business does.
-      productCode: `P${String((o * linesPerOrder + l) % Math.floor(lineCount * 0.8)).padStart(6, '0')}`,
-      supplierName: `厂家${(o + l) % 120}`,
-    }));
-    orders.push({
-      orderNo: `XV${24000 + o}`,
-      key: `XV${24000 + o}`,
-      salesName: salespeople[o % salespeople.length],
-      lines,
-    });
-  }
+  const orders: ImportedOrder[] = benchOrders({
+    orders: lineCount / linesPerOrder,
+    linesPerOrder,
+    salespeople: benchSalespeople,
+  }).map((order) => ({ ...order, key: order.orderNo }));
   await replaceOrders(server.db, orders, () => new Date());
   // A tenth of the orders are closed; their products are not listed.
   await server.db
@@ -52,11 +43,7 @@ try {
 
   const user = await createSignedInUser(server);
   // Deterministic pseudo-random spread of photos over products and categories.
-  let seed = 12345;
-  const random = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
-  };
+  const random = seededRandom();
   const batch = 500;
   for (let i = 0; i < photoCount; i += batch) {
     const rows: NewPhoto[] = [];
@@ -92,40 +79,15 @@ try {
     `data: ${lineCount} order lines in ${orders.length} orders, ${photoCount} photos (built in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
   );
 
-  const url = `${server.baseUrl}/photo/orders_by_sales`;
-  const headers = { authorization: `Bearer ${user.token}` };
-  let bytes = 0;
-  const fetchOnce = async () => {
-    const res = await fetch(url, { headers });
-    const body = await res.text();
-    if (res.status !== 200) throw new Error(`status ${res.status}: ${body.slice(0, 200)}`);
-    bytes = body.length;
-  };
-  const report = (label: string, times: number[]) => {
-    times.sort((a, b) => a - b);
-    const mean = times.reduce((a, b) => a + b, 0) / times.length;
-    console.log(
-      `${label.padEnd(44)} p50 ${percentile(times, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(times, 99).toFixed(1).padStart(6)} ms  mean ${mean.toFixed(1).padStart(6)} ms  (n=${times.length})`,
-    );
-    return percentile(times, 99);
-  };
-  const measure = async (count: number, before?: (i: number) => Promise<void>) => {
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      await before?.(i);
-      const t0 = performance.now();
-      await fetchOnce();
-      times.push(performance.now() - t0);
-    }
-    return times;
-  };
   const template = await server.db
     .selectFrom('photos')
     .selectAll()
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
   const { id: _id, ...photo } = template;
-  const addPhoto = async (i: number) => {
+  let added = 0;
+  const addPhoto = async () => {
+    const i = added++;
     await server.db
       .insertInto('photos')
       .values({
@@ -136,13 +98,28 @@ try {
       .execute();
   };
 
-  await measure(20);
-  console.log(`reply: ${(bytes / 1024).toFixed(0)} KiB of JSON`);
-  const steady = report('orders_by_sales, nothing changed between', await measure(requestCount));
-  const uploading = report(
-    'orders_by_sales, one new photo before each',
-    await measure(requestCount, (i) => addPhoto(i)),
-  );
+  // The client runs in a process of its own, so its parsing and timing do not share the
+  // server's event loop; it asks this process to file a photo between requests.
+  const client = fork(fileURLToPath(new URL('./orders-bench-client.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      BENCH_BASE_URL: server.baseUrl,
+      BENCH_TOKEN: user.token,
+      BENCH_REQUESTS: String(requestCount),
+    },
+  });
+  const results = await new Promise<{ worst: number }>((resolve, reject) => {
+    client.on('message', (message: { kind: string; worst?: number }) => {
+      if (message.kind === 'add-photo') {
+        void addPhoto().then(() => client.send({ kind: 'added' }), reject);
+      } else if (message.kind === 'done') resolve({ worst: message.worst ?? Infinity });
+    });
+    client.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`bench client exited with ${code}`));
+    });
+  });
+
   // The first request of a freshly started instance reads and groups everything.
   const cold: number[] = [];
   for (let i = 0; i < 20; i++) {
@@ -150,9 +127,11 @@ try {
     await new OrdersReplyBuilder(() => new Date()).build(server.db);
     cold.push(performance.now() - t0);
   }
-  report('first build of a fresh instance (no HTTP)', cold);
-  const worst = Math.max(steady, uploading);
-  console.log(`target p99 <= 50 ms over loopback: ${worst <= 50 ? 'met' : 'NOT met'}`);
+  cold.sort((a, b) => a - b);
+  console.log(
+    `${'first build of a fresh instance (no HTTP)'.padEnd(52)} p50 ${percentile(cold, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(cold, 99).toFixed(1).padStart(6)} ms`,
+  );
+  console.log(`worst p99 of the phone's requests: ${results.worst.toFixed(1)} ms`);
 } finally {
   if (process.env.KEEP_BENCH_DB) {
     const fs = await import('node:fs');

@@ -23,6 +23,7 @@ import sharp from 'sharp';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { BucketCredentials } from '../src/config';
 import { createBucketClient } from '../src/photos/bucket-client';
+import { percentile } from '../../bench-kit/stats';
 
 type ServerKind = 'real' | 'bare' | 'bare-fsync' | 's3';
 
@@ -366,11 +367,6 @@ function addRound(total: Round, round: Round): void {
   total.seconds += round.seconds;
   total.bytes += round.bytes;
   total.latencies.push(...round.latencies);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 function describeRound(name: string, round: Round): string {

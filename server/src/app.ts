@@ -9,15 +9,20 @@ import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { RequestLog, requestLogFields } from './http/request-log';
 import { tlsServerOptions } from './http/tls-options';
-import { fastifyTrustProxy } from './http/trust-proxy';
+import { fastifyTrustProxy, isTrustedPeer } from './http/trust-proxy';
+import { guardSlowClients, slowClientLog } from './http/slow-client-guard';
 import { clientErrorReply } from './http/client-error-reply';
+import { finiteNumbers } from './http/finite-numbers';
+import { answerPlainHttpOnTls } from './http/plain-http-on-tls';
+import { registerSecurityHeaders } from './http/security-headers';
 import { registerSameOriginGuard } from './http/same-origin-guard';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
+import type { AppContext, RouteGroup } from './app-context';
 import { systemClock, type Clock } from './clock';
 import { createDatabase } from './db/database';
 import type { Db } from './db/schema';
-import { bearerAuth, type AuthHook } from './auth/bearer';
+import { bearerAuth } from './auth/bearer';
 import { defaultLoginLimits, type LoginLimits } from './accounts/login-rate-limit';
 import { codeShape, errorHandler } from './http/error-replies';
 import { accountRoutes } from './routes/account-routes';
@@ -28,27 +33,16 @@ import { uploadRoutes } from './routes/upload-routes';
 import { geocoderRoutes } from './routes/geocoder-routes';
 import { healthRoutes } from './routes/health-routes';
 import { InFlight } from './http/in-flight';
+import {
+  defaultStoreWatch,
+  observedStorage,
+  Readiness,
+  type StoreWatchOptions,
+} from './http/readiness';
 import type { PhotoStorage } from './photos/photo-storage';
-import { createPhotoReader, createPhotoStorage, type PhotoReader } from './photos/photo-store';
+import { createPhotoReader, createPhotoStorage } from './photos/photo-store';
 import { officeRoutes } from './office/office-plugin';
-
-/** What every route group receives as its plugin options. */
-export interface AppContext {
-  config: ServerConfig;
-  db: Db;
-  clock: Clock;
-  /** Bearer-token hook; the signed-in scope runs it before every route of its groups. */
-  authenticate: AuthHook;
-  loginLimits: LoginLimits;
-  /** Where photo bytes go (the configured store unless overridden). */
-  photoStorage: PhotoStorage;
-  /** Time limit of one request to the reverse geocoder. */
-  geocoderTimeoutMs: number;
-  /** Uploads under way; a stopping server waits for them. */
-  inFlight: InFlight;
-  /** A filed photo's bytes, from the store its row names (thumbnails, exports). */
-  readPhoto: PhotoReader;
-}
+import { sharePageRoutes } from './office/routes/share-page-routes';
 
 /** Test seams; anything not given is built from the config. */
 export interface AppOverrides {
@@ -61,14 +55,15 @@ export interface AppOverrides {
   geocoderTimeoutMs?: number;
   /** Sees every route as it is registered (tests walk them). */
   onRoute?: (route: RouteOptions) => void;
+  /** How often and how patiently the photo store is checked for readiness. */
+  storeWatch?: StoreWatchOptions;
 }
-
-type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 // Route groups, one per endpoint family. New groups are added here.
 // Open to anyone: the version check, the sign-in endpoint and the load balancer's health check.
 // The office page's group checks its own prefix: a token from the header or its cookie, and the role.
-const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes];
+// A customer's share page checks its own prefix: the cookie of a live share link.
+const openGroups: RouteGroup[] = [accountRoutes, healthRoutes, officeRoutes, sharePageRoutes];
 // Behind the bearer token, in one scope, so that no route added to these can be left open.
 const signedInGroups: RouteGroup[] = [
   orderRoutes,
@@ -78,12 +73,14 @@ const signedInGroups: RouteGroup[] = [
   geocoderRoutes,
 ];
 
-const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz'];
+const apiPrefixes = ['/photo/', '/api/', '/ws/', '/healthz', '/readyz'];
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Uploads under way, for a graceful stop. */
     inFlight: InFlight;
+    /** What /readyz answers; a stopping server turns it off first. */
+    readiness: Readiness;
   }
 }
 
@@ -102,15 +99,42 @@ export async function buildApp(
     // A phone on a weak network pauses, but a body that sends nothing for this long has
     // stalled; closing it ends the upload and removes its temporary file.
     connectionTimeout: config.requestIdleTimeoutMs,
+    // An HTTP/2 session without traffic ends like an idle connection; its streams are timed
+    // one by one by the slow-client guard.
+    http2SessionTimeout: config.requestIdleTimeoutMs,
     // A URL that cannot be decoded never reaches a route or its error handler; without this
     // Fastify answers in English and echoes the path back.
     frameworkErrors: (error, request, reply) => errorHandler(codeShape)(error, request, reply),
     clientErrorHandler: clientErrorReply,
+    ajv: { plugins: [finiteNumbers] },
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  if (config.tls) answerPlainHttpOnTls(app.server);
+  // Drip-fed headers and bodies, and floods of connections from one address, are cut before
+  // they pile up and take every file descriptor.
+  const stopGuard = guardSlowClients(
+    app.server,
+    {
+      idleMs: config.requestIdleTimeoutMs,
+      headersMs: config.requestHeadersTimeoutMs,
+      requestMs: config.requestTimeoutMs,
+      minBytesPerSecond: config.requestMinBytesPerSecond,
+      rateWindowMs: config.requestRateWindowMs,
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+      isTrustedProxy: isTrustedPeer(config.trustProxy),
+    },
+    slowClientLog(app.log),
+  );
+  app.addHook('onClose', async () => stopGuard());
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 
-  const photoStorage = overrides.photoStorage ?? createPhotoStorage(config);
+  const storage = overrides.photoStorage ?? createPhotoStorage(config);
+  const readiness = new Readiness(
+    () => storage.check(),
+    overrides.storeWatch ?? defaultStoreWatch,
+    app.log,
+  );
+  const photoStorage = observedStorage(storage, readiness);
   const ctx: AppContext = {
     config,
     db,
@@ -121,11 +145,16 @@ export async function buildApp(
     readPhoto: createPhotoReader(photoStorage, config),
     geocoderTimeoutMs: overrides.geocoderTimeoutMs ?? 8000,
     inFlight: new InFlight(),
+    readiness,
   };
   app.decorate('inFlight', ctx.inFlight);
-  // A kept-alive connection would hold a stopping server open until it idles out.
+  app.decorate('readiness', readiness);
+  readiness.start();
+  app.addHook('onClose', async () => readiness.stop());
+  // A kept-alive connection would hold a stopping server open until it idles out, and while it
+  // drains, a closed connection sends the balancer's next request to another instance.
   app.addHook('onSend', async (_request, reply) => {
-    if (ctx.inFlight.draining) reply.header('connection', 'close');
+    if (ctx.inFlight.draining || readiness.stopping) reply.header('connection', 'close');
   });
 
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
@@ -133,6 +162,7 @@ export async function buildApp(
   app.setErrorHandler(errorHandler(codeShape));
   // Before every route group: a cookie-carried request that changes state needs our own page.
   registerSameOriginGuard(app);
+  registerSecurityHeaders(app, { hsts: config.tls !== null && config.hsts });
   // The orders list is large for a phone on a weak network; gzip is cheap enough to run on every
   // API reply. The app's own files are compressed at build time and sent as they are.
   await app.register(compress, {
@@ -161,6 +191,14 @@ function isApiPath(url: string): boolean {
 }
 
 /**
+ * Where a rebuild sets the previous builds' hashed files aside (app/build/kept-assets.ts):
+ * looked in after the build folder itself, so that a page or a phone still running the build
+ * before never gets a 404 for one of its scripts.
+ */
+const keptBuildFolders = (distDir: string) =>
+  ['1', '2'].map((slot) => path.join(distDir, '.previous', slot));
+
+/**
  * The built phone app, when present, from the same origin. Client routes (paths
  * without a file extension) fall back to index.html; the hashed files under assets/
  * never change, everything else is revalidated so that a new build reaches phones.
@@ -170,7 +208,9 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
   const hasApp = fs.existsSync(indexFile);
   if (hasApp) {
     await app.register(fastifyStatic, {
-      root: distDir,
+      root: [distDir, ...keptBuildFolders(distDir)],
+      // The kept folders appear only with the next rebuild.
+      suppressWarning: true,
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
@@ -180,6 +220,8 @@ async function serveAppFiles(app: FastifyInstance, distDir: string): Promise<voi
           'cache-control',
           immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        // Chrome then names the phone's model at sign-in, for the office's list of phones.
+        if (filePath.endsWith('.html')) reply.header('accept-ch', 'Sec-CH-UA-Model');
       },
     });
   }

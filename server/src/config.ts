@@ -20,6 +20,15 @@ export interface ServerConfig {
   trustProxy: TrustedProxies;
   /** A connection that sends nothing for this long (a stalled body) is closed. */
   requestIdleTimeoutMs: number;
+  /** Longest time for one request's headers. */
+  requestHeadersTimeoutMs: number;
+  /** Longest time for one request's body. */
+  requestTimeoutMs: number;
+  /** Fewest bytes per second a request must arrive at, over each rate window. */
+  requestMinBytesPerSecond: number;
+  requestRateWindowMs: number;
+  /** Most open connections from one client address. */
+  maxConnectionsPerAddress: number;
   /** PostgreSQL: how long to wait for a connection before answering 503. */
   dbConnectTimeoutMs: number;
   /** PostgreSQL: longest a statement may run; also the wait for a frozen server's answer. */
@@ -30,6 +39,14 @@ export interface ServerConfig {
   photoStore: PhotoStoreConfig;
   /** How long a stopping server lets uploads in flight finish. */
   shutdownGraceMs: number;
+  /** On SIGTERM: how long readiness answers 503 while requests are still served. */
+  shutdownDrainMs: number;
+  /** The CJK font of the server-made order report; null: look for a known one. */
+  reportFont: { file: string; face: string | null } | null;
+  /** Default lifetime of a customer's share link. */
+  shareLinkDays: number;
+  /** With TLS: send Strict-Transport-Security. */
+  hsts: boolean;
 }
 
 export type PhotoStoreConfig = { kind: 'disk' } | ({ kind: 's3' } & BucketConfig);
@@ -94,6 +111,15 @@ function positiveNumber(env: Env, name: string, fallback: number, integer: boole
   return value;
 }
 
+function seconds(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback * 1000;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new ConfigError(`环境变量 ${name} 的值无效：${raw}`);
+  return value * 1000;
+}
+
 function port(env: Env): number {
   const raw = text(env, 'PORT');
   if (raw === null) return 8080;
@@ -122,6 +148,25 @@ function trustedProxies(env: Env): TrustedProxies {
  */
 function folder(env: Env, value: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), value);
+}
+
+/** A sign-in lasts at least an hour and at most ten years; a fraction of a day is fine. */
+function tokenTtlDays(env: Env): number {
+  const days = positiveNumber(env, 'TOKEN_TTL_DAYS', 30, false);
+  if (days < 1 / 24 || days > 3650) {
+    throw new ConfigError(`环境变量 TOKEN_TTL_DAYS 应在 1/24 到 3650 天之间：${days}`);
+  }
+  return days;
+}
+
+/** An on/off setting with a default; anything but the usual words is refused. */
+function switchOn(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`环境变量 ${name} 只能是 on 或 off：${raw}`);
 }
 
 function flag(env: Env, name: string): boolean {
@@ -168,18 +213,38 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(env, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
-    tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30, false),
+    tokenTtlDays: tokenTtlDays(env),
     maxUploadMb: positiveNumber(env, 'MAX_UPLOAD_MB', 40, false),
     geocoderUpstream: text(env, 'GEOCODER_UPSTREAM'),
     geocoderKey: text(env, 'GEOCODER_KEY'),
     appDistDir: appDist ? folder(env, appDist) : path.resolve(serverDir, '../app/dist'),
     trustProxy: trustedProxies(env),
     requestIdleTimeoutMs: positiveNumber(env, 'REQUEST_IDLE_TIMEOUT_MS', 60_000, true),
+    // A 4 MB photo over a weak 2G uplink (32 kbit/s, 4 KB/s) takes about 17 minutes.
+    requestHeadersTimeoutMs: positiveNumber(env, 'REQUEST_HEADERS_TIMEOUT_MS', 30_000, true),
+    requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000, true),
+    requestMinBytesPerSecond: positiveNumber(env, 'REQUEST_MIN_BYTES_PER_SECOND', 500, false),
+    requestRateWindowMs: positiveNumber(env, 'REQUEST_RATE_WINDOW_MS', 10_000, true),
+    maxConnectionsPerAddress: positiveNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, true),
     dbConnectTimeoutMs: positiveNumber(env, 'DB_CONNECT_TIMEOUT_MS', 5000, true),
     dbStatementTimeoutMs: positiveNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000, true),
     tls: tlsFiles(env),
     photoStore: photoStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 25, false) * 1000,
+    shutdownDrainMs: seconds(env, 'SHUTDOWN_DRAIN_SECONDS', 5),
+    reportFont: reportFont(env),
+    shareLinkDays: positiveNumber(env, 'SHARE_LINK_DAYS', 14, false),
+    hsts: switchOn(env, 'HSTS', true),
+  };
+}
+
+function reportFont(env: Env): ServerConfig['reportFont'] {
+  const file = text(env, 'REPORT_FONT_FILE');
+  if (file === null) return null;
+  const face = text(env, 'REPORT_FONT_NAME');
+  return {
+    file: folder(env, file),
+    face: face ?? (/\.ttc$/i.test(file) ? 'NotoSansCJKsc-Regular' : null),
   };
 }
 

@@ -6,14 +6,23 @@ import { createDatabase } from './db/database';
 import { MigrationError, migrateToLatest } from './db/migrate';
 import { ensureFirstAccount, seedDefaultCategories } from './db/seed';
 import { readableLogStream } from './http/log-lines';
-import { stopGracefully } from './http/graceful-stop';
+import { StopSequence } from './http/stop-sequence';
+import { whenStartedByNpm } from './http/parent-watch';
 import { setAsideOrphans } from './photos/photo-audit';
+import { createPhotoCorrections } from './photos/corrections/photo-corrections';
+import { schedulePurge } from './photos/corrections/purge-schedule';
 import { startupNotice } from './startup-notice';
+import { countUsers } from './accounts/user-repository';
+import { describeDatabase, describePhotoStore } from './operations/data-location';
+import { findSqliteLeftover, leftoverNotice, leftoverRefusal } from './operations/sqlite-leftover';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = createDatabase(config);
   await migrateToLatest(db);
+  // Switched to PostgreSQL with the data still in SQLite: never begin a second, empty system.
+  const leftover = config.databaseUrl ? findSqliteLeftover(config.dataDir) : null;
+  if (leftover && (await countUsers(db)) === 0) throw new StartRefusal(leftoverRefusal(leftover));
   await seedDefaultCategories(db);
   const firstAccount = await ensureFirstAccount(db, systemClock);
 
@@ -26,8 +35,9 @@ async function main(): Promise<void> {
     },
   });
   await app.listen({ port: config.port, host: config.host });
-  // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside.
-  setAsideOrphans(db, config.dataDir, systemClock()).then(
+  // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside;
+  // not while the SQLite file beside PostgreSQL may still be the one that names them.
+  (leftover ? Promise.resolve([]) : setAsideOrphans(db, config.dataDir, systemClock())).then(
     (moved) => {
       if (moved.length > 0)
         app.log.warn({ count: moved.length }, 'unclaimed photo files moved to orphans/');
@@ -35,25 +45,31 @@ async function main(): Promise<void> {
     (err: unknown) => app.log.error({ err }, 'sweep of unclaimed photo files failed'),
   );
 
+  // Photos removed by the office more than 30 days ago go for good.
+  // The timer does not hold the process open; a stop simply ends it.
+  schedulePurge(createPhotoCorrections({ db, clock: systemClock, config, log: app.log }), app.log);
+
   const port = (app.server.address() as { port: number }).port;
   const notice = startupNotice({
     scheme: config.tls ? 'https' : 'http',
     host: config.host,
     port,
     dataDir: config.dataDir,
-    usesPostgres: config.databaseUrl !== null,
+    database: describeDatabase(config),
+    photoStore: describePhotoStore(config),
+    notes: leftover ? leftoverNotice(leftover) : [],
     hasApp: fs.existsSync(config.appDistDir),
     appDistDir: config.appDistDir,
     firstAccount,
   });
   for (const line of notice) console.log(line);
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping: no new requests, uploads in flight may finish');
-    stopGracefully(app, app.inFlight, { graceMs: config.shutdownGraceMs })
+  const stop = new StopSequence(app, {
+    drainMs: config.shutdownDrainMs,
+    graceMs: config.shutdownGraceMs,
+  });
+  const finish = (result: Promise<{ cut: boolean }>) =>
+    result
       .then(async ({ cut }) => {
         await db.destroy();
         app.log.info({ cut }, 'stopped');
@@ -63,13 +79,25 @@ async function main(): Promise<void> {
         app.log.error({ err: error }, 'stop failed');
         process.exit(1);
       });
+  // SIGTERM (a process manager, a balancer's host) drains first; SIGINT (Ctrl-C at a terminal)
+  // stops at once. A second signal ends the drain.
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stop.begun) return stop.hurry();
+    void finish(stop.begin(signal, { drain: signal === 'SIGTERM' }));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  whenStartedByNpm(process.env, () => onSignal('SIGTERM'));
 }
 
+/** A start that must not go on; its message says why and what to do. */
+class StartRefusal extends Error {}
+
 main().catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof MigrationError;
+  const known =
+    error instanceof ConfigError ||
+    error instanceof MigrationError ||
+    error instanceof StartRefusal;
   console.error(known ? (error as Error).message : error);
   process.exit(1);
 });

@@ -5,10 +5,15 @@ export interface StartupFacts {
   host: string;
   port: number;
   dataDir: string;
-  usesPostgres: boolean;
+  /** Which database, in words, without secrets (operations/data-location.ts). */
+  database: string;
+  /** Where photos go, in words, without secrets. */
+  photoStore: string;
   hasApp: boolean;
   appDistDir: string;
-  firstAccount: { username: string; password: string } | null;
+  firstAccount: { username: string; password: string; renewed: boolean } | null;
+  /** Further lines the operator must see (a SQLite file left beside PostgreSQL). */
+  notes?: string[];
 }
 
 const rule = '='.repeat(64);
@@ -36,16 +41,24 @@ export function startupNotice(facts: StartupFacts, lan = lanAddresses()): string
   if (facts.scheme === 'http') {
     lines.push('  手机上需要 HTTPS 才能安装和离线使用（见 README 的 "On a phone"）。');
   }
-  lines.push(`数据目录：${facts.dataDir}${facts.usesPostgres ? '（数据库：PostgreSQL）' : ''}`);
+  if (facts.hasApp) lines.push(`办公室页面：${facts.scheme}://${shown}:${facts.port}/office/`);
+  lines.push(
+    `数据库：${facts.database}`,
+    `照片存储：${facts.photoStore}`,
+    `数据目录：${facts.dataDir}`,
+  );
   if (!facts.hasApp) {
     lines.push(`未找到手机应用的构建文件（${facts.appDistDir}），只提供接口。`);
   }
+  lines.push(...(facts.notes ?? []));
   if (facts.firstAccount) {
     // Shown once on the console, never written to the log or stored in the clear.
     lines.push(
       '',
       rule,
-      '  已创建第一个员工账号（密码只显示这一次，请立即记下）：',
+      facts.firstAccount.renewed
+        ? '  第一个员工账号还没有人登录过，已换一个新密码（之前显示的密码已作废，请立即记下）：'
+        : '  已创建第一个员工账号（密码只显示这一次，请立即记下）：',
       `  用户名：${facts.firstAccount.username}`,
       `  密码：  ${facts.firstAccount.password}`,
       `  修改密码：npm run admin -- user passwd ${facts.firstAccount.username}`,

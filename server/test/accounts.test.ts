@@ -171,18 +171,23 @@ describe('account endpoint', () => {
       device_id: '',
       version,
     });
-    expect(byPassword.status).toBe(403);
-    expect(byPassword.body.success).toBe(false);
-    expect(byPassword.body.message).toMatch(/停用/);
     expect((await deviceLogin(server, 'phone-of-leaver')).status).toBe(403);
-    // A wrong password must not reveal that the account exists but is disabled.
+    // The right password and a wrong one get the same reply as an unknown name: a guesser learns
+    // neither the password nor that the account exists.
     const wrong = await postAuth(server.baseUrl, {
       action: 'app_login',
       username: user.username,
       password: 'nope-nope',
       version,
     });
-    expect(wrong.status).toBe(401);
+    const unknown = await postAuth(server.baseUrl, {
+      action: 'app_login',
+      username: 'nobody-at-all',
+      password: 'nope-nope',
+      version,
+    });
+    const refused = { status: 401, body: { success: false, message: '用户名或密码错误' } };
+    expect([byPassword, wrong, unknown]).toEqual([refused, refused, refused]);
   });
 
   it.each([
@@ -319,6 +324,30 @@ describe('login rate limit', () => {
     // Four failures so far from this address; one more reaches the address limit.
     await attempt('someone-else', 'bad-guess');
     expect((await attempt(user.username, user.password)).status).toBe(429);
+  });
+
+  it('counts per account, whether its user name or its e-mail is typed', async () => {
+    now += limits.windowMs + 1000;
+    const user = await createTestUser(server.db, { email: `${Date.now()}@example.com` });
+    const email = (
+      await server.db
+        .selectFrom('users')
+        .select('email')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow()
+    ).email!;
+    const typed = [user.username, email, user.username.toUpperCase()];
+    for (const name of typed) expect((await attempt(name, 'bad-guess')).status).toBe(401);
+    expect((await attempt(email, user.password)).status).toBe(429);
+    expect((await attempt(user.username, user.password)).status).toBe(429);
+  });
+
+  it('an unknown name is counted by the text typed, apart from every account', async () => {
+    now += limits.windowMs + 1000;
+    const user = await createTestUser(server.db);
+    for (let i = 0; i < limits.perName; i++) await attempt(`typed:${user.username}`, 'bad-guess');
+    expect((await attempt(`typed:${user.username}`, 'bad-guess')).status).toBe(429);
+    expect((await attempt(user.username, user.password)).status).toBe(200);
   });
 
   it('concurrent attempts see each other: no more than the limit reach the password check', async () => {

@@ -33,7 +33,7 @@ describe('admin command line', () => {
 
     const generated = await runAdminOn(server, ['user', 'add', 'zhou', '--full-name', '周七']);
     const password = /密码（只显示这一次）：(\S+)/.exec(generated.output)?.[1];
-    expect(password).toMatch(/^[A-Za-z0-9_-]{18}$/);
+    expect(password).toMatch(/^[a-z2-9]{20}$/);
     expect(
       await loginToken(server.baseUrl, { username: 'zhou', password: password! }),
     ).toBeTruthy();

@@ -50,10 +50,16 @@ describe.skipIf(onPostgres)('backup and restore of the embedded data folder', ()
       expect(reply.body.code).toBe(0);
     }
 
+    // A photo file a sweep set aside without a row: a real photo after an older database came back.
+    const setAside = path.join(server.config.dataDir, 'orphans', '2026-11', 'lost.jpg');
+    await fs.mkdir(path.dirname(setAside), { recursive: true });
+    await fs.writeFile(setAside, await tinyJpeg(24));
+
     const backup = path.join(work, 'backup-1');
     const made = await runAdminOn(server, ['backup', backup]);
     expect(made).toMatchObject({ code: 0 });
     expect(made.output).toContain('2 个照片文件');
+    expect(made.output).toContain('orphans/ 中没有记录的照片文件 1 个');
     // A photo filed after the backup is not in it.
     await postUpload(server, user.token, uploadForm(appFields(user.id), await tinyJpeg(23)));
 
@@ -66,6 +72,9 @@ describe.skipIf(onPostgres)('backup and restore of the embedded data folder', ()
       for (const [index, row] of rows.entries()) {
         expect(await fs.readFile(path.join(restoredDir, row.storage_path))).toEqual(photos[index]);
       }
+      expect(await fs.readFile(path.join(restoredDir, 'orphans', '2026-11', 'lost.jpg'))).toEqual(
+        await tinyJpeg(24),
+      );
       expect(await restored.selectFrom('users').select('username').execute()).toContainEqual({
         username: user.username,
       });

@@ -127,7 +127,8 @@ describe.skipIf(s3 === null)('photos in an S3-compatible bucket', () => {
     upload.cut();
     await vi.waitFor(() => expect(server.app.inFlight.count).toBe(0), { timeout: 10_000 });
 
-    expect(commands).toEqual([]);
+    // Only the readiness check's look at the bucket itself; nothing about the photo.
+    expect(commands.filter((name) => name !== 'HeadBucketCommand')).toEqual([]);
     expect(await s3!.keys(bucket)).toEqual([]);
     const { rows, tempFiles } = await storedState(server);
     expect(rows).toEqual([]);

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAsideOrphans } from '../src/photos/photo-audit';
 import { createDiskPhotoStorage, type PhotoStorage } from '../src/photos/photo-storage';
+import { tempFolderName, thisProcess } from '../src/photos/temp-folders';
+import { spawnSync } from 'node:child_process';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
 import { runAdminOn } from './support/run-admin';
 import { tinyJpeg } from './fixtures/jpeg-fixtures';
@@ -151,6 +153,57 @@ describe('temporary files at start', () => {
     for (let i = 0; i < 100 && (await fs.stat(stale).catch(() => null)); i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect((await fs.readdir(tempDir)).sort()).toEqual(['upload-2c3d.part']);
+    // Loose files are what older versions left; each process now has a folder of its own.
+    const loose = (await fs.readdir(tempDir)).filter((name) => name.startsWith('upload-'));
+    expect(loose.sort()).toEqual(['upload-2c3d.part']);
+  });
+});
+
+describe('temporary folders of other processes at start', () => {
+  it('every file of a gone process goes at once, however fresh; a live one keeps its own', async () => {
+    const tempDir = path.join(server.config.dataDir, 'tmp');
+    // A process that has ended: its id runs no more.
+    const gonePid = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const tenMinutesAgo = new Date(Date.now() - 10 * 60 * 1000);
+    const folders: { name: string; gone: boolean; touched?: Date }[] = [
+      { name: tempFolderName({ ...thisProcess, pid: gonePid }), gone: true },
+      // This very process id in an earlier life (a container restarted as process 1 again).
+      {
+        name: tempFolderName({ ...thisProcess, startedMs: thisProcess.startedMs - 1 }),
+        gone: true,
+      },
+      // Another live instance on this machine sharing the data folder, and this process itself.
+      { name: tempFolderName({ ...thisProcess, pid: process.ppid, startedMs: 1 }), gone: false },
+      { name: tempFolderName(thisProcess), gone: false },
+      // Another machine's instance: alive while it touches its folder.
+      { name: tempFolderName({ host: 'other-box', pid: 7, startedMs: 5 }), gone: false },
+      {
+        name: tempFolderName({ host: 'old-box', pid: 7, startedMs: 5 }),
+        gone: true,
+        touched: tenMinutesAgo,
+      },
+    ];
+    for (const folder of folders) {
+      const dir = path.join(tempDir, folder.name);
+      await fs.mkdir(dir, { recursive: true });
+      for (let i = 0; i < 3; i += 1) await fs.writeFile(path.join(dir, `upload-${i}.part`), 'x');
+      if (folder.touched) await fs.utimes(dir, folder.touched, folder.touched);
+    }
+    // What the server builds at start.
+    createDiskPhotoStorage({ dataDir: server.config.dataDir, maxUploadMb: 40 });
+    const expected = folders
+      .filter((f) => !f.gone)
+      .map((f) => f.name)
+      .sort();
+    let left: string[] = [];
+    for (let i = 0; i < 100; i += 1) {
+      left = (await fs.readdir(tempDir)).filter((n) => n.startsWith('p-')).sort();
+      if (left.length === expected.length) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(left).toEqual(expected);
+    for (const name of expected) {
+      expect(await fs.readdir(path.join(tempDir, name))).toHaveLength(3);
+    }
   });
 });

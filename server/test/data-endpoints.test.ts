@@ -154,6 +154,152 @@ describe('photo data endpoints', () => {
     expect(stepsOf(await builder.build(server.db))[6]).toBe(before + 2);
   });
 
+  describe('kept reply and step changes', () => {
+    const fetchOrders = (headers: Record<string, string> = {}) =>
+      fetch(`${server.baseUrl}/photo/orders_by_sales`, {
+        headers: { authorization: `Bearer ${token}`, ...headers },
+      });
+    const stepChanges = async (since: string) => {
+      const res = await fetch(
+        `${server.baseUrl}/photo/orders_steps?since=${encodeURIComponent(since)}`,
+        { headers: { authorization: `Bearer ${token}` } },
+      );
+      return (await res.json()) as {
+        code: number;
+        version?: string;
+        __steps?: Record<string, number[]>;
+      };
+    };
+    const versionOf = (res: Response) => JSON.parse(res.headers.get('etag')!) as string;
+
+    it('answers a phone that holds the current reply with 304 and an empty body, and anything else in full', async () => {
+      const first = await fetchOrders();
+      const etag = first.headers.get('etag')!;
+      const body = await first.text();
+      expect(etag).toMatch(/^"[^"]+"$/);
+      for (const held of [etag, `W/${etag}`, `"other", ${etag}`]) {
+        const again = await fetchOrders({ 'if-none-match': held });
+        expect(again.status).toBe(304);
+        expect(await again.text()).toBe('');
+      }
+      const stale = await fetchOrders({ 'if-none-match': '"other"' });
+      expect(stale.status).toBe(200);
+      expect(await stale.text()).toBe(body);
+
+      await addPhotos('A1', 3, 1);
+      const changed = await fetchOrders({ 'if-none-match': etag });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.get('etag')).not.toBe(etag);
+    });
+
+    it('gives only the products whose counts changed since the named version, which then names the whole reply', async () => {
+      const base = await fetchOrders();
+      const since = versionOf(base);
+      const full = (await base.json()) as { __steps: Record<string, number[]> };
+
+      expect(await stepChanges(since)).toEqual({ code: 0, version: since, __steps: {} });
+      await addPhotos('B2', 4, 2);
+      await addPhotos('ZZ', 4, 1); // on no open order: not listed
+      const delta = await stepChanges(since);
+      const expected = [...full.__steps.B2];
+      expected[2] += 2;
+      expect(delta).toEqual({ code: 0, version: expect.any(String), __steps: { B2: expected } });
+      // The phone that patched its steps holds what the whole reply now says.
+      const now = await fetchOrders({ 'if-none-match': `"${delta.version}"` });
+      expect(now.status).toBe(304);
+    });
+
+    it('sends the phone back to the whole reply when it cannot tell what changed', async () => {
+      const since = versionOf(await fetchOrders());
+      const refetch = { code: 1, message: '订单已更新，请重新获取' };
+      expect(await stepChanges('nonsense')).toEqual(refetch);
+      expect(await stepChanges(since.replace(/^[^.]+/, 'x'))).toEqual(refetch);
+
+      await addPhotos('B2', 5, 1);
+      await server.db.deleteFrom('photos').where('product_code', '=', 'ZZ').execute();
+      expect(await stepChanges(since)).toEqual(refetch);
+
+      // A move by the office: the same photos, other counts, one more history entry.
+      const beforeMove = await fetchOrders();
+      const moved = await server.db
+        .selectFrom('photos')
+        .select(['id', 'category_id'])
+        .where('product_code', '=', 'B2')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      await server.db
+        .updateTable('photos')
+        .set({ category_id: 2 })
+        .where('id', '=', moved.id)
+        .execute();
+      await server.db
+        .insertInto('photo_changes')
+        .values({
+          photo_id: moved.id,
+          action: 'move',
+          changed_at: new Date().toISOString(),
+          user_id: null,
+          actor: '测试',
+          reason: '',
+          from_order_no: 'XV1',
+          from_product_code: 'B2',
+          from_supplier_name: '',
+          from_category_id: moved.category_id,
+          to_order_no: 'XV1',
+          to_product_code: 'B2',
+          to_supplier_name: '',
+          to_category_id: 2,
+        })
+        .execute();
+      expect(await stepChanges(versionOf(beforeMove))).toEqual(refetch);
+      const afterMove = await fetchOrders({ 'if-none-match': beforeMove.headers.get('etag')! });
+      expect(afterMove.status).toBe(200);
+
+      const afterRemoval = versionOf(await fetchOrders());
+      await replaceOrders(
+        server.db,
+        parseOrdersJson('{"张三": {"XV900": {"NEW1": "丙厂"}}}'),
+        clock,
+      );
+      expect(await stepChanges(afterRemoval)).toEqual(refetch);
+    });
+
+    it('sends the same text gzipped and plain, with the pieces of changed steps compressed again', async () => {
+      const many = Object.fromEntries(
+        Array.from({ length: 700 }, (_, i) => [`SEG-${i}`, `厂家${i % 9}`]),
+      );
+      await replaceOrders(
+        server.db,
+        parseOrdersJson(JSON.stringify({ 分段: { XVSEG: many } })),
+        clock,
+      );
+      const both = async () => {
+        const zipped = await fetchOrders({ 'accept-encoding': 'gzip' });
+        const raw = Buffer.from(await zipped.arrayBuffer());
+        const plain = await (await fetchOrders({ 'accept-encoding': 'identity' })).text();
+        return { encoding: zipped.headers.get('content-encoding'), raw, plain };
+      };
+      const before = await both();
+      await addPhotos('SEG-350', 4, 1);
+      await addPhotos('SEG-699', 8, 2);
+      const after = await both();
+      for (const { encoding, raw, plain } of [before, after]) {
+        expect(encoding).toBe('gzip');
+        // fetch has undone the gzip: what arrived is the very text sent plain
+        expect(raw.toString('utf8')).toBe(plain);
+      }
+      const steps = (JSON.parse(after.plain) as { __steps: Record<string, number[]> }).__steps;
+      expect(steps['SEG-350'][2]).toBe(1);
+      expect(steps['SEG-699'][6]).toBe(2);
+      expect(Object.keys(steps).filter((p) => p.startsWith('SEG-'))).toHaveLength(700);
+    });
+
+    it('keeps the same version for the same data on another builder, as a second instance would', async () => {
+      const here = versionOf(await fetchOrders());
+      expect((await new OrdersReplyBuilder(clock).current(server.db)).version).toBe(here);
+    });
+  });
+
   it('gives the categories in display order', async () => {
     await setCategory(server.db, 9, '验货', 0);
     const reply = await get('/photo/categories');

@@ -3,6 +3,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createBucketPhotoStorage } from '../src/photos/bucket-photo-storage';
 import { createDiskPhotoStorage } from '../src/photos/photo-storage';
 import { stopGracefully } from '../src/http/graceful-stop';
+import { Readiness } from '../src/http/readiness';
+import { StopSequence } from '../src/http/stop-sequence';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
 import { startS3StandIn } from './support/s3-stand-in';
 import { jpegOfSize } from './fixtures/jpeg-fixtures';
@@ -22,51 +24,129 @@ async function started(options: Parameters<typeof startTestServer>[0] = {}) {
   return server;
 }
 
-async function health(server: TestServer) {
-  const res = await fetch(`${server.baseUrl}/healthz`);
+async function probe(server: TestServer, path: '/healthz' | '/readyz') {
+  const res = await fetch(`${server.baseUrl}${path}`);
   return { status: res.status, body: await res.text(), cache: res.headers.get('cache-control') };
 }
 
-describe('GET /healthz', () => {
-  it('answers 200 without a token when the database and the data folder answer', async () => {
+const ok = { status: 200, body: '{"status":"ok"}', cache: 'no-store' };
+const unavailable = { status: 503, body: '{"status":"unavailable"}', cache: 'no-store' };
+
+/** The data folder's store, with a check the test answers by hand. */
+function gatedStore() {
+  const pending: { resolve(): void; reject(error: Error): void }[] = [];
+  const storage = {
+    ...createDiskPhotoStorage({ dataDir: '/nonexistent', maxUploadMb: 40 }),
+    check: () => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })),
+  };
+  return { storage, pending };
+}
+
+const watch = { intervalMs: 60_000, checkLimitMs: 60_000, unreadyAfterMs: 60_000 };
+
+describe('GET /healthz and GET /readyz', () => {
+  it('both answer 200 without a token when the database and the data folder answer', async () => {
     const server = await started();
-    expect(await health(server)).toEqual({
-      status: 200,
-      body: '{"status":"ok"}',
-      cache: 'no-store',
-    });
+    expect(await probe(server, '/healthz')).toEqual(ok);
+    await vi.waitFor(async () => expect(await probe(server, '/readyz')).toEqual(ok));
   });
 
-  it('answers 503 without saying why when the store does not answer', async () => {
+  it('readiness waits for the store; liveness does not ask it, and neither says why', async () => {
     const broken = new Error('connect ECONNREFUSED 10.1.2.3:9000 bucket secret-bucket');
-    const server = await started({
-      overrides: {
-        photoStorage: {
-          ...createDiskPhotoStorage({ dataDir: '/nonexistent', maxUploadMb: 40 }),
-          check: () => Promise.reject(broken),
-        },
-      },
-    });
-    expect(await health(server)).toEqual({
-      status: 503,
-      body: '{"status":"unavailable"}',
-      cache: 'no-store',
-    });
+    const { storage, pending } = gatedStore();
+    const server = await started({ overrides: { photoStorage: storage, storeWatch: watch } });
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    // The first check has not answered: not ready yet, but alive.
+    expect(await probe(server, '/readyz')).toEqual(unavailable);
+    expect(await probe(server, '/healthz')).toEqual(ok);
+    pending[0].reject(broken);
+    expect(await probe(server, '/readyz')).toEqual(unavailable);
+    expect(await probe(server, '/healthz')).toEqual(ok);
+  });
+
+  it('answers readiness from the kept state while a slow store check is still running', async () => {
+    const { storage, pending } = gatedStore();
+    const server = await started({ overrides: { photoStorage: storage, storeWatch: watch } });
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending[0].resolve();
+    await vi.waitFor(async () => expect(await probe(server, '/readyz')).toEqual(ok));
+    // A second check that never answers: every request still gets the kept answer at once.
+    const second = server.app.readiness.checkStore();
+    expect(pending).toHaveLength(2);
+    expect(await probe(server, '/readyz')).toEqual(ok);
+    pending[1].resolve();
+    await second;
   });
 
   it.skipIf(s3 === null)(
-    'asks the bucket: 200 while it is there, 503 for a missing one',
+    'asks the bucket: ready while it is there, not ready for a missing one',
     async () => {
       const bucket = await s3!.newBucket();
       const up = await started({ env: s3!.env(bucket) });
-      expect((await health(up)).status).toBe(200);
-      const missing = await started({ env: s3!.env({ ...bucket, bucket: 'no-such-bucket' }) });
-      expect(await health(missing)).toMatchObject({
-        status: 503,
-        body: '{"status":"unavailable"}',
+      await vi.waitFor(async () => expect((await probe(up, '/readyz')).status).toBe(200));
+      const missing = await started({
+        env: s3!.env({ ...bucket, bucket: 'no-such-bucket' }),
+        overrides: { storeWatch: { intervalMs: 50, checkLimitMs: 1000, unreadyAfterMs: 0 } },
       });
+      await vi.waitFor(() => expect(missing.app.readiness.state).toBe('store unavailable'));
+      expect(await probe(missing, '/readyz')).toEqual(unavailable);
+      expect(await probe(missing, '/healthz')).toEqual(ok);
     },
   );
+});
+
+describe('the kept store state', () => {
+  type Step = [atMs: number, event: 'check answers' | 'check fails' | 'upload filed'];
+  it.each<[string, Step[], number, string]>([
+    ['no answer yet', [], 1000, 'starting'],
+    ['a check answered', [[1000, 'check answers']], 2000, 'ready'],
+    [
+      'silent for the limit',
+      [
+        [1000, 'check answers'],
+        [31_000, 'check fails'],
+      ],
+      31_000,
+      'ready',
+    ],
+    [
+      'silent for longer than the limit',
+      [
+        [1000, 'check answers'],
+        [31_001, 'check fails'],
+      ],
+      31_001,
+      'store unavailable',
+    ],
+    ['never answered within the limit', [[30_001, 'check fails']], 30_001, 'store unavailable'],
+    [
+      'an upload filed after a failed check',
+      [
+        [1000, 'check answers'],
+        [31_001, 'check fails'],
+        [31_500, 'upload filed'],
+      ],
+      31_500,
+      'ready',
+    ],
+  ])('%s', async (_name, steps, atMs, expected) => {
+    let now = 0;
+    let fails = false;
+    const readiness = new Readiness(
+      () => (fails ? Promise.reject(new Error('away')) : Promise.resolve()),
+      { intervalMs: 5000, checkLimitMs: 10_000, unreadyAfterMs: 30_000 },
+      { warn: () => undefined, info: () => undefined },
+      () => now,
+    );
+    for (const [at, event] of steps) {
+      now = at;
+      fails = event === 'check fails';
+      if (event === 'upload filed') readiness.storeAnswered();
+      else await readiness.checkStore();
+    }
+    now = atMs;
+    expect(readiness.state).toBe(expected);
+  });
 });
 
 /** An upload sent by hand, so that the test decides when its body ends. */
@@ -151,4 +231,27 @@ describe.each(['the data folder', 'a bucket'])('stopping gracefully, photos in %
       if (bucket) expect(await s3!.keys(bucket)).toEqual([]);
     },
   );
+});
+
+describe('stopping behind a load balancer', () => {
+  it('turns readiness off while it still serves, and closes the listener only after the drain', async () => {
+    const server = await started();
+    await vi.waitFor(async () => expect((await probe(server, '/readyz')).status).toBe(200));
+    const stop = new StopSequence(server.app, { drainMs: 60_000, graceMs: 5000 });
+    const stopped = stop.begin('SIGTERM', { drain: true });
+
+    expect(await probe(server, '/readyz')).toEqual({
+      status: 503,
+      body: '{"status":"stopping"}',
+      cache: 'no-store',
+    });
+    const alive = await fetch(`${server.baseUrl}/healthz`);
+    expect(alive.status).toBe(200);
+    expect(alive.headers.get('connection')).toBe('close');
+    expect(await refusesConnections(server)).toBe(false);
+
+    stop.hurry();
+    expect(await stopped).toEqual({ cut: false, settled: true });
+    expect(await refusesConnections(server)).toBe(true);
+  });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run-admin';
 import type { BucketConfig } from '../src/config';
@@ -20,9 +20,14 @@ afterAll(async () => {
 });
 
 /** migrate-store against the server's database, with the bucket as the configured store. */
-async function migrate(server: TestServer, bucket: BucketConfig, ...args: string[]) {
+function migrate(server: TestServer, bucket: BucketConfig, ...args: string[]) {
+  return withBucket(server, bucket, ['photos', 'migrate-store', ...args]);
+}
+
+/** An admin command against the server's database, with the bucket as the configured store. */
+async function withBucket(server: TestServer, bucket: BucketConfig, argv: string[]) {
   const lines: string[] = [];
-  const code = await runAdmin(['photos', 'migrate-store', ...args], {
+  const code = await runAdmin(argv, {
     config: { ...server.config, photoStore: { kind: 's3', ...bucket } },
     clock: () => new Date(),
     db: server.db,
@@ -170,5 +175,61 @@ describe.skipIf(s3 === null)('photos migrate-store', () => {
     });
     expect(code).toBe(1);
     expect(lines.join('\n')).toContain('PHOTO_STORE=s3');
+  });
+});
+
+describe.skipIf(s3 === null)('photos check with the photos in a bucket', () => {
+  it('finds a missing or altered object and says which disk copies are safe to delete', async () => {
+    const server = await startTestServer();
+    servers.push(server);
+    const bucket = await s3!.newBucket();
+    const user = await createSignedInUser(server);
+    for (const seed of [41, 42, 43]) {
+      const reply = await postUpload(
+        server,
+        user.token,
+        uploadForm(appFields(user.id, { task_id: `c-${seed}` }), await tinyJpeg(seed)),
+      );
+      expect(reply.body.code).toBe(0);
+    }
+    const disk = await server.db.selectFrom('photos').selectAll().orderBy('id').execute();
+    expect((await migrate(server, bucket)).code).toBe(0);
+    const rows = await server.db.selectFrom('photos').selectAll().orderBy('id').execute();
+
+    const clean = await withBucket(server, bucket, ['photos', 'check']);
+    expect(clean.output).toContain('有问题的 0 个');
+    for (const row of disk)
+      expect(clean.output).toMatch(new RegExp(`可以删除\\t\\S+\\t${row.storage_path}`));
+
+    // One object lost, one replaced by other bytes of the same size.
+    await s3!.client.send(
+      new DeleteObjectCommand({ Bucket: bucket.bucket, Key: rows[0].storage_path }),
+    );
+    const original = await readAll(
+      (
+        await s3!.client.send(
+          new GetObjectCommand({ Bucket: bucket.bucket, Key: rows[1].storage_path }),
+        )
+      ).Body as NodeJS.ReadableStream,
+    );
+    const altered = Buffer.from(original);
+    altered[altered.length - 3] ^= 0xff;
+    await s3!.client.send(
+      new PutObjectCommand({ Bucket: bucket.bucket, Key: rows[1].storage_path, Body: altered }),
+    );
+
+    const shallow = await withBucket(server, bucket, ['photos', 'check']);
+    expect(shallow.output).toContain(`缺少对象\t#${rows[0].id}\t${rows[0].storage_path}`);
+    expect(shallow.output).toMatch(
+      new RegExp(`不要删除\\t\\S+\\t${disk[0].storage_path}\\t照片 #${rows[0].id}`),
+    );
+    expect(shallow.output).toMatch(new RegExp(`可以删除\\t\\S+\\t${disk[2].storage_path}`));
+    expect(shallow.output).toContain('有问题的 1 个');
+
+    const deep = await withBucket(server, bucket, ['photos', 'check', '--deep']);
+    expect(deep.output).toContain(`内容不符\t#${rows[1].id}\t${rows[1].storage_path}`);
+    expect(deep.output).toMatch(new RegExp(`不要删除\\t\\S+\\t${disk[1].storage_path}`));
+    expect(deep.output).toContain('有问题的 2 个');
+    expect(deep.output).toContain('标为“可以删除”的 1 个文件');
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/orders/csv';
+import { CsvReader, parseCsv } from '../src/orders/csv';
 import { orderKey } from '../src/orders/order-key';
 import { parseOrdersCsv, parseOrdersJson } from '../src/orders/order-import';
 import { runAdminOn } from './support/run-admin';
@@ -26,6 +26,33 @@ describe('CSV records', () => {
       { line: 4, fields: ['two\nlines', 'z'] },
       { line: 6, fields: ['last', ''] },
     ]);
+  });
+});
+
+describe('CSV read in pieces', () => {
+  // Quotes, doubled quotes, CRLF and a multi-line field: every cut between two characters
+  // gives the records of the whole text.
+  const text = '\uFEFFa,"b ""q"""\r\n"x\r\ny",z\r\n\r\nlast,""\r\n';
+  const whole = [
+    { line: 1, fields: ['a', 'b "q"'] },
+    { line: 2, fields: ['x\r\ny', 'z'] },
+    { line: 5, fields: ['last', ''] },
+  ];
+
+  it('gives the same records wherever the text is cut, once or at every character', () => {
+    expect(parseCsv(text)).toEqual(whole);
+    for (let cut = 0; cut <= text.length; cut++) {
+      const reader = new CsvReader();
+      const records = [
+        ...reader.push(text.slice(0, cut)),
+        ...reader.push(text.slice(cut)),
+        ...reader.end(),
+      ];
+      expect(records, `cut at ${cut}`).toEqual(whole);
+    }
+    const reader = new CsvReader();
+    const byCharacter = [...text].flatMap((ch) => reader.push(ch));
+    expect([...byCharacter, ...reader.end()]).toEqual(whole);
   });
 });
 

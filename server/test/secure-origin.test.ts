@@ -171,16 +171,24 @@ describe('console output', () => {
         host: '0.0.0.0',
         port: 8080,
         dataDir: '/srv/data',
-        usesPostgres: false,
+        database: 'SQLite /srv/data/photos.db',
+        photoStore: '数据目录 /srv/data/photos',
         hasApp: true,
         appDistDir: '/srv/app',
-        firstAccount: { username: 'admin', password: 'p4ss' },
+        firstAccount: { username: 'admin', password: 'p4ss', renewed: false },
       },
       ['192.168.1.20'],
     );
     expect(lines[0]).toBe('验货照片服务器已启动：http://localhost:8080');
     expect(lines).toContain('  局域网地址：http://192.168.1.20:8080');
     expect(lines.some((l) => l.includes('需要 HTTPS'))).toBe(true);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '办公室页面：http://localhost:8080/office/',
+        '数据库：SQLite /srv/data/photos.db',
+        '照片存储：数据目录 /srv/data/photos',
+      ]),
+    );
     const password = lines.indexOf('  密码：  p4ss');
     expect(password).toBeGreaterThan(lines.indexOf('数据目录：/srv/data'));
     expect(lines[password - 3]).toMatch(/^=+$/);
@@ -194,7 +202,8 @@ describe('console output', () => {
         host: '127.0.0.1',
         port: 8443,
         dataDir: '/d',
-        usesPostgres: true,
+        database: 'PostgreSQL postgres://photos@db:5432/photos',
+        photoStore: '存储桶 s3://photos/（https://minio:9000）',
         hasApp: false,
         appDistDir: '/a',
         firstAccount: null,

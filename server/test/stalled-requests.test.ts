@@ -18,16 +18,25 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Sends the start of a request and then nothing; resolves once the server hangs up. */
-async function stall(head: string, bodyStart: Buffer): Promise<void> {
+/** Sends the start of a request and then nothing; gives what came back once the server hung up. */
+async function stall(head: string, bodyStart: Buffer): Promise<string> {
   const { port } = new URL(server.baseUrl);
   const socket = net.connect(Number(port), '127.0.0.1');
-  socket.on('data', () => undefined);
+  const received: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
   socket.on('error', () => undefined);
   await once(socket, 'connect');
   socket.write(head);
   socket.write(bodyStart);
-  await once(socket, 'close');
+  // Far beyond the idle limit: a server that never hangs up fails here, not at the test's timeout.
+  const limit = setTimeout(
+    () => socket.destroy(new Error('the server kept a stalled request open')),
+    10_000,
+  );
+  const [hadError] = (await once(socket, 'close')) as [boolean];
+  clearTimeout(limit);
+  if (hadError) throw new Error('the server kept a stalled request open');
+  return Buffer.concat(received).toString('latin1');
 }
 
 async function tempFilesWhenEmpty(): Promise<string[]> {
@@ -64,6 +73,15 @@ describe('a body that stops arriving', () => {
     const head =
       'POST /api/miniprogram_auth.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
       'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\n';
-    await stall(head, Buffer.from('action=app_login&username=a'));
+    // Hung up without an answer: half a form is never read as a login attempt.
+    expect(await stall(head, Buffer.from('action=app_login&username=a'))).toBe('');
+    // And the server goes on answering sign-ins: one without a password, which is answered
+    // before any hashing (on a loaded machine a hash can outlast the half-second idle limit).
+    const reply = await fetch(`${server.baseUrl}/api/miniprogram_auth.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'action=app_login&username=nobody&password=',
+    });
+    expect(await reply.json()).toMatchObject({ success: false, message: expect.any(String) });
   });
 });

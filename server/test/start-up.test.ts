@@ -1,11 +1,17 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { createDatabase } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
 import {
   createSignedInUser,
+  createTestUser,
+  freshPostgresDatabase,
   postAuth,
   startTestServer,
   type TestServer,
@@ -14,7 +20,7 @@ import {
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** Starts src/main.ts as npm start does and waits for the given line on its console. */
-async function startMain(dataDir: string, until: RegExp) {
+async function startMain(dataDir: string, until: RegExp, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -24,6 +30,9 @@ async function startMain(dataDir: string, until: RegExp) {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'silent',
       INIT_CWD: serverDir,
+      // No balancer to tell: a test's stop need not wait for one.
+      SHUTDOWN_DRAIN_SECONDS: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -62,7 +71,7 @@ describe('first start', () => {
     const address = /已启动：(http:\/\/\S+)/.exec(text)?.[1];
     const password = /密码：\s+(\S+)/.exec(text)?.[1];
     expect(text).toContain('用户名：admin');
-    expect(password).toMatch(/^[A-Za-z0-9_-]{18}$/);
+    expect(password).toMatch(/^[a-z2-9]{20}$/);
 
     const login = await postAuth(address!.replace('localhost', '127.0.0.1'), {
       action: 'app_login',
@@ -79,6 +88,69 @@ describe('first start', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(second.output()).not.toContain('密码');
     await second.stop();
+  });
+});
+
+describe('the first account', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-server-first-'));
+  });
+  afterAll(() => fs.rm(dataDir, { recursive: true, force: true }));
+
+  const signIn = (address: string, password: string) =>
+    postAuth(address.replace('localhost', '127.0.0.1'), {
+      action: 'app_login',
+      username: 'admin',
+      password,
+      device_id: '',
+      version: 'V1.3.5 build0056',
+    });
+
+  it('gets a new one-time password at each start until someone has signed in with it', async () => {
+    // The first start makes the account, then cannot listen: its password was never shown.
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as net.AddressInfo).port);
+    const failed = await startMain(dataDir, /已启动/, { PORT: port }).catch(
+      (error: Error) => error,
+    );
+    await new Promise((resolve) => taken.close(resolve));
+    expect(String(failed)).toMatch(/exited with 1/);
+    expect(String(failed)).not.toContain('密码');
+
+    const second = await startMain(dataDir, /修改密码/);
+    expect(second.output()).toContain('已换一个新密码');
+    const address = /已启动：(http:\/\/\S+)/.exec(second.output())![1];
+    const password = /密码：\s+(\S+)/.exec(second.output())![1];
+    expect((await signIn(address, password)).status).toBe(200);
+    await second.stop();
+
+    const third = await startMain(dataDir, /数据目录/);
+    await third.stop();
+    expect(third.output()).not.toContain('密码');
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('switching to PostgreSQL', () => {
+  it('refuses to begin an empty system beside a SQLite database with data', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-server-switch-'));
+    const sqlite = createDatabase(loadConfig({ DATA_DIR: dataDir }));
+    await migrateToLatest(sqlite);
+    await createTestUser(sqlite);
+    await sqlite.destroy();
+    const postgres = (await freshPostgresDatabase())!;
+    try {
+      const refused = await startMain(dataDir, /已启动/, { DATABASE_URL: postgres.url }).catch(
+        (error: Error) => String(error),
+      );
+      expect(refused).toMatch(/exited with 1/);
+      expect(refused).toContain('npm run admin -- db copy');
+      expect(refused).toContain(path.join(dataDir, 'photos.db'));
+    } finally {
+      await postgres.drop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -26,10 +26,10 @@ export function mountApp(element: HTMLElement, parts: AppRootParts): void {
   createRoot(element).render(
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
+      <UpdateNotice update={parts.update} />
       <QueueOwnerScope gate={parts.gate} waiting={<SplashPage />}>
         <VelorinApp services={parts.services} navigator={parts.navigator} state={parts.state} />
       </QueueOwnerScope>
-      <UpdateNotice update={parts.update} />
     </ThemeProvider>,
   );
 }

@@ -9,6 +9,8 @@ import type { Preferences } from '../platform/preferences';
 import type { AppLifecycle, SystemUi } from '../platform/system-ui';
 import type { QueueOwnership } from '../platform/queue-ownership';
 import type { UploadQueueHost } from '../platform/upload-queue-host';
+import { HandOverStore } from '../home/hand-over-store';
+import { HandOverTracker } from '../home/photo-hand-over';
 import { AuthService } from '../services/auth-service';
 import { LocationService } from '../services/location-service';
 import { NativePhotoTools } from '../services/native-photo-tools';
@@ -75,6 +77,10 @@ export class AppServices {
    * `queueOwner.onHandOver`, which the hand-over waits for).
    */
   readonly queueOwner: QueueOwnerGate;
+  /** Photos pressed "上传" on and not yet queued: an update and a takeover wait for them. */
+  readonly handOvers = new HandOverTracker();
+  /** Hand-overs cut short, for the next start. */
+  readonly handOverStore: HandOverStore;
 
   constructor(
     readonly platform: AppPlatform,
@@ -82,6 +88,9 @@ export class AppServices {
   ) {
     this.tools = new NativePhotoTools(platform.channel);
     this.queueOwner = new QueueOwnerGate(platform.queueOwnership);
+    this.handOverStore = new HandOverStore(platform.prefs);
+    // Registered before any screen, so the running hand-overs know why their queue stops.
+    this.queueOwner.onHandOver(() => this.handOvers.handToOtherWindow());
   }
 
   get prefs(): Preferences {
@@ -149,7 +158,10 @@ export class AppServices {
       files,
       currentAddress: location.currentAddress,
       // The queue runs only in the window that owns it, so only that window tidies storage.
-      sweepStorage: files.sweep ? (kept) => files.sweep!(kept) : undefined,
+      // The photos of a hand-over cut short are kept too: the next start offers them.
+      sweepStorage: files.sweep
+        ? async (kept) => files.sweep!([...kept, ...(await this.handOverStore.heldPaths())])
+        : undefined,
       clock: this.clock,
     });
     const uninstall = this.platform.uploadHost.install(queue);

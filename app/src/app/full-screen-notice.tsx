@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { rem } from './theme';
+import { belowTopInset } from './update-notice';
 
 /** A screen with nothing but a mark, a title, an explanation and one action, centred. */
 export function FullScreenNotice({
@@ -19,7 +20,7 @@ export function FullScreenNotice({
     <Box
       component="main"
       sx={{
-        minHeight: '100dvh',
+        minHeight: belowTopInset,
         px: '32px',
         display: 'flex',
         flexDirection: 'column',

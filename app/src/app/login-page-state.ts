@@ -10,6 +10,8 @@ export interface LoginPageParams {
   services: AppServices;
   /** Puts the home screen in place of the login screen. */
   openHome: (user: AppUser) => void;
+  /** Why the screen is shown (an ended sign-in), shown until the next attempt. */
+  reason?: string;
 }
 
 /** The password login screen. */
@@ -23,6 +25,7 @@ export class LoginPageState extends ChangeNotifier {
 
   constructor(private readonly _params: LoginPageParams) {
     super();
+    this._errorText = _params.reason ?? null;
   }
 
   get mounted(): boolean {

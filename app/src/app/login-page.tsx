@@ -17,6 +17,7 @@ import { FilledTextField } from '../controls/filled-text-field';
 import { useListenable } from '../controls/use-listenable';
 import type { LoginPageState } from './login-page-state';
 import { errorBackground, errorTextColor, minTouchTarget, rem, seedColor } from './theme';
+import { belowTopInset } from './update-notice';
 
 export function LoginPage({ state }: { state: LoginPageState }) {
   useListenable(state, state._usernameCtl, state._passwordCtl);
@@ -24,7 +25,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
   const obscure = state._obscurePassword;
 
   return (
-    <Box sx={{ minHeight: '100dvh', position: 'relative', overflow: 'hidden' }}>
+    <Box sx={{ minHeight: belowTopInset, position: 'relative', overflow: 'hidden' }}>
       <Box
         aria-hidden
         sx={{
@@ -53,7 +54,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
           maxWidth: 430,
           mx: 'auto',
           p: '28px',
-          minHeight: '100dvh',
+          minHeight: belowTopInset,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',

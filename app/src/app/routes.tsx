@@ -14,11 +14,13 @@ export interface RouteContext {
   store: SessionStore;
 }
 
-export function loginRoute(ctx: RouteContext): AppRoute {
+/** The login screen; `reason` says why it is shown, when the server ended the sign-in. */
+export function loginRoute(ctx: RouteContext, reason?: string): AppRoute {
   const state = new LoginPageState({
     store: ctx.store,
     services: ctx.services,
     openHome: (user) => ctx.navigator.replace(homeRoute(ctx, user)),
+    reason,
   });
   return {
     name: 'login',
@@ -40,7 +42,7 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
     store: ctx.store,
     user,
     services: ctx.services,
-    openLogin: () => ctx.navigator.replaceAll(loginRoute(ctx)),
+    openLogin: (reason) => ctx.navigator.replaceAll(loginRoute(ctx, reason)),
     closeApp: () => ctx.navigator.closeApp(),
     openCapture: (request) => openCapturePage(ctx.services, ctx.navigator, request),
   });

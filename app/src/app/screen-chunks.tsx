@@ -18,12 +18,23 @@ export function preloadScreen(name: ScreenName): void {
   void screenChunks[name]().catch(() => undefined);
 }
 
+/** Runs work at the phone's next quiet moment; gives the cancel. */
+export function whenIdle(work: () => void): () => void {
+  const page = globalThis as {
+    requestIdleCallback?: (cb: () => void) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (page.requestIdleCallback && page.cancelIdleCallback) {
+    const id = page.requestIdleCallback(work);
+    return () => page.cancelIdleCallback!(id);
+  }
+  const timer = setTimeout(work, 1000);
+  return () => clearTimeout(timer);
+}
+
 /** Preloads a screen when the phone has a quiet moment, so its first opening does not wait. */
 export function preloadScreenWhenIdle(name: ScreenName): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number })
-    .requestIdleCallback;
-  if (idle) idle(() => preloadScreen(name));
-  else setTimeout(() => preloadScreen(name), 1000);
+  whenIdle(() => preloadScreen(name));
 }
 
 function lazyScreen<P extends object>(

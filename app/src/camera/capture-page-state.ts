@@ -57,6 +57,8 @@ export interface CapturePageDeps {
   close: (result: CaptureResult) => void;
   /** When it fires, the screen closes at once without asking (another window took the queue). */
   stop?: AbortSignal;
+  /** Counts a shot being queued as work an update waits for. */
+  trackHandOver?: <T>(work: Promise<T>) => Promise<T>;
   /** Runs a callback after the next frame is drawn; the view sets the real one. */
   afterFrame?: (callback: () => void) => void;
 }
@@ -84,6 +86,7 @@ export const captureTexts = {
   notSavedToAlbum: '原图未保存到相册',
   accessDenied: '相机权限未开启，请在系统设置中允许相机权限',
   accessRestricted: '当前设备限制了相机访问',
+  shotMissed: '照片未拍成，请重拍',
 } as const;
 
 const flashCycle: readonly FlashMode[] = ['off', 'auto', 'always'];
@@ -126,6 +129,12 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   private _toastTimer: ReturnType<Clock['setTimeout']> | null = null;
   private _unlisten: (() => void)[] = [];
   private _saves: Promise<void> = Promise.resolve();
+  /** The app is in the background: no camera may stay open. */
+  private _hidden = false;
+  /** Hidden while a shot was under way: the camera goes once the shot is done. */
+  private _releaseAfterShot = false;
+  /** A shot failed with the app in the background; told once the camera is back. */
+  private _shotMissed = false;
 
   constructor(
     readonly params: CapturePageParams,
@@ -364,7 +373,16 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
       return;
     }
     if (this._mounted && this._controller === controller) {
+      if (this._hidden) {
+        // Opened behind the user's back: released at once, opened again when shown.
+        void controller.dispose().catch(() => undefined);
+        return;
+      }
       this._opening = false;
+      if (this._shotMissed) {
+        this._shotMissed = false;
+        this._error = captureTexts.shotMissed;
+      }
       this.redraw();
     }
   }
@@ -473,11 +491,17 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
   }
 
   _onLifecycle(state: AppLifecycleState): void {
+    this._hidden = state === 'inactive';
     const controller = this._controller;
     if (!controller) return;
     if (state === 'inactive') {
+      // A shot under way is finished first: releasing the camera now would lose it.
+      if (this._busy) this._releaseAfterShot = true;
       // Released, not forgotten: coming back reopens the same lens at the same quality.
-      if (controller.isInitialized) void controller.dispose().catch(() => undefined);
+      else if (controller.isInitialized) void controller.dispose().catch(() => undefined);
+    } else if (this._releaseAfterShot) {
+      // Shown again before the shot ended: the camera was never let go.
+      this._releaseAfterShot = false;
     } else if (this._currentCamera) {
       void this._reopen(this._currentCamera);
     }
@@ -507,6 +531,7 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
         // Shot without the lock: the turn afterwards still makes it upright.
       }
       const shot = await controller.takePicture();
+      this._releaseIfHiddenAfterShot(controller);
       const path = await this._deps.tools.normalizePhotoOrientation(
         shot,
         orientation,
@@ -526,16 +551,28 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
         else await this._uploadContinuous(photo, savedToAlbum);
       }
     } catch (error) {
-      this._setError(
-        error instanceof CameraError ? this._cameraError(error) : `拍照失败：${messageOf(error)}`,
-      );
+      if (this._hidden || this._releaseAfterShot) {
+        // Any text now would be wiped by the reopening: it is shown once the camera is back.
+        this._shotMissed = true;
+      } else {
+        this._setError(
+          error instanceof CameraError ? this._cameraError(error) : `拍照失败：${messageOf(error)}`,
+        );
+      }
     } finally {
       if (locked) await controller.unlockCaptureOrientation().catch(() => undefined);
+      this._releaseIfHiddenAfterShot(controller);
       if (this._mounted) {
         this._busy = false;
         this.redraw();
       }
     }
+  }
+
+  private _releaseIfHiddenAfterShot(controller: CameraController): void {
+    if (!this._releaseAfterShot) return;
+    this._releaseAfterShot = false;
+    void controller.dispose().catch(() => undefined);
   }
 
   async _captureOrientation(controller: CameraController): Promise<DeviceOrientationName> {
@@ -567,13 +604,14 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     this._notice = captureTexts.queueing;
     this.redraw();
     try {
-      await this.params.uploadQueue.enqueue({
+      const queued = this.params.uploadQueue.enqueue({
         photo,
         session: this._session,
         strict: this._strictInput,
         user: this.params.user,
         watermark: this._watermarkEnabled,
       });
+      await (this._deps.trackHandOver?.(queued) ?? queued);
     } catch (error) {
       if (!this._mounted) return;
       this._queueing = false;

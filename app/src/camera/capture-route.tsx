@@ -20,6 +20,7 @@ export async function pushCapturePage(
     clock: services.clock,
     files: services.files,
     stop,
+    trackHandOver: (work) => services.handOvers.track(work),
     close: (result) => navigator.pop(result),
     afterFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
   });

@@ -18,9 +18,12 @@ import { ChangeNotifier } from '../services/change-notifier';
 import { messageOf } from '../services/error-message';
 import type { PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
+import { signInExpiredMessage } from '../upload/upload-queue-errors';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
 import { defaultCategories } from './default-categories';
+import type { HandOverContext, StoredHandOver } from './hand-over-store';
+import { newHandOver, runHandOver, unqueuedHandOvers, type HandOverDeps } from './photo-hand-over';
 import { sessionFromForm, WorkForm, type SelectionHost } from './selection-rules';
 
 export const albumPickLimit = 50;
@@ -51,7 +54,7 @@ export interface HomePageParams {
   user: AppUser;
   services: AppServices;
   /** Replaces the whole screen stack with a new login screen. */
-  openLogin: () => void;
+  openLogin: (reason?: string) => void;
   /** Leaves the app as far as the platform allows. */
   closeApp: () => void;
   /**
@@ -100,9 +103,14 @@ export class HomePageState extends ChangeNotifier {
   _uploading = false;
   _uploadError: string | null = null;
   _notice: string | null = null;
+  /** What the photos being handed over go under: fixed when "上传" was pressed. */
+  _handOverContext: HandOverContext | null = null;
+  /** Hand-overs a reload or crash cut short, offered on the photo card. */
+  _unqueued: StoredHandOver[] = [];
   _exitQuestion: ExitQuestion | null = null;
   private _resultsSubscription: (() => void) | null;
   private _snapshotSubscription: (() => void) | null;
+  private _signedOutSubscription: (() => void) | null;
   private _mounted = true;
   private _saveChain: Promise<void> = Promise.resolve();
   private _boardRowsCache: { orders: unknown; steps: unknown; rows: OrderBoardRow[] } | null = null;
@@ -113,6 +121,8 @@ export class HomePageState extends ChangeNotifier {
   private _captureOpen = false;
   /** The queue emptied while the capture screen was open. */
   private _stepsStale = false;
+
+  private readonly _handOverDeps: HandOverDeps;
 
   constructor(private readonly _params: HomePageParams) {
     super();
@@ -128,6 +138,12 @@ export class HomePageState extends ChangeNotifier {
     this._api = this._road.api;
     this._uploadQueue = this._road.queue;
     this._form = new WorkForm('home', this._selectionHost());
+    this._handOverDeps = {
+      queue: this._uploadQueue,
+      files: this._files,
+      store: services.handOverStore,
+      tracker: services.handOvers,
+    };
 
     this._resultsSubscription = this._uploadQueue.results.subscribe((result) => {
       void this._handleQueuedUpload(result);
@@ -135,6 +151,7 @@ export class HomePageState extends ChangeNotifier {
     this._snapshotSubscription = this._uploadQueue.snapshot.addListener(() =>
       this._onQueueSnapshot(),
     );
+    this._signedOutSubscription = this._api.signedOut.subscribe(() => void this._signedOut());
     void this._bootstrap();
     this._form.attachGuards();
   }
@@ -216,6 +233,57 @@ export class HomePageState extends ChangeNotifier {
     await this._load();
     if (!this._mounted) return;
     await this._uploadQueue.initialize().catch(() => undefined);
+    if (this._mounted) await this._restoreUnqueued();
+  }
+
+  /**
+   * This user's hand-overs cut short before this start. Those stopped in an orderly way (another
+   * window took over, the sign-in ended) are queued at once; those a reload or crash cut short
+   * are offered on the photo card. Another user's wait for that user.
+   */
+  private async _restoreUnqueued(): Promise<void> {
+    let records: StoredHandOver[];
+    try {
+      const queued = new Set(this._uploadQueue.tasks.map((task) => task.id));
+      records = (await unqueuedHandOvers(this._handOverDeps.store, queued, this._files)).filter(
+        (r) => r.context.user.id === this.user.id,
+      );
+    } catch {
+      return;
+    }
+    if (!this._mounted) return;
+    this._unqueued = records.filter((r) => !r.continueAtStart);
+    this._redraw();
+    for (const record of records.filter((r) => r.continueAtStart)) {
+      if (!this._mounted || !(await this._runHandOver(record))) return;
+    }
+  }
+
+  /** How many photos the card's offer is about. */
+  get _unqueuedCount(): number {
+    return this._unqueued.reduce((sum, r) => sum + r.photos.length, 0);
+  }
+
+  /** The offer's "继续上传": each cut-short hand-over is queued under its own context. */
+  async _continueUnqueued(): Promise<void> {
+    if (this._uploading || this._pendingPhoto) return;
+    const records = this._unqueued;
+    this._unqueued = [];
+    for (const record of records) {
+      if (!this._mounted || !(await this._runHandOver(record))) return;
+    }
+  }
+
+  /** The offer's "放弃": those photos and their copies go. */
+  async _discardUnqueued(): Promise<void> {
+    if (this._uploading) return;
+    const records = this._unqueued;
+    this._unqueued = [];
+    this._redraw();
+    for (const record of records) {
+      await this._handOverDeps.store.remove(record.id).catch(() => undefined);
+      for (const photo of record.photos) void this._files.delete(photo.path).catch(() => undefined);
+    }
   }
 
   async _load(): Promise<void> {
@@ -343,6 +411,16 @@ export class HomePageState extends ChangeNotifier {
       do {
         this._quietReloadAgain = false;
         const before = this._orders;
+        // Usually only step counts changed: those few come first, the whole list only if needed.
+        const steps = await this._api.fetchStepChanges();
+        if (!this._mounted) return;
+        if (steps) {
+          if (this._orders !== before) continue;
+          this._stepsMap = steps;
+          this._ordersLoaded = true;
+          this.notifyListeners();
+          continue;
+        }
         const result = await this._api.fetchOrders();
         if (!this._mounted) return;
         // Lists that a load or reload put in place meanwhile stay: they may be the newer.
@@ -472,9 +550,28 @@ export class HomePageState extends ChangeNotifier {
     if (close && this._mounted) this._params.closeApp();
   }
 
+  /**
+   * The queue card's "重新登录" after the sign-in expired: the login screen, with the stored
+   * queue kept; the next home screen restores it and sends on under the new sign-in.
+   */
+  _signInAgain(): void {
+    if (this._mounted) this._params.openLogin(signInExpiredMessage);
+  }
+
   async _logout(): Promise<void> {
     await this.store.logout();
     if (this._mounted) this._params.openLogin();
+  }
+
+  /** The server ended the sign-in: the login screen, with every queued photo kept. */
+  async _signedOut(): Promise<void> {
+    if (!this._mounted) return;
+    this._signedOutSubscription?.();
+    this._signedOutSubscription = null;
+    await this.store.endLogin().catch(() => undefined);
+    // With photos waiting, the login screen says they go on once signed in again.
+    const waiting = this._pendingUploadCount() > 0;
+    if (this._mounted) this._params.openLogin(waiting ? signInExpiredMessage : undefined);
   }
 
   // ---- order board ----
@@ -594,51 +691,55 @@ export class HomePageState extends ChangeNotifier {
     if (!this._pendingPhoto || this._uploading) return;
     if (!this._ensureOrdersLoaded()) return;
     if (!this._checkValidBeforeSubmit()) return;
+    // The press fixes what the photos go under: the form may change while they are handed over.
+    const context: HandOverContext = {
+      session: sessionFromForm(this._session, this._form),
+      strict: this._strictInput,
+      watermark: this._watermarkEnabled,
+      user: this.user,
+    };
     void this._saveFields();
     await this._rememberSupplier();
     if (!this._pendingPhoto || this._uploading || !this._mounted) return;
     const batch = [this._pendingPhoto, ...this._morePending];
+    const done = await this._runHandOver(newHandOver(batch, context, this._clock));
+    if (done && this._mounted && !batch[0].fromAlbum) {
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, reopenCameraMs));
+      if (this._mounted) await this._openCamera(false);
+    }
+  }
+
+  /**
+   * The photo card through one hand-over: its photos shown as being handed over under its
+   * context, then gone when all are queued, or pending again with the reason. True when all
+   * were queued.
+   */
+  private async _runHandOver(record: StoredHandOver): Promise<boolean> {
+    this._pendingPhoto = record.photos[0] ?? null;
+    this._morePending = record.photos.slice(1);
     this._uploading = true;
+    this._handOverContext = record.context;
     this._uploadError = null;
     this._notice = '正在定位并加入上传队列…';
     this.notifyListeners();
-
-    let queued = 0;
-    try {
-      for (const photo of batch) {
-        await this._uploadQueue.enqueue({
-          photo,
-          session: this._session,
-          strict: this._strictInput,
-          user: this.user,
-          watermark: this._watermarkEnabled,
-        });
-        queued++;
-        // The queue keeps its own copy; the album copy or the shot's file has served.
-        void this._files.delete(photo.path).catch(() => undefined);
-      }
-    } catch (error) {
-      if (!this._mounted) return;
-      const rest = batch.slice(queued);
-      this._pendingPhoto = rest[0] ?? null;
-      this._morePending = rest.slice(1);
-      this._uploading = false;
+    const { queued, rest, error } = await runHandOver(record, this._handOverDeps);
+    if (!this._mounted) return false;
+    this._uploading = false;
+    this._handOverContext = null;
+    // Pending again, they are a new press: new task ids and the form's context then.
+    const photos = rest.map(({ path, takenAt, fromAlbum }) => ({ path, takenAt, fromAlbum }));
+    this._pendingPhoto = photos[0] ?? null;
+    this._morePending = photos.slice(1);
+    if (error !== null) {
       const text = messageOf(error);
       this._uploadError = queued > 0 ? `已加入 ${queued} 张；${text}` : text;
       this._notice = null;
       this.notifyListeners();
-      return;
+      return false;
     }
-    if (!this._mounted) return;
-    this._pendingPhoto = null;
-    this._morePending = [];
-    this._uploading = false;
-    this._notice = `已加入上传队列 ${batch.length} 张`;
+    this._notice = `已加入上传队列 ${record.photos.length} 张`;
     this.notifyListeners();
-    if (!batch[0].fromAlbum) {
-      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, reopenCameraMs));
-      if (this._mounted) await this._openCamera(false);
-    }
+    return true;
   }
 
   /** The photo as the card shows it: decoded at 1200 pixels wide, not at full size. */
@@ -667,6 +768,7 @@ export class HomePageState extends ChangeNotifier {
     }
     const takenAt = this._clock.now();
     if (picked.unreadable) this.message.show(unreadableImageMessage, validationMessageMs);
+    if (picked.noRoom) this.message.show(noRoomMessage(picked.noRoom), missingOrdersMessageMs);
     if (picked.paths.length === 0) return;
     if (!this._mounted) {
       for (const path of picked.paths) void this._files.delete(path).catch(() => undefined);
@@ -677,7 +779,7 @@ export class HomePageState extends ChangeNotifier {
     this._uploadError = null;
     this._notice = photos.length >= 2 ? `已选择 ${photos.length} 张，将按顺序上传` : null;
     this.notifyListeners();
-    if (picked.picked > albumPickLimit) {
+    if (picked.picked > albumPickLimit && !picked.noRoom) {
       this.message.show(`一次最多选择 ${albumPickLimit} 张，已取前 ${albumPickLimit} 张`);
     }
   }
@@ -685,6 +787,13 @@ export class HomePageState extends ChangeNotifier {
   /** Puts photos in place of the pending ones; album copies no longer pending are deleted. */
   private _replacePending(photos: PendingPhoto[]): void {
     const kept = new Set(photos.map((p) => p.path));
+    const dropped = [this._pendingPhoto, ...this._morePending].filter(
+      (old): old is PendingPhoto => old !== null && !kept.has(old.path),
+    );
+    // A failed hand-over left them stored for the next start: no longer, once they are dropped.
+    if (dropped.length > 0) {
+      void this._handOverDeps.store.forget(dropped.map((p) => p.path)).catch(() => undefined);
+    }
     for (const old of [this._pendingPhoto, ...this._morePending]) {
       if (old?.fromAlbum && !kept.has(old.path)) {
         void this._files.delete(old.path).catch(() => undefined);
@@ -701,12 +810,19 @@ export class HomePageState extends ChangeNotifier {
     this._resultsSubscription = null;
     this._snapshotSubscription?.();
     this._snapshotSubscription = null;
+    this._signedOutSubscription?.();
+    this._signedOutSubscription = null;
     this._exitQuestion?.answer(false);
     this._road.dispose();
     this._form.dispose();
     this.message.dispose();
     super.dispose();
   }
+}
+
+/** Album photos that did not fit in app storage: how many, and why. */
+export function noRoomMessage(count: number): string {
+  return `手机存储空间不足，${count} 张照片未能加入，请清理空间后再选`;
 }
 
 /** The session with the category of its id in the list, or else the list's first. */

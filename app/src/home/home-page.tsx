@@ -7,9 +7,19 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  memo,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
-import { OrderBoardPanelView, PreloadWhenIdle } from '../app/screen-chunks';
+import { OrderBoardPanelView, PreloadWhenIdle, whenIdle } from '../app/screen-chunks';
 import { rem, titleTextColor } from '../app/theme';
 import { LightTooltip } from '../controls/light-tooltip';
 import { useListenable } from '../controls/use-listenable';
@@ -23,11 +33,12 @@ import { PhotoCard } from './photo-card';
 import { PullToRefresh } from './pull-to-refresh';
 import { RecentUploadsCard } from './recent-uploads-card';
 import { WelcomeCard } from './welcome-card';
+import { belowTopInset } from '../app/update-notice';
 
 export function HomePage({ state }: { state: HomePageState }) {
   useListenable(state);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: belowTopInset, display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ gap: 1.25 }}>
           <Typography
@@ -72,6 +83,7 @@ export function HomePage({ state }: { state: HomePageState }) {
       {/* The order board and the camera are a tap away: have their code ready by then. */}
       <PreloadWhenIdle name="orderBoard" />
       <PreloadWhenIdle name="capture" />
+      {!state._loading && !state._showOrderBoard && <BoardWarmUp state={state} />}
       <BriefMessageBar state={state} />
       <ExitDialog question={state._exitQuestion} />
     </Box>
@@ -101,6 +113,7 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
     useCallback((onChange) => queue.snapshot.addListener(onChange), [queue]),
     () => queue.snapshot.value,
   );
+  useListenable(queue.signInExpired);
   const actions = usePhotoCardActions(state);
   return (
     <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state._refreshing}>
@@ -115,13 +128,21 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
         {!state._ordersLoaded && (
           <OfflineBanner onRetry={() => void state._reloadOrders()} busy={state._loading} />
         )}
-        <UploadQueueCard snapshot={snapshot} onRetry={() => void queue.retryNow()} />
+        <UploadQueueCard
+          snapshot={snapshot}
+          onRetry={() => void queue.retryNow()}
+          signInExpired={queue.signInExpired.value}
+          onSignIn={() => state._signInAgain()}
+          onRemoveLost={() => void queue.removeLost()}
+        />
         <PhotoCard
           pending={state._pendingPhoto}
           remaining={state._morePending.length}
           uploading={state._uploading}
           uploadError={state._uploadError}
           notice={state._notice}
+          handOverSession={state._handOverContext?.session ?? null}
+          unqueuedCount={state._unqueuedCount}
           saveLocalPhotos={state._saveLocalPhotos}
           {...actions}
         />
@@ -143,8 +164,32 @@ function usePhotoCardActions(state: HomePageState) {
       onSaveLocalChanged: (value: boolean) => void state._setSaveLocalPhotos(value),
       onUpload: () => void state._upload(),
       onCancel: () => state._cancelPending(),
+      onContinueUnqueued: () => void state._continueUnqueued(),
+      onDiscardUnqueued: () => void state._discardUnqueued(),
     }),
     [state],
+  );
+}
+
+/**
+ * Draws the board once out of sight at a quiet moment and drops it again: its code has run
+ * and its styles are in the page by then, so the first opening costs what a reopening does.
+ */
+function BoardWarmUp({ state }: { state: HomePageState }) {
+  const [phase, setPhase] = useState<'waiting' | 'drawing' | 'done'>('waiting');
+  useEffect(() => {
+    if (phase === 'drawing') {
+      const done = setTimeout(() => setPhase('done'));
+      return () => clearTimeout(done);
+    }
+    if (phase !== 'waiting') return;
+    return whenIdle(() => startTransition(() => setPhase('drawing')));
+  }, [phase]);
+  if (phase !== 'drawing') return null;
+  return (
+    <Box aria-hidden sx={{ display: 'none' }}>
+      <OrderBoardPage state={state} />
+    </Box>
   );
 }
 

@@ -14,7 +14,9 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useState } from 'react';
 import { errorBackground, errorTextColor, rem, seedColor } from '../app/theme';
 import type { PendingPhoto } from '../models/pending-photo';
+import type { WorkSession } from '../models/work-session';
 import { EntryButton } from './entry-button';
+import { HandOverTarget, UnqueuedOffer } from './hand-over-lines';
 import { SectionTitle } from './section-title';
 
 export interface PhotoCardProps {
@@ -23,6 +25,10 @@ export interface PhotoCardProps {
   uploading: boolean;
   uploadError: string | null;
   notice: string | null;
+  /** While handing over: the session the photos go under, fixed at the press. */
+  handOverSession: WorkSession | null;
+  /** Photos of hand-overs cut short by a reload or crash. */
+  unqueuedCount: number;
   saveLocalPhotos: boolean;
   loadPreview: (path: string) => Promise<Blob>;
   onTakePhoto: () => void;
@@ -32,6 +38,8 @@ export interface PhotoCardProps {
   onSaveLocalChanged: (value: boolean) => void;
   onUpload: () => void;
   onCancel: () => void;
+  onContinueUnqueued: () => void;
+  onDiscardUnqueued: () => void;
 }
 
 export const PhotoCard = memo(function PhotoCard(props: PhotoCardProps) {
@@ -62,6 +70,13 @@ function EntryView(props: PhotoCardProps) {
   return (
     <>
       <SectionTitle icon={<PhotoCameraBackIcon fontSize="small" />} title="采集照片" />
+      {props.unqueuedCount > 0 && (
+        <UnqueuedOffer
+          count={props.unqueuedCount}
+          onContinue={props.onContinueUnqueued}
+          onDiscard={props.onDiscardUnqueued}
+        />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, mb: 1.25 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography id="save-local-label" sx={{ fontWeight: 700, fontSize: rem(14) }}>
@@ -142,6 +157,7 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
           {`后面还有 ${props.remaining} 张`}
         </Typography>
       )}
+      {uploading && props.handOverSession && <HandOverTarget session={props.handOverSession} />}
       {uploadError !== null && (
         <Typography
           role="alert"

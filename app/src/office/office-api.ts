@@ -1,4 +1,4 @@
-import { decodeJsonObject, type HttpClient } from '../platform/http';
+import { decodeJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
 import {
   readOrderSheet,
   readOrdersPage,
@@ -13,12 +13,41 @@ import {
   type PhotoRecord,
   type PhotoSelection,
 } from './office-records';
+import {
+  readOrderReport,
+  readRecentChoices,
+  readRecentPage,
+  readShareLink,
+  readShareLinks,
+  readShareOpenings,
+  utcOffsetMinutes,
+  type OrderReport,
+  type OrderSort,
+  type RecentChoices,
+  type RecentFilters,
+  type RecentPage,
+  type SharedFields,
+  type ShareLinkInfo,
+  type ShareOpening,
+} from './office-day-records';
+import {
+  readChanges,
+  readIds,
+  readMoveOutcome,
+  readRemovedPhotos,
+  type MoveOutcome,
+  type MoveTarget,
+  type PhotoChange,
+  type RemovedPhotos,
+} from './correction-records';
 
 /** A refusal or failure of an office request, with the text to show. */
 export class OfficeApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** Each fault of a refused file, one a line (an orders import). */
+    readonly details: string[] = [],
   ) {
     super(message);
     this.name = 'OfficeApiError';
@@ -37,6 +66,12 @@ function selectionQuery(selection: PhotoSelection): string {
   const query = new URLSearchParams({ order_no: selection.orderNo });
   if (selection.productCode !== undefined) query.set('product_code', selection.productCode);
   if (selection.categoryId !== undefined) query.set('category_id', String(selection.categoryId));
+  return query.toString();
+}
+
+function reportQuery(orderNo: string, productCode?: string): string {
+  const query = new URLSearchParams({ order_no: orderNo, tz_offset: String(utcOffsetMinutes()) });
+  if (productCode !== undefined) query.set('product_code', productCode);
   return query.toString();
 }
 
@@ -74,10 +109,12 @@ export class OfficeApi {
     status: OrderStatus,
     page: number,
     pageSize: number,
+    sort: OrderSort = 'latest_photo',
   ): Promise<OrdersPage> {
     const params = new URLSearchParams({
       q: query,
       status,
+      sort,
       page: String(page),
       page_size: String(pageSize),
     });
@@ -112,35 +149,153 @@ export class OfficeApi {
     return `${this._baseUrl}${prefix}/order/completeness.csv?${new URLSearchParams({ order_no: orderNo })}`;
   }
 
+  async recent(filters: RecentFilters, before: string | null): Promise<RecentPage> {
+    const params = new URLSearchParams({ tz_offset: String(utcOffsetMinutes()) });
+    if (filters.from) params.set('from', filters.from);
+    if (filters.to) params.set('to', filters.to);
+    if (filters.inspectorId !== null) params.set('inspector', String(filters.inspectorId));
+    if (filters.factory) params.set('factory', filters.factory);
+    if (filters.salesName) params.set('sales', filters.salesName);
+    if (filters.categoryId !== null) params.set('step', String(filters.categoryId));
+    if (filters.status !== 'all') params.set('status', filters.status);
+    if (before) params.set('before', before);
+    return readRecentPage(await this._get(`/recent?${params.toString()}`));
+  }
+
+  async recentChoices(): Promise<RecentChoices> {
+    return readRecentChoices(await this._get('/recent/choices'));
+  }
+
+  async report(orderNo: string, productCode?: string): Promise<OrderReport> {
+    return readOrderReport(await this._get(`/order/report?${reportQuery(orderNo, productCode)}`));
+  }
+
+  reportPdfUrl(orderNo: string, productCode?: string): string {
+    return `${this._baseUrl}${prefix}/order/report.pdf?${reportQuery(orderNo, productCode)}`;
+  }
+
+  selectedZipUrl(ids: readonly number[]): string {
+    return `${this._baseUrl}${prefix}/photos/selected.zip?ids=${ids.join(',')}`;
+  }
+
+  /** The photo as a download under the name it was filed as. */
+  downloadUrl(id: number): string {
+    return `${this._baseUrl}${prefix}/photos/${id}/download`;
+  }
+
+  async shareLinks(orderNo: string): Promise<ShareLinkInfo[]> {
+    return readShareLinks(
+      await this._get(`/share-links?${new URLSearchParams({ order_no: orderNo })}`),
+    );
+  }
+
+  /** A new link; its token is in the returned address only, never shown again. */
+  async createShareLink(input: {
+    orderNo: string;
+    productCode?: string;
+    days: number;
+    fields: SharedFields;
+  }): Promise<{ link: ShareLinkInfo; url: string }> {
+    const data = await this._post('/share-links', {
+      order_no: input.orderNo,
+      ...(input.productCode !== undefined ? { product_code: input.productCode } : {}),
+      days: input.days,
+      show_uploader: input.fields.uploader,
+      show_device: input.fields.device,
+      show_file_time: input.fields.fileTime,
+      show_location: input.fields.location,
+    });
+    // Same origin when no base is set; the page makes it absolute to show it.
+    return { link: readShareLink(data), url: `${this._baseUrl}${String(data.path ?? '')}` };
+  }
+
+  async revokeShareLink(id: number): Promise<void> {
+    await this._post(`/share-links/${id}/revoke`, {});
+  }
+
+  async shareOpenings(id: number): Promise<ShareOpening[]> {
+    return readShareOpenings(await this._get(`/share-links/${id}/openings`));
+  }
+
+  async movePhotos(ids: number[], target: MoveTarget, reason: string): Promise<MoveOutcome> {
+    return readMoveOutcome(
+      await this._post('/photos/move', {
+        ids,
+        order_no: target.orderNo,
+        product_code: target.productCode,
+        category_id: target.categoryId,
+        ...(target.supplierName !== undefined ? { supplier_name: target.supplierName } : {}),
+        reason,
+      }),
+    );
+  }
+
+  async removePhotos(ids: number[], reason: string): Promise<number[]> {
+    return readIds((await this._post('/photos/remove', { ids, reason })).removed);
+  }
+
+  async restorePhotos(ids: number[], reason = ''): Promise<number[]> {
+    return readIds((await this._post('/photos/restore', { ids, reason })).restored);
+  }
+
+  async photoHistory(id: number): Promise<PhotoChange[]> {
+    return readChanges(await this._get(`/photos/${id}/history`));
+  }
+
+  async recentChanges(beforeId?: number): Promise<PhotoChange[]> {
+    const query = beforeId === undefined ? '' : `?before=${beforeId}`;
+    return readChanges(await this._get(`/changes${query}`));
+  }
+
+  async removedPhotos(): Promise<RemovedPhotos> {
+    return readRemovedPhotos(await this._get('/removed-photos'));
+  }
+
+  removedThumbnailUrl(id: number): string {
+    return `${this._baseUrl}${prefix}/removed-photos/${id}/thumbnail`;
+  }
+
   private _get(path: string) {
     return this._send('GET', path);
+  }
+
+  private _post(path: string, body: Record<string, unknown>) {
+    return this._send('POST', path, { 'content-type': 'application/json' }, JSON.stringify(body));
   }
 
   private async _send(
     method: 'GET' | 'POST',
     path: string,
     headers: Record<string, string> = {},
+    content?: string,
   ): Promise<Record<string, unknown>> {
     const response = await this._http.send({
       method,
       url: `${this._baseUrl}${prefix}${path}`,
       headers,
+      body: content,
       timeoutMs: readLimitMs,
     });
-    let body: Record<string, unknown>;
-    try {
-      body = decodeJsonObject(response.bodyText);
-    } catch (error) {
-      throw new OfficeApiError(
-        `${(error as Error).message}（HTTP ${response.status}）`,
-        response.status,
-      );
-    }
-    if (response.status === 200 && body.code === 0) {
-      const data = body.data;
-      return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-    }
-    const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
-    throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status);
+    return officeReplyData(response);
   }
+}
+
+/** The "data" of an office reply, or its refusal as an error with the text to show. */
+export function officeReplyData(response: HttpResponse): Record<string, unknown> {
+  let body: Record<string, unknown>;
+  try {
+    body = decodeJsonObject(response.bodyText);
+  } catch (error) {
+    throw new OfficeApiError(
+      `${(error as Error).message}（HTTP ${response.status}）`,
+      response.status,
+    );
+  }
+  if (response.status === 200 && body.code === 0) {
+    const data = body.data;
+    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  }
+  const message = typeof body.message === 'string' && body.message !== '' ? body.message : '';
+  const details = Array.isArray(body.errors) ? body.errors.map(String) : [];
+  throw new OfficeApiError(message || `服务器错误 ${response.status}`, response.status, details);
 }

@@ -7,6 +7,8 @@ import { browserHashLocation } from '../platform/browser/hash-location';
 import { FetchHttpClient } from '../platform/http';
 import { AuthService } from '../services/auth-service';
 import { OfficeApi } from './office-api';
+import { AdminApi } from './admin/admin-api';
+import { xhrProgressUpload } from '../platform/upload-progress';
 import { OfficeApp } from './office-app';
 import { OfficeAppState } from './office-app-state';
 
@@ -17,6 +19,10 @@ const app = new OfficeAppState(new OfficeApi(http, serverBaseUrl), browserHashLo
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={appTheme}>
     <CssBaseline />
-    <OfficeApp app={app} auth={new AuthService(http, serverBaseUrl)} />
+    <OfficeApp
+      app={app}
+      auth={new AuthService(http, serverBaseUrl)}
+      admin={new AdminApi(http, xhrProgressUpload, serverBaseUrl)}
+    />
   </ThemeProvider>,
 );

@@ -66,6 +66,8 @@ export interface PhotoRecord {
   progress: string;
   location: string;
   fileTime: number | null;
+  /** The camera's own time from the photo's Exif; null when the file names none. */
+  capturedAt: string | null;
   receivedAt: string;
   uploader: { id: number; username: string; fullName: string };
   device: { id: number; createdAt: string; lastSeenAt: string; revoked: boolean } | null;
@@ -169,6 +171,7 @@ export function readPhotoRecord(json: Json): PhotoRecord {
     progress: text(json.progress),
     location: text(json.location),
     fileTime: intOrNull(json.file_time),
+    capturedAt: textOrNull(json.captured_at),
     receivedAt: text(json.received_at),
     uploader: {
       id: int(uploader.id),

@@ -1,3 +1,4 @@
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LogoutIcon from '@mui/icons-material/Logout';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -15,7 +16,13 @@ const roleNames = { inspector: '验货员', office: '办公室', admin: '管理�
 export function OfficeShell(props: {
   user: OfficeUser;
   onHome: () => void;
+  onNavigate: (target: 'recent' | 'orders') => void;
+  current: 'recent' | 'orders' | null;
+  /** The admin's part of the page; offered to admin accounts only. */
+  onAdmin: () => void;
   onSignOut: () => void;
+  /** Links to the office's other views, beside the account. */
+  links?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -29,13 +36,67 @@ export function OfficeShell(props: {
             sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: titleTextColor }}
           >
             <BrandMark side={34} />
-            <Typography sx={{ fontSize: 20, fontWeight: 800 }}>澜石坊验货 · 办公室</Typography>
+            {/* On a tablet the mark alone leads home, so the bar keeps to one line. */}
+            <Typography
+              sx={{
+                fontSize: 20,
+                fontWeight: 800,
+                whiteSpace: 'nowrap',
+                display: { xs: 'none', md: 'block' },
+              }}
+            >
+              澜石坊验货 · 办公室
+            </Typography>
           </Link>
+          <Box component="nav" aria-label="主导航" sx={{ display: 'flex', gap: 0.5, ml: 1 }}>
+            {(
+              [
+                ['recent', '最新照片'],
+                ['orders', '订单'],
+              ] as const
+            ).map(([target, label]) => (
+              <Button
+                key={target}
+                onClick={() => props.onNavigate(target)}
+                aria-current={props.current === target ? 'page' : undefined}
+                sx={{ fontWeight: props.current === target ? 800 : 500, whiteSpace: 'nowrap' }}
+              >
+                {label}
+              </Button>
+            ))}
+          </Box>
           <Box sx={{ flex: 1 }} />
-          <Typography sx={{ color: 'text.secondary', display: { xs: 'none', sm: 'block' } }}>
+          {props.links}
+          {props.user.role === 'admin' && (
+            <Button
+              aria-label="管理"
+              startIcon={<AdminPanelSettingsIcon />}
+              onClick={props.onAdmin}
+              sx={{
+                minWidth: 0,
+                whiteSpace: 'nowrap',
+                '& .MuiButton-startIcon': { mr: { xs: 0, md: 1 } },
+              }}
+            >
+              <Box component="span" sx={{ display: { xs: 'none', md: 'inline' } }}>
+                管理
+              </Box>
+            </Button>
+          )}
+          <Typography
+            sx={{
+              color: 'text.secondary',
+              whiteSpace: 'nowrap',
+              display: { xs: 'none', md: 'block' },
+            }}
+          >
             {props.user.fullName}（{roleNames[props.user.role]}）
           </Typography>
-          <Button startIcon={<LogoutIcon />} onClick={props.onSignOut}>
+          <Button
+            startIcon={<LogoutIcon />}
+            onClick={props.onSignOut}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
             退出登录
           </Button>
         </Toolbar>

@@ -1,6 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DownloadIcon from '@mui/icons-material/Download';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -26,6 +28,7 @@ import { PhotoThumbnail } from './photo-thumbnail';
 import { completenessText, formatTime } from './office-format';
 import { Loader } from './office-loader';
 import type { OrderSheet, SheetLine, StepCell } from './office-records';
+import { ShareLinksDialog } from './share-links-dialog';
 
 const missingColor = errorTextColor;
 // The product column stays in view while a tablet scrolls the steps sideways.
@@ -40,6 +43,7 @@ export function OrderPage({ app, orderNo }: { app: OfficeAppState; orderNo: stri
     void loader.load(() => app.api.order(orderNo));
   }, [app, loader, orderNo]);
   const sheet = loader.value;
+  const [sharing, setSharing] = useState(false);
   const openPhotos = (productCode?: string, categoryId?: number) =>
     app.go({ page: 'photos', selection: { orderNo, productCode, categoryId }, photoId: null });
 
@@ -69,6 +73,19 @@ export function OrderPage({ app, orderNo }: { app: OfficeAppState; orderNo: stri
           全部照片
         </Button>
         <Button
+          startIcon={<PrintOutlinedIcon />}
+          onClick={() => app.go({ page: 'report', orderNo })}
+        >
+          验货报告
+        </Button>
+        <Button
+          startIcon={<ShareOutlinedIcon />}
+          onClick={() => setSharing(true)}
+          disabled={!sheet}
+        >
+          分享给客户
+        </Button>
+        <Button
           variant="outlined"
           startIcon={<TableChartOutlinedIcon />}
           href={app.api.csvUrl(orderNo)}
@@ -94,11 +111,17 @@ export function OrderPage({ app, orderNo }: { app: OfficeAppState; orderNo: stri
       <Card>
         {loader.loading && <LinearProgress />}
         {sheet && (
-          <TableContainer sx={{ maxHeight: 'calc(100dvh - 190px)' }}>
+          <TableContainer
+            sx={{
+              maxHeight: 'calc(100dvh - 190px)',
+              // On paper the whole grid, not the part in the scroll box.
+              '@media print': { maxHeight: 'none', overflow: 'visible' },
+            }}
+          >
             <Table stickyHeader size="small" aria-label="货号与工序">
               <TableHead>
                 <TableRow>
-                  <TableCell sx={{ ...productColumn, minWidth: 200, zIndex: 3 }}>
+                  <TableCell sx={{ ...productColumn, minWidth: { xs: 120, md: 200 }, zIndex: 3 }}>
                     货号 / 厂家
                   </TableCell>
                   {sheet.steps.map((step) => (
@@ -144,6 +167,14 @@ export function OrderPage({ app, orderNo }: { app: OfficeAppState; orderNo: stri
           </TableContainer>
         )}
       </Card>
+      {sharing && sheet && (
+        <ShareLinksDialog
+          app={app}
+          orderNo={sheet.orderNo}
+          productCodes={sheet.lines.filter((l) => l.inOrder).map((l) => l.productCode)}
+          onClose={() => setSharing(false)}
+        />
+      )}
     </Box>
   );
 }

@@ -12,6 +12,8 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
+import TableSortLabel from '@mui/material/TableSortLabel';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -23,6 +25,7 @@ import type { OfficeAppState } from './office-app-state';
 import { completenessText, formatTime } from './office-format';
 import type { OrdersPage as OrdersReply, OrderStatus } from './office-records';
 import type { OfficeRoute } from './office-route';
+import type { OrderSort } from './office-day-records';
 
 export const ordersPageSize = 50;
 
@@ -35,8 +38,10 @@ export function OrdersPage({ app, route }: { app: OfficeAppState; route: OrdersR
   useEffect(() => () => loader.dispose(), [loader]);
   useEffect(() => {
     setTyped(route.query);
-    void loader.load(() => app.api.orders(route.query, route.status, route.pageNo, ordersPageSize));
-  }, [app, loader, route.query, route.status, route.pageNo]);
+    void loader.load(() =>
+      app.api.orders(route.query, route.status, route.pageNo, ordersPageSize, route.sort),
+    );
+  }, [app, loader, route.query, route.status, route.pageNo, route.sort]);
 
   const reply = loader.value;
   const search = () => app.go({ ...route, query: typed.trim(), pageNo: 1 });
@@ -76,6 +81,17 @@ export function OrdersPage({ app, route }: { app: OfficeAppState; route: OrdersR
           <ToggleButton value="closed">已结订单</ToggleButton>
           <ToggleButton value="all">全部</ToggleButton>
         </ToggleButtonGroup>
+        <TextField
+          select
+          label="排序"
+          value={route.sort}
+          onChange={(e) => app.go({ ...route, sort: e.target.value as OrderSort, pageNo: 1 })}
+          sx={{ minWidth: 160 }}
+        >
+          <MenuItem value="latest_photo">最近照片在前</MenuItem>
+          <MenuItem value="order_no">按订单号</MenuItem>
+          <MenuItem value="imported">最近导入在前</MenuItem>
+        </TextField>
       </Box>
       {loader.errorText !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
@@ -88,12 +104,28 @@ export function OrdersPage({ app, route }: { app: OfficeAppState; route: OrdersR
           <Table size="medium" aria-label="订单列表">
             <TableHead>
               <TableRow>
-                <TableCell>订单号</TableCell>
+                <TableCell sortDirection={route.sort === 'order_no' ? 'asc' : false}>
+                  <TableSortLabel
+                    active={route.sort === 'order_no'}
+                    direction="asc"
+                    onClick={() => app.go({ ...route, sort: 'order_no', pageNo: 1 })}
+                  >
+                    订单号
+                  </TableSortLabel>
+                </TableCell>
                 <TableCell>业务员</TableCell>
                 <TableCell align="right">货号数</TableCell>
                 <TableCell align="right">照片数</TableCell>
                 <TableCell sx={{ minWidth: 180 }}>完成度（货号 × 工序）</TableCell>
-                <TableCell>最近照片</TableCell>
+                <TableCell sortDirection={route.sort === 'latest_photo' ? 'desc' : false}>
+                  <TableSortLabel
+                    active={route.sort === 'latest_photo'}
+                    direction="desc"
+                    onClick={() => app.go({ ...route, sort: 'latest_photo', pageNo: 1 })}
+                  >
+                    最近照片
+                  </TableSortLabel>
+                </TableCell>
               </TableRow>
             </TableHead>
             <TableBody>

@@ -1,10 +1,14 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
+import DownloadIcon from '@mui/icons-material/Download';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import FitScreenIcon from '@mui/icons-material/FitScreen';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
 import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -17,6 +21,10 @@ import type { OfficeAppState } from './office-app-state';
 import { formatDelay, formatSize, formatTime } from './office-format';
 import { Loader } from './office-loader';
 import type { PhotoRecord } from './office-records';
+import { captureTimeText } from './change-text';
+import { MovePhotosDialog } from './move-photos-dialog';
+import { PhotoActionDialog } from './photo-action-dialog';
+import { PhotoHistory } from './photo-history';
 
 const minZoom = 1;
 const maxZoom = 8;
@@ -27,8 +35,12 @@ export function PhotoViewer(props: {
   photoId: number;
   onMove: (id: number) => void;
   onClose: () => void;
+  /** A correction changed what the page shows: it loads its photos again. */
+  onChanged: () => void;
 }) {
   const { app, ids, photoId, onMove } = props;
+  const [version, setVersion] = useState(0);
+  const [acting, setActing] = useState<'move' | 'remove' | null>(null);
   const [loader] = useState(() => new Loader<PhotoRecord>((e) => app.takeFailure(e)));
   const [zoom, setZoom] = useState(1);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
@@ -39,7 +51,7 @@ export function PhotoViewer(props: {
     setZoom(1);
     setOffset({ x: 0, y: 0 });
     void loader.load(() => app.api.photo(photoId));
-  }, [app, loader, photoId]);
+  }, [app, loader, photoId, version]);
 
   const index = ids.indexOf(photoId);
   const previous = index > 0 ? ids[index - 1] : null;
@@ -114,7 +126,8 @@ export function PhotoViewer(props: {
               <FitScreenIcon />
             </ViewerButton>
             <Typography sx={{ color: '#FFFFFF', alignSelf: 'center', fontSize: 14, ml: 1 }}>
-              {Math.round(zoom * 100)}% · 第 {index + 1} / {ids.length} 张
+              {Math.round(zoom * 100)}% ·{' '}
+              {index >= 0 ? `第 ${index + 1} / ${ids.length} 张` : '已移出这组照片'}
             </Typography>
           </Box>
           {previous !== null && (
@@ -148,15 +161,73 @@ export function PhotoViewer(props: {
             <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, flex: 1 }}>
               照片信息
             </Typography>
+            <Tooltip title="下载原图（存档文件名）">
+              <IconButton aria-label="下载原图" href={app.api.downloadUrl(photoId)} download>
+                <DownloadIcon />
+              </IconButton>
+            </Tooltip>
             <IconButton aria-label="关闭" onClick={props.onClose}>
               <CloseIcon />
             </IconButton>
           </Box>
           {loader.loading && <LinearProgress />}
           {loader.errorText !== null && <Alert severity="error">{loader.errorText}</Alert>}
+          {record && (
+            <Box sx={{ display: 'flex', gap: 1, my: 1 }}>
+              <Button
+                variant="outlined"
+                startIcon={<DriveFileMoveOutlinedIcon />}
+                onClick={() => setActing('move')}
+              >
+                移动
+              </Button>
+              <Button
+                variant="outlined"
+                color="error"
+                startIcon={<DeleteOutlineIcon />}
+                onClick={() => setActing('remove')}
+              >
+                删除
+              </Button>
+            </Box>
+          )}
           {record && <RecordList record={record} />}
+          <PhotoHistory app={app} photoId={photoId} version={version} />
         </Box>
       </Box>
+      {acting === 'move' && record && (
+        <MovePhotosDialog
+          app={app}
+          ids={[photoId]}
+          start={{
+            orderNo: record.orderNo,
+            productCode: record.productCode,
+            categoryId: record.categoryId,
+          }}
+          onClose={() => setActing(null)}
+          onDone={() => {
+            setActing(null);
+            setVersion((v) => v + 1);
+            props.onChanged();
+          }}
+        />
+      )}
+      {acting === 'remove' && (
+        <PhotoActionDialog
+          title="删除这张照片？"
+          explanation="删除后照片不再出现在订单、导出和手机的订单表中；30 天内可在“已删除”中恢复，之后连同文件清除。"
+          confirmLabel="删除"
+          ids={[photoId]}
+          run={(list, reason) => app.api.removePhotos(list, reason)}
+          takeFailure={(e) => app.takeFailure(e)}
+          onClose={() => setActing(null)}
+          onDone={() => {
+            setActing(null);
+            props.onChanged();
+            props.onClose();
+          }}
+        />
+      )}
     </Dialog>
   );
 }
@@ -198,7 +269,9 @@ function RecordList({ record }: { record: PhotoRecord }) {
     ['工序', record.categoryName],
     ['进度', record.progress || '—'],
     ['地址', record.location || '—'],
-    ['拍摄时间（手机）', formatTime(record.fileTime)],
+    // The camera's own time; for an album photo the phone's time below is when it was picked.
+    ['相机拍摄时间（照片 EXIF）', captureTimeText(record.capturedAt)],
+    ['手机记录时间（拍照或从相册选取时，即水印时间）', formatTime(record.fileTime)],
     ['收到时间（服务器）', formatTime(record.receivedAt)],
     ['时间差', formatDelay(record.fileTime, record.receivedAt)],
     ['上传人', `${record.uploader.fullName}（${record.uploader.username}）`],

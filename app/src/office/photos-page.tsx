@@ -11,7 +11,11 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { cardBorderColor } from '../app/theme';
+import { cardBorderColor, seedColor } from '../app/theme';
+import { MovePhotosDialog } from './move-photos-dialog';
+import { PhotoActionDialog } from './photo-action-dialog';
+import { PhotoPicking } from './photo-picking';
+import { PickingBar, PickMark } from './picking-bar';
 import { useListenable } from '../controls/use-listenable';
 import type { OfficeAppState } from './office-app-state';
 import { PhotoThumbnail } from './photo-thumbnail';
@@ -38,6 +42,12 @@ export function PhotosPage(props: {
   useListenable(loader);
   useEffect(() => () => loader.dispose(), [loader]);
   const { orderNo, productCode, categoryId } = selection;
+  // Grows after every correction, so the grid shows where the photos are now.
+  const [version, setVersion] = useState(0);
+  const [picking] = useState(() => new PhotoPicking());
+  useListenable(picking);
+  const [acting, setActing] = useState<'move' | 'remove' | null>(null);
+  const [viewingPicked, setViewingPicked] = useState<{ ids: number[]; id: number } | null>(null);
   useEffect(() => {
     void loader.load(async () => {
       const [photos, sheet] = await Promise.all([
@@ -46,7 +56,11 @@ export function PhotosPage(props: {
       ]);
       return { photos, sheet };
     });
-  }, [app, loader, orderNo, productCode, categoryId]);
+  }, [app, loader, orderNo, productCode, categoryId, version]);
+  useEffect(() => {
+    if (loader.value) picking.keepOnly(loader.value.photos.map((p) => p.id));
+  }, [picking, loader.value]);
+  const changed = () => setVersion((v) => v + 1);
 
   const data = loader.value;
   const stepName = (id: number) => data?.sheet.steps.find((s) => s.id === id)?.name ?? `分类${id}`;
@@ -87,6 +101,14 @@ export function PhotosPage(props: {
           {data ? `${photos.length} 张照片` : ''}
         </Typography>
         <Box sx={{ flex: 1 }} />
+        <PickingBar
+          picking={picking}
+          disabled={photos.length === 0}
+          onMove={() => setActing('move')}
+          onRemove={() => setActing('remove')}
+          zipUrl={(ids) => app.api.selectedZipUrl(ids)}
+          onView={(ids) => setViewingPicked({ ids, id: ids[0] })}
+        />
         <Button
           variant="contained"
           startIcon={<DownloadIcon />}
@@ -113,7 +135,47 @@ export function PhotosPage(props: {
               selection.categoryId === undefined ? `${stepName(p.categoryId)} · ` : ''
             }${formatTime(p.fileTime ?? p.receivedAt)}`
           }
-          onOpen={(id) => open(id)}
+          picking={picking}
+          onOpen={(id) => (picking.active ? picking.toggle(id) : open(id))}
+        />
+      )}
+      {acting === 'move' && (
+        <MovePhotosDialog
+          app={app}
+          ids={picking.picked}
+          start={selection}
+          onClose={() => setActing(null)}
+          onDone={() => {
+            setActing(null);
+            picking.stop();
+            changed();
+          }}
+        />
+      )}
+      {acting === 'remove' && (
+        <PhotoActionDialog
+          title={`删除 ${picking.picked.length} 张照片？`}
+          explanation="删除后照片不再出现在订单、导出和手机的订单表中；30 天内可在“已删除”中恢复，之后连同文件清除。"
+          confirmLabel="删除"
+          ids={picking.picked}
+          run={(list, reason) => app.api.removePhotos(list, reason)}
+          takeFailure={(e) => app.takeFailure(e)}
+          onClose={() => setActing(null)}
+          onDone={() => {
+            setActing(null);
+            picking.stop();
+            changed();
+          }}
+        />
+      )}
+      {viewingPicked && (
+        <PhotoViewer
+          app={app}
+          ids={viewingPicked.ids}
+          photoId={viewingPicked.id}
+          onMove={(id) => setViewingPicked({ ...viewingPicked, id })}
+          onClose={() => setViewingPicked(null)}
+          onChanged={changed}
         />
       )}
       {props.photoId !== null && data && (
@@ -123,6 +185,7 @@ export function PhotosPage(props: {
           photoId={props.photoId}
           onMove={(id) => open(id, true)}
           onClose={() => open(null)}
+          onChanged={changed}
         />
       )}
     </Box>
@@ -134,6 +197,7 @@ function PhotoGrid(props: {
   app: OfficeAppState;
   photos: PhotoItem[];
   caption: (photo: PhotoItem) => string;
+  picking: PhotoPicking;
   onOpen: (id: number) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -184,6 +248,7 @@ function PhotoGrid(props: {
                 key={photo.id}
                 onClick={() => props.onOpen(photo.id)}
                 aria-label={`照片 ${photo.id}`}
+                aria-pressed={props.picking.active ? props.picking.has(photo.id) : undefined}
                 sx={{ display: 'block', textAlign: 'left', borderRadius: '14px' }}
               >
                 <Box
@@ -192,11 +257,15 @@ function PhotoGrid(props: {
                     height: tile,
                     borderRadius: '14px',
                     overflow: 'hidden',
-                    border: `1px solid ${cardBorderColor}`,
+                    position: 'relative',
+                    border: props.picking.has(photo.id)
+                      ? `3px solid ${seedColor}`
+                      : `1px solid ${cardBorderColor}`,
                     bgcolor: '#EEF1EE',
                   }}
                 >
                   <PhotoThumbnail src={props.app.api.thumbnailUrl(photo.id)} />
+                  {props.picking.active && <PickMark picked={props.picking.has(photo.id)} />}
                 </Box>
                 <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5, px: 0.5 }}>
                   {props.caption(photo)}

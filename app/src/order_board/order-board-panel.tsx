@@ -5,11 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { cardBorderColor, fieldFillColor, minTouchTarget, rem, seedColor } from '../app/theme';
 import { useListenable } from '../controls/use-listenable';
 import { chipBackground, faded, readableTextOn } from './chip-colours';
 import { allStepsColour, noPhotoColour, stepColour, type OrderBoardRow } from './order-board-row';
+import { boardRowLayout, lineHeightRem, pickPadding, stepsGap } from './board-row-layout';
 import { OrderBoardPanelState } from './order-board-state';
 
 export interface OrderBoardPanelProps {
@@ -166,31 +167,41 @@ type RowProps = Pick<OrderBoardPanelProps, 'stepNames' | 'onPick' | 'onShootStep
 
 function RowList({ rows, ...rowProps }: RowProps & { rows: readonly OrderBoardRow[] }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const width = useWidth(scroller);
+  const withSteps =
+    rowProps.onShootStep !== undefined && rowProps.stepNames.length >= rowProps.stepCount;
+  const layout = boardRowLayout(width, rowProps.stepCount, withSteps, rootFontPx());
+  // Every row has the same computed height: nothing is measured, so opening a board of
+  // 20,000 lines lays out only the rows in view.
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => (rowProps.onShootStep ? 80 : 64) + rowGap,
+    estimateSize: () => layout.rowHeight + rowGap,
     overscan: 8,
   });
+  useEffect(() => virtualizer.measure(), [virtualizer, layout.rowHeight]);
+  const items = virtualizer.getVirtualItems();
+  const slots = Math.max(64, items.length);
   return (
     <Box
       ref={scroller}
       data-testid="board-rows"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...rowStyles }}
+      style={{ '--pick-height': `${layout.pickHeight}px` } as CSSProperties}
     >
       <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
+            // Keyed by slot, not by line: a row scrolled in takes over the elements of one
+            // scrolled out, so scrolling changes texts and colours instead of making elements.
+            key={item.index % slots}
             role="listitem"
             style={{
               position: 'absolute',
               top: 0,
               left: 0,
               right: 0,
-              paddingBottom: rowGap,
+              height: layout.rowHeight,
               transform: `translateY(${item.start}px)`,
             }}
           >
@@ -200,6 +211,24 @@ function RowList({ rows, ...rowProps }: RowProps & { rows: readonly OrderBoardRo
       </Box>
     </Box>
   );
+}
+
+/** The element's content width, followed as it changes. */
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+function rootFontPx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
 const clamp2 = {
@@ -218,6 +247,7 @@ const clamp2 = {
 const rowStyles = {
   '& .board-row': {
     width: '100%',
+    height: '100%',
     display: 'block',
     textAlign: 'left',
     background: '#FFFFFF',
@@ -230,32 +260,44 @@ const rowStyles = {
   },
   '& .board-pick': {
     width: '100%',
-    display: 'block',
+    height: 'var(--pick-height)',
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
     textAlign: 'left',
     background: 'transparent',
     border: 0,
-    padding: '8px 12px',
+    padding: `${pickPadding}px 12px`,
     font: 'inherit',
     color: 'inherit',
     cursor: 'pointer',
   },
-  '& .board-row > .board-pick': { paddingBottom: '2px' },
+  // A row without step targets is one pick area with its bars.
+  '& .board-row.board-pick': { height: '100%' },
   '& .board-pick:active, & .board-step:active': { background: '#F1F4F1' },
-  '& .board-line': { display: 'flex', alignItems: 'baseline', gap: '8px' },
+  '& .board-line': {
+    display: 'flex',
+    alignItems: 'baseline',
+    gap: '8px',
+    width: '100%',
+    lineHeight: `${lineHeightRem}rem`,
+  },
   '& .board-sales': { ...clamp2, flex: 3, fontSize: rem(12), color: '#6B7280' },
   '& .board-order': { ...clamp2, flex: 4, fontWeight: 800, fontSize: rem(14) },
   '& .board-product': { ...clamp2, flex: 4, fontSize: rem(14) },
-  '& .board-bars': { display: 'flex', gap: '3px', marginTop: '5px' },
+  '& .board-bars': { display: 'flex', gap: '3px', marginTop: '5px', width: '100%' },
   '& .board-bar': { flex: 1, height: 5, borderRadius: '4px' },
   // Each step is a thumb-sized target; more steps than fit at 48 wrap to a second line.
   '& .board-steps': {
     display: 'grid',
     gridTemplateColumns: `repeat(auto-fit, minmax(${minTouchTarget}px, 1fr))`,
+    gridAutoRows: `${minTouchTarget}px`,
     padding: '0 10.5px',
+    marginTop: `${stepsGap}px`,
   },
   // One element per step, the bar and its name drawn by CSS: a board opening draws hundreds.
   '& .board-step': {
-    minHeight: minTouchTarget,
+    height: minTouchTarget,
     display: 'flex',
     flexDirection: 'column',
     justifyContent: 'center',

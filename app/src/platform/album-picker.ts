@@ -6,6 +6,8 @@ export interface PickedImages {
   readonly picked: number;
   /** How many of those taken could not be read as images and were left out. */
   readonly unreadable?: number;
+  /** How many of those taken did not fit in app storage and were left out. */
+  readonly noRoom?: number;
 }
 
 /**
@@ -20,3 +22,43 @@ export interface AlbumPicker {
 
 /** The refusal of a picked file the phone cannot decode as an image. */
 export const unreadableImageMessage = '无法读取所选图片';
+
+/** The refusal of a write that app storage has no room for. */
+export const storageFullMessage = '手机存储空间不足，无法保存照片';
+
+/**
+ * Copies picked images into app storage in order, up to the limit. An unreadable image is left
+ * out; when storage fills up, the images that fit are kept, the one being written is removed at
+ * once and the rest are counted as left out. Any other failure removes the copies made and fails.
+ */
+export async function importPicked<T>(
+  items: readonly T[],
+  limit: number,
+  copy: (item: T, path: string) => Promise<void>,
+  remove: (path: string) => Promise<void>,
+  nextPath: () => string,
+): Promise<PickedImages> {
+  const taken = items.slice(0, limit);
+  const paths: string[] = [];
+  let unreadable = 0;
+  for (let index = 0; index < taken.length; index++) {
+    const path = nextPath();
+    try {
+      await copy(taken[index], path);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      if (message === unreadableImageMessage) {
+        unreadable++;
+        continue;
+      }
+      await remove(path).catch(() => undefined);
+      if (message === storageFullMessage) {
+        return { paths, picked: items.length, unreadable, noRoom: taken.length - index };
+      }
+      for (const done of paths) await remove(done).catch(() => undefined);
+      throw error;
+    }
+    paths.push(path);
+  }
+  return { paths, picked: items.length, unreadable };
+}

@@ -12,6 +12,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   bodyText: string;
+  /** Reply headers by lower-case name; clients that do not read them may leave them out. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpClient {
@@ -54,7 +56,11 @@ export class FetchHttpClient implements HttpClient {
       });
       if (request.limitHeadersOnly) clearTimeout(timer);
       const bytes = await response.arrayBuffer();
-      return { status: response.status, bodyText: utf8.decode(bytes) };
+      return {
+        status: response.status,
+        bodyText: utf8.decode(bytes),
+        headers: Object.fromEntries(response.headers),
+      };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(Math.round(request.timeoutMs / 1000));
       if (error instanceof TypeError) throw new HttpConnectionError(error);

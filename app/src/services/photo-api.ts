@@ -1,11 +1,24 @@
 import type { AppUser } from '../models/app-user';
-import { readArray, readObject, readText, type JsonObject } from '../models/json-read';
+import {
+  isJsonObject,
+  readArray,
+  readObject,
+  readText,
+  type JsonObject,
+} from '../models/json-read';
 import { orderNoWithXv } from '../models/order-number';
 import type { PendingPhoto } from '../models/pending-photo';
 import { usableCategories, type PhotoCategory } from '../models/photo-category';
 import type { UploadResult } from '../models/upload-result';
 import type { WorkSession } from '../models/work-session';
-import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
+import { parseStepValue } from '../models/step-value';
+import {
+  decodeJsonObject,
+  FetchHttpClient,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http';
+import { BroadcastStream } from './observable';
 import type { PhotoFiles } from '../platform/photo-files';
 import { AppSettings } from './app-settings';
 import { appVersion } from './app-version';
@@ -26,6 +39,14 @@ export class PhotoApiError extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'PhotoApiError';
+  }
+}
+
+/** The server refused the sign-in (HTTP 401): the token expired or was revoked. */
+export class SignInExpiredError extends PhotoApiError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignInExpiredError';
   }
 }
 
@@ -58,11 +79,18 @@ export interface UploadRequest {
   taskId?: string;
 }
 
+/** The version inside a strong or weak ETag; "" without one. */
+function versionOfEtag(etag: string | undefined): string {
+  return /^(?:W\/)?"([^"]*)"$/.exec(etag ?? '')?.[1] ?? '';
+}
+
 /** The sent "version": the app version without its leading "V". */
 export const uploadVersionText = 'app-v' + appVersion.slice(1);
 
 /** Client of the company server's photo endpoints. Keeps nothing between calls. */
 export class PhotoApi {
+  /** The server answered a signed-in request with 401: the sign-in is over. */
+  readonly signedOut = new BroadcastStream<void>();
   private readonly _tools: NativePhotoTools;
   private readonly _files: PhotoFiles;
   private readonly _http: HttpClient;
@@ -88,31 +116,92 @@ export class PhotoApi {
     return token === '' ? {} : { Authorization: `Bearer ${token}` };
   }
 
-  private async _get(path: string, timeoutMs: number): Promise<string> {
+  private async _send(
+    path: string,
+    timeoutMs: number,
+    headers: Record<string, string> = {},
+  ): Promise<HttpResponse> {
+    const auth = await this._authHeaders();
     const response = await this._http.send({
       method: 'GET',
       url: this._baseUrl + path,
-      headers: await this._authHeaders(),
+      headers: { ...auth, ...headers },
       timeoutMs,
     });
-    return response.bodyText;
+    this._noticeSignOut(auth, response);
+    return response;
   }
 
-  /** Never fails: without a fresh reply the lists of the last successful fetch come back. */
+  private async _get(path: string, timeoutMs: number): Promise<string> {
+    return (await this._send(path, timeoutMs)).bodyText;
+  }
+
+  /**
+   * A 401 to a request that carried a token means the server ended the sign-in (the office
+   * disabled the account or revoked the phone); the screens then show the login screen.
+   */
+  private _noticeSignOut(headers: Record<string, string>, response: HttpResponse): void {
+    if (response.status === 401 && 'Authorization' in headers) this.signedOut.emit();
+  }
+
+  /**
+   * Never fails: without a fresh reply the lists of the last successful fetch come back. When
+   * the caches hold the reply the server has now, it answers 304 and they are used as fresh.
+   */
   async fetchOrders(): Promise<OrdersResult> {
     try {
-      const body = await this._get('/photo/orders_by_sales', limits.orders);
-      const { result, cacheTexts } = await this._readOrdersReply(body);
+      const held = await this._store.loadOrdersVersion();
+      const response = await this._send(
+        '/photo/orders_by_sales',
+        limits.orders,
+        held === '' ? {} : { 'If-None-Match': `"${held}"` },
+      );
+      if (response.status === 304 && held !== '')
+        return { ...(await this._cachedOrders()), loaded: true };
+      const { result, cacheTexts } = await this._readOrdersReply(response.bodyText);
+      await this._store.saveOrdersVersion('');
       await this._store.saveOrderCacheTexts(cacheTexts);
+      await this._store.saveOrdersVersion(versionOfEtag(response.headers?.['etag']));
       return result;
     } catch {
-      return {
-        loaded: false,
-        orders: await this._store.loadOrders(),
-        salesMap: await this._store.loadSalesMap(),
-        stepsMap: await this._store.loadStepsMap(),
-      };
+      return { ...(await this._cachedOrders()), loaded: false };
     }
+  }
+
+  /**
+   * The steps once photos were filed, from the few counts that changed since the reply the
+   * caches hold. Null when only the whole reply can tell (orders changed, nothing held, no
+   * answer); the caller then fetches the orders.
+   */
+  async fetchStepChanges(): Promise<Map<string, number[]> | null> {
+    try {
+      const held = await this._store.loadOrdersVersion();
+      if (held === '') return null;
+      const reply = decodeJsonObject(
+        await this._get(`/photo/orders_steps?since=${encodeURIComponent(held)}`, limits.orders),
+      );
+      const version = readText(reply, 'version');
+      const changes = reply['__steps'];
+      if (reply['code'] !== 0 || version === '' || !isJsonObject(changes)) return null;
+      const steps = await this._store.loadStepsMap();
+      for (const [product, values] of Object.entries(changes)) {
+        if (Array.isArray(values)) steps.set(product, values.map(parseStepValue));
+      }
+      await this._store.saveOrdersVersion('');
+      await this._store.saveStepsMap(steps);
+      await this._store.saveOrdersVersion(version);
+      return steps;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _cachedOrders(): Promise<Omit<OrdersResult, 'loaded'>> {
+    return {
+      orders: await this._store.loadOrders(),
+      salesMap: await this._store.loadSalesMap(),
+      stepsMap: await this._store.loadStepsMap(),
+    };
   }
 
   async fetchCategories(): Promise<PhotoCategory[]> {
@@ -178,15 +267,18 @@ export class PhotoApi {
     // slice() relabels the type without copying the bytes.
     form.append('file', file.slice(0, file.size, 'image/jpeg'), lastSegment(path));
 
+    const headers = await this._authHeaders();
     const response = await this._http.send({
       method: 'POST',
       url: this._baseUrl + '/photo/upload',
-      headers: await this._authHeaders(),
+      headers,
       body: form,
       timeoutMs: this._uploadLimitMs,
       limitHeadersOnly: true,
     });
+    this._noticeSignOut(headers, response);
 
+    if (response.status === 401) throw new SignInExpiredError(signInExpiredText(response.bodyText));
     let reply: JsonObject;
     try {
       reply = decodeJsonObject(response.bodyText);
@@ -212,6 +304,15 @@ export class PhotoApi {
 function serverText(reply: JsonObject, key: string): string | null {
   const text = readText(reply, key);
   return text.trim() === '' ? null : text;
+}
+
+/** The server's reason for a 401, whatever the body (a proxy may answer in HTML). */
+function signInExpiredText(body: string): string {
+  try {
+    return serverText(decodeJsonObject(body), 'message') ?? '登录已过期，请重新登录';
+  } catch {
+    return '登录已过期，请重新登录';
+  }
 }
 
 function lastSegment(path: string): string {

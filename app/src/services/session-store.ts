@@ -24,6 +24,7 @@ export const preferenceKeys = {
   orders: 'orders_cache',
   salesMap: 'sales_map_cache',
   stepsMap: 'steps_map_cache',
+  ordersVersion: 'orders_version',
   recentUploads: 'recent_uploads',
   recentSuppliers: 'recent_suppliers',
   saveLocalPhotos: 'save_local_photos',
@@ -57,6 +58,15 @@ export class SessionStore {
     await this._prefs.remove(preferenceKeys.user);
     await this._prefs.remove(preferenceKeys.token);
     await this._prefs.setBool(preferenceKeys.suppressAutoLogin, true);
+  }
+
+  /**
+   * The server ended the sign-in (the office disabled the account or revoked the phone): the
+   * login goes, but the next start still tries device login, which the server decides.
+   */
+  async endLogin(): Promise<void> {
+    await this._prefs.remove(preferenceKeys.user);
+    await this._prefs.remove(preferenceKeys.token);
   }
 
   async isAutoLoginSuppressed(): Promise<boolean> {
@@ -108,6 +118,19 @@ export class SessionStore {
     await this._prefs.setString(preferenceKeys.orders, texts.orders);
     await this._prefs.setString(preferenceKeys.salesMap, texts.salesMap);
     await this._prefs.setString(preferenceKeys.stepsMap, texts.stepsMap);
+  }
+
+  /**
+   * The server's name for the orders reply the three caches hold, "" when unknown. Cleared
+   * before the caches change and set after they are written, so it never names caches that
+   * were only half written.
+   */
+  async loadOrdersVersion(): Promise<string> {
+    return (await this._prefs.getString(preferenceKeys.ordersVersion)) ?? '';
+  }
+
+  saveOrdersVersion(version: string): Promise<void> {
+    return this._prefs.setString(preferenceKeys.ordersVersion, version);
   }
 
   loadSalesMap(): Promise<Map<string, string[]>> {

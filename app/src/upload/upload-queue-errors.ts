@@ -6,6 +6,12 @@ export class QueueStoppedError extends Error {
   }
 }
 
+/** The text of a task whose kept copy has gone from storage. */
+export const lostCopyMessage = '照片文件已丢失';
+
+/** The sign-in the uploads carry has expired or was revoked: only a new sign-in helps. */
+export const signInExpiredMessage = '登录已过期，请重新登录后继续上传';
+
 /** The photo cannot be queued as it stands (missing order/product, no kept copy). */
 export class EnqueueRefusedError extends Error {
   constructor(message: string) {

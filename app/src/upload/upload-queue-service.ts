@@ -8,11 +8,16 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { NativePhotoTools } from '../services/native-photo-tools';
 import { BroadcastStream, ValueNotifier, type Unsubscribe } from '../services/observable';
-import type { PhotoApi } from '../services/photo-api';
+import { SignInExpiredError, type PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
 import { locationForUpload, locationLookupBroke, needsLocationRetry } from './location-text';
 import { retryDelayMs } from './retry-delay';
-import { EnqueueRefusedError, QueueStoppedError } from './upload-queue-errors';
+import {
+  EnqueueRefusedError,
+  lostCopyMessage,
+  QueueStoppedError,
+  signInExpiredMessage,
+} from './upload-queue-errors';
 import { UploadQueueSnapshot } from './upload-queue-snapshot';
 import { UploadQueueTask } from './upload-queue-task';
 
@@ -38,6 +43,12 @@ export interface EnqueueRequest {
   user: AppUser;
   /** The server's watermark setting as the calling screen holds it. */
   watermark: boolean;
+  /**
+   * The task's id, fixed by a caller that may have to queue the photo again after a restart (a
+   * hand-over cut short): a task of that id already queued is not queued twice, and the server
+   * files the same id once.
+   */
+  id?: string;
 }
 
 /**
@@ -47,6 +58,11 @@ export interface EnqueueRequest {
  */
 export class UploadQueueService {
   readonly snapshot = new ValueNotifier<UploadQueueSnapshot>(UploadQueueSnapshot.empty);
+  /**
+   * The server refused the sign-in: every upload would be refused the same way, so the queue
+   * stands still until the inspector signs in again (a new queue then restores the tasks).
+   */
+  readonly signInExpired = new ValueNotifier(false);
   private readonly _results = new BroadcastStream<UploadResult>();
   private readonly _tools: NativePhotoTools;
   private readonly _files: PhotoFiles;
@@ -120,12 +136,16 @@ export class UploadQueueService {
       } catch {
         continue;
       }
-      if (task.id === '' || task.path === '' || !(await this._fileStillThere(task.path))) continue;
+      if (task.id === '' || task.path === '') continue;
+      // A task whose copy is gone stays, as failed for good: the inspector sees it and removes it.
+      const lost = task.isLost || !(await this._fileStillThere(task.path));
       this._tasks.push(
-        task.copyWith({
-          state: 'waiting',
-          error: task.state === 'uploading' ? '' : task.error,
-        }),
+        lost
+          ? task.copyWith({ state: 'failed', error: lostCopyMessage })
+          : task.copyWith({
+              state: 'waiting',
+              error: task.state === 'uploading' ? '' : task.error,
+            }),
       );
     }
     // The restored tasks are the queue now, whether or not this save lands: they are counted
@@ -176,9 +196,13 @@ export class UploadQueueService {
     else if (this._restoring) await this._restoring;
     this._throwIfStopped();
 
+    if (request.id !== undefined && this._find(request.id)) return request.id;
     const location = await this._resolveLocation();
     this._throwIfStopped();
-    const id = `${Math.trunc(this._clock.nowMicros())}_${this._sequence++}_${user.id}`;
+    const id =
+      request.id ?? `${Math.trunc(this._clock.nowMicros())}_${this._sequence++}_${user.id}`;
+    // A second enqueue of the same id that overtook this one during the address lookup.
+    if (this._find(id)) return id;
     const copyPath = await this._tools.persistUploadFile(photo.path, id);
     if (copyPath === '') throw new EnqueueRefusedError('无法保存待上传照片');
     if (this._disposed) {
@@ -226,14 +250,16 @@ export class UploadQueueService {
 
   /** Turns failed tasks back to waiting and sends now (the card's button, the timer, `online`). */
   async retryNow(): Promise<void> {
-    if (this._disposed) return;
+    if (this._disposed || this.signInExpired.value) return;
     // Before the restore a save would overwrite the stored queue with an empty one.
     if (!this._initialized) return;
     if (this._restoring) await this._restoring;
     if (this._disposed) return;
     this._cancelRetryTimer();
     this._tasks = this._tasks.map((task) =>
-      task.state === 'failed' ? task.copyWith({ state: 'waiting', error: '' }) : task,
+      task.state === 'failed' && !task.isLost
+        ? task.copyWith({ state: 'waiting', error: '' })
+        : task,
     );
     // A failed save must not leave the tasks waiting with nothing to send them: the loop runs,
     // and its own failed save turns them failed again under a new timer.
@@ -242,6 +268,17 @@ export class UploadQueueService {
     } finally {
       this._notify();
       this._startProcessing();
+    }
+  }
+
+  /** The card's "移除": the tasks whose copy is gone leave the queue. */
+  async removeLost(): Promise<void> {
+    if (this._disposed || !this._tasks.some((task) => task.isLost)) return;
+    this._tasks = this._tasks.filter((task) => !task.isLost);
+    try {
+      await this._persist();
+    } finally {
+      this._notify();
     }
   }
 
@@ -259,6 +296,7 @@ export class UploadQueueService {
     this._cancelRetryTimer();
     this._tools.stopUploadForeground().catch(() => undefined);
     this.snapshot.dispose();
+    this.signInExpired.dispose();
     this._results.close();
   }
 
@@ -297,7 +335,7 @@ export class UploadQueueService {
   }
 
   private async _process(): Promise<void> {
-    if (this._processing || this._disposed) return;
+    if (this._processing || this._disposed || this.signInExpired.value) return;
     this._processing = true;
     try {
       while (!this._disposed) {
@@ -333,7 +371,10 @@ export class UploadQueueService {
     }
   }
 
-  /** One task's address check and upload. Gives false when the queue was stopped meanwhile. */
+  /**
+   * One task's address check and upload. Gives false when nothing more may be sent: the queue
+   * was stopped meanwhile, or the sign-in expired.
+   */
   private async _send(id: string): Promise<boolean> {
     try {
       let task = this._find(id);
@@ -372,13 +413,17 @@ export class UploadQueueService {
       if (this._disposed) return false;
       const task = this._find(id);
       if (!task) return true;
-      this._replace(
-        task.copyWith({ state: 'failed', attempts: task.attempts + 1, error: messageOf(error) }),
-      );
+      const expired = error instanceof SignInExpiredError;
+      const lost = !expired && !(await this._fileStillThere(task.path));
+      if (this._disposed) return false;
+      const text = expired ? signInExpiredMessage : lost ? lostCopyMessage : messageOf(error);
+      this._replace(task.copyWith({ state: 'failed', attempts: task.attempts + 1, error: text }));
       // Failed in memory whether or not this lands; the retry timer picks it up again.
       await this._persist().catch(() => undefined);
+      if (expired) this.signInExpired.value = true;
       this._notify();
-      return true;
+      // Every further upload would get the same refusal.
+      return !expired;
     }
   }
 
@@ -396,8 +441,9 @@ export class UploadQueueService {
   }
 
   private _scheduleRetry(): void {
-    if (this._retryTimer !== null || this._disposed) return;
-    const failed = this._tasks.filter((task) => task.state === 'failed');
+    if (this._retryTimer !== null || this._disposed || this.signInExpired.value) return;
+    const failed = this._tasks.filter((task) => task.state === 'failed' && !task.isLost);
+    if (failed.length === 0) return;
     const attempts = failed.reduce((most, task) => Math.max(most, task.attempts), 0);
     this._retryTimer = this._clock.setTimeout(() => {
       this._retryTimer = null;
@@ -417,12 +463,14 @@ export class UploadQueueService {
     let waiting = 0;
     let uploading = 0;
     let failed = 0;
+    let lost = 0;
     for (const task of this._tasks) {
       if (task.state === 'waiting') waiting++;
       else if (task.state === 'uploading') uploading++;
       else failed++;
+      if (task.isLost) lost++;
     }
-    const snapshot = new UploadQueueSnapshot(waiting, uploading, failed);
+    const snapshot = new UploadQueueSnapshot(waiting, uploading, failed, lost);
     this.snapshot.value = snapshot;
     void this._syncForegroundService(snapshot);
   }

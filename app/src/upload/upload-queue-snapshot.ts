@@ -4,6 +4,8 @@ export class UploadQueueSnapshot {
     readonly waiting: number,
     readonly uploading: number,
     readonly failed: number,
+    /** Of the failed, those whose kept copy is gone: they can only be removed. */
+    readonly lost = 0,
   ) {}
 
   static readonly empty = new UploadQueueSnapshot(0, 0, 0);

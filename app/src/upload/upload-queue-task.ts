@@ -2,6 +2,7 @@ import { AppUser } from '../models/app-user';
 import { readInt, readObject, readText, textForm, type JsonObject } from '../models/json-read';
 import { formatLocalDateTime, parseDateTime } from '../models/local-date-time';
 import { WorkSession } from '../models/work-session';
+import { lostCopyMessage } from './upload-queue-errors';
 import { uploadTaskStates, type UploadTaskState } from './upload-task-state';
 
 export interface UploadQueueTaskFields {
@@ -48,6 +49,11 @@ export class UploadQueueTask implements UploadQueueTaskFields {
     this.state = fields.state;
     this.attempts = fields.attempts;
     this.error = fields.error;
+  }
+
+  /** Failed for good: the kept copy is gone from storage. */
+  get isLost(): boolean {
+    return this.state === 'failed' && this.error === lostCopyMessage;
   }
 
   copyWith(changes: Partial<UploadQueueTaskFields>): UploadQueueTask {

@@ -9,7 +9,6 @@ import { AppUser } from '../../src/models/app-user';
 import type { PendingPhoto } from '../../src/models/pending-photo';
 import { PhotoCategory } from '../../src/models/photo-category';
 import { SalesOrder } from '../../src/models/sales-order';
-import type { UploadResult } from '../../src/models/upload-result';
 import { WorkSession } from '../../src/models/work-session';
 import { CameraError, type CameraDescription, type FlashMode } from '../../src/platform/camera';
 import { FakeCameraService, Gate } from '../../src/platform/fakes/fake-camera';
@@ -19,11 +18,11 @@ import { MemoryPhotoFiles } from '../../src/platform/fakes/memory-photo-files';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import { HostedMethodChannel } from '../../src/platform/method-channel';
 import { NativePhotoTools } from '../../src/services/native-photo-tools';
-import { BroadcastStream, ValueNotifier } from '../../src/services/observable';
 import { SessionStore } from '../../src/services/session-store';
+import { HandOverTracker } from '../../src/home/photo-hand-over';
 import { EnqueueRefusedError } from '../../src/upload/upload-queue-errors';
-import type { EnqueueRequest } from '../../src/upload/upload-queue-service';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
+import { FakeUploadQueue } from '../support/fake-upload-queue';
 
 const back0: CameraDescription = { name: 'back0', lensDirection: 'back' };
 const back1: CameraDescription = { name: 'back1', lensDirection: 'back' };
@@ -78,21 +77,7 @@ function setup(options: Setup = {}) {
       return reply;
     },
   });
-  const snapshot = new ValueNotifier(UploadQueueSnapshot.empty);
-  const results = new BroadcastStream<UploadResult>();
-  const enqueued: EnqueueRequest[] = [];
-  let enqueueGate: Gate | null = null;
-  let enqueueError: Error | null = null;
-  const queue = {
-    snapshot,
-    results,
-    enqueue: async (request: EnqueueRequest) => {
-      await enqueueGate?.promise;
-      if (enqueueError) throw enqueueError;
-      enqueued.push(request);
-      return `task-${enqueued.length}`;
-    },
-  };
+  const queue = new FakeUploadQueue();
   const closed: CaptureResult[] = [];
   let closes = 0;
   const params: CapturePageParams = {
@@ -109,6 +94,7 @@ function setup(options: Setup = {}) {
     saveLocalPhotos: options.saveLocalPhotos ?? false,
   };
   const stop = new AbortController();
+  const handOvers = new HandOverTracker();
   const state = new CapturePageState(params, {
     camera,
     tools: new NativePhotoTools(channel),
@@ -117,6 +103,7 @@ function setup(options: Setup = {}) {
     clock,
     files,
     stop: stop.signal,
+    trackHandOver: (work) => handOvers.track(work),
     close: (result) => {
       closes++;
       closed.push(result);
@@ -135,17 +122,18 @@ function setup(options: Setup = {}) {
     normalized,
     gallery,
     events,
-    snapshot,
-    results,
-    enqueued,
+    snapshot: queue.snapshot,
+    results: queue.results,
+    enqueued: queue.enqueued,
     closed,
     stop,
+    handOvers,
     get closes() {
       return closes;
     },
     setPhysical: (value: string | null) => (physical = value),
-    holdEnqueue: () => (enqueueGate = new Gate()),
-    failEnqueue: (error: Error | null) => (enqueueError = error),
+    holdEnqueue: () => queue.holdEnqueue(),
+    failEnqueue: (error: Error | null) => queue.failEnqueue(error),
     settle: () => flushMicrotasks(),
   };
 }
@@ -468,6 +456,18 @@ describe('continuous capture', () => {
     expect(s.state._notice).toBeNull();
   });
 
+  it('a shot being queued counts as a hand-over, which an update waits for', async () => {
+    const s = await opened({ continuous: true });
+    const gate = s.holdEnqueue();
+    const shot = s.state._takePicture();
+    await s.settle();
+    expect(s.handOvers.busy).toBe(true);
+    gate.open();
+    await shot;
+    expect(s.enqueued).toHaveLength(1);
+    expect(s.handOvers.busy).toBe(false);
+  });
+
   it('a notice of the next shot being queued outlives the earlier 900 ms hiding', async () => {
     const s = await opened({ continuous: true });
     await s.state._takePicture();
@@ -581,6 +581,73 @@ describe('while open', () => {
     expect(s.camera.last.description.name).toBe('front0');
     expect(s.camera.last.resolution).toMatchObject({ width: 3840 });
     expect(s.state.view).toBe('camera');
+  });
+
+  it.each([
+    ['single shot', false],
+    ['continuous', true],
+  ])(
+    '%s: a shot under way when hidden is finished, then the camera goes',
+    async (_, continuous) => {
+      const s = await opened({ continuous });
+      const gate = new Gate();
+      s.camera.behave('back0', { takePictureGate: gate });
+      await s.state._changeQuality('normal');
+      const controller = s.camera.last;
+      const shot = s.state._takePicture();
+      await s.settle();
+      s.lifecycle.emit('inactive');
+      await s.settle();
+      expect(controller.disposed).toBe(false);
+      gate.open();
+      await shot;
+      expect(controller.disposed).toBe(true);
+      if (continuous) expect(s.enqueued).toHaveLength(1);
+      else expect(s.closed).toHaveLength(1);
+      expect(s.state._error).toBeNull();
+    },
+  );
+
+  it('a shot that fails while hidden is told once the camera is back', async () => {
+    const s = setup();
+    const gate = new Gate();
+    // At "高清" the failure text would be wiped by the reopening.
+    s.camera.behave('back0', { takePictureGate: gate, takePictureError: new Error('') });
+    await s.settle();
+    const shot = s.state._takePicture();
+    await s.settle();
+    s.lifecycle.emit('inactive');
+    gate.open();
+    await shot;
+    expect(s.camera.last.disposed).toBe(true);
+    s.camera.behave('back0', {});
+    s.lifecycle.emit('resumed');
+    await s.settle();
+    expect(s.state.view).toBe('camera');
+    expect(s.state._error).toBe('照片未拍成，请重拍');
+    expect(s.closed).toHaveLength(0);
+  });
+
+  it('a camera that finishes opening while hidden is released at once, reopened when shown', async () => {
+    const s = await opened();
+    const gate = new Gate();
+    s.camera.behave('back0', { initializeGate: gate });
+    const change = s.state._changeQuality('low');
+    await s.settle();
+    const opening = s.camera.last;
+    s.lifecycle.emit('inactive');
+    gate.open();
+    await change;
+    await s.settle();
+    expect(opening.disposed).toBe(true);
+    expect(s.camera.controllers.filter((c) => !c.disposed)).toHaveLength(0);
+    s.camera.behave('back0', {});
+    s.lifecycle.emit('resumed');
+    await s.settle();
+    expect(s.state.view).toBe('camera');
+    expect(s.camera.last).not.toBe(opening);
+    expect(s.camera.last.disposed).toBe(false);
+    expect(s.camera.last.resolution).toMatchObject({ width: 1920 });
   });
 
   it('closes itself, releasing everything, when told to stop from outside', async () => {

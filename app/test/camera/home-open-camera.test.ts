@@ -1,68 +1,30 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppServices } from '../../src/app/app-services';
 import type { CaptureOutcome, CaptureRequest } from '../../src/home/home-page-state';
-import { HomePageState } from '../../src/home/home-page-state';
-import { AppUser } from '../../src/models/app-user';
 import { WorkSession } from '../../src/models/work-session';
-import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
-import { fakePlatform } from '../../src/platform/fakes/fake-platform';
-import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
-import { SessionStore } from '../../src/services/session-store';
-import { FakePhotoHost } from '../support/fake-photo-host';
+import { FakeCompanyServer } from '../support/fake-company-server';
+import { disposeHomeScreens, homeScreenKit } from '../support/home-screen';
 
-// The server's answers the home screen needs before it lets the camera open.
-const serverReplies: Record<string, unknown> = {
-  '/photo/orders_by_sales': { code: 0, data: { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } } } },
-  '/photo/categories': {
-    code: 0,
-    data: [
-      { id: 7, name: '包装' },
-      { id: 8, name: '装柜' },
-    ],
-  },
-  '/photo/app_setting': { code: 0, strict_input: 0, watermark: 1 },
-};
-
-const stubServer: HttpClient = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(request.url, 'http://phone').pathname;
-    // Uploads never answer: these tests end where the queue takes over.
-    if (!(path in serverReplies)) return new Promise(() => undefined);
-    return { status: 200, bodyText: JSON.stringify(serverReplies[path]) };
-  },
-};
-
-let states: HomePageState[] = [];
-afterEach(() => {
-  for (const s of states) s.dispose();
-  states = [];
-});
+afterEach(disposeHomeScreens);
 
 /** A home screen whose capture screen answers with the outcomes given, one per opening. */
 async function homeWith(outcomes: CaptureOutcome[]) {
-  const clock = new FakeClock();
-  const host = new FakePhotoHost();
-  const prefs = new MemoryPreferences();
-  const services = new AppServices(
-    fakePlatform({ prefs, clock, http: stubServer, channel: host.channel, files: host.files }),
-    { serverBaseUrl: '', geocoderBaseUrl: '', geocoderKey: '' },
-  );
+  // Uploads never answer: these tests end where the queue takes over.
+  const server = new FakeCompanyServer({
+    categories: [
+      { id: 7, name: '包装' },
+      { id: 8, name: '装柜' },
+    ],
+    watermark: true,
+  });
   const requests: CaptureRequest[] = [];
-  const state = new HomePageState({
-    store: new SessionStore(prefs, clock),
-    user: AppUser.fromJson({ id: 7, username: 'wang', full_name: '王明' }),
-    services,
-    openLogin: () => undefined,
-    closeApp: () => undefined,
+  const kit = homeScreenKit({
+    server,
     openCapture: async (request) => {
       requests.push(request);
       return outcomes.shift();
     },
   });
-  states.push(state);
-  await flushMicrotasks();
-  return { state, clock, host, requests };
+  return { state: await kit.open(), clock: kit.clock, host: kit.host, requests };
 }
 
 describe('the home screen opening the capture screen', () => {

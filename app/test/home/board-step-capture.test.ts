@@ -1,126 +1,42 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppServices } from '../../src/app/app-services';
 import type { CaptureOutcome, CaptureRequest } from '../../src/home/home-page-state';
-import { HomePageState } from '../../src/home/home-page-state';
-import { AppUser } from '../../src/models/app-user';
-import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
-import { fakePlatform } from '../../src/platform/fakes/fake-platform';
-import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
-import { HttpConnectionError } from '../../src/platform/http';
+import { flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { OrderBoardRow } from '../../src/order_board/order-board-row';
-import { SessionStore } from '../../src/services/session-store';
-import { FakePhotoHost } from '../support/fake-photo-host';
+import { FakeCompanyServer } from '../support/fake-company-server';
+import { disposeHomeScreens, homeScreenKit } from '../support/home-screen';
 
-/** The server's process steps: every category but the sample category 1, in this order. */
-const categories = [
-  { id: 1, name: '样品' },
-  { id: 2, name: '模具' },
-  { id: 7, name: '包装' },
-  { id: 8, name: '装柜' },
-];
-const processIds = [2, 7, 8];
-
-/**
- * A company server that files uploads and counts them per product and step, as the real one
- * does. Orders replies can be held, to make a reload overlap the next upload.
- */
-class StepCountingServer implements HttpClient {
-  online = true;
-  strict = false;
-  /** Salesperson → order → product → factory. */
-  orders: Record<string, Record<string, Record<string, string>>> = {
-    张三: { XV1001: { A1: '甲厂', A2: '乙厂' } },
-    李四: { '1003': { C1: '丁厂' } },
-  };
-  readonly photos: { product: string; category: number }[] = [];
-  ordersFetches = 0;
-  /** While set, orders replies wait until released, oldest first. */
-  holding = false;
-  private _held: (() => void)[] = [];
-
-  releaseOne(): void {
-    this._held.shift()?.();
-  }
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    if (!this.online) throw new HttpConnectionError(new TypeError('offline'));
-    const path = new URL(request.url, 'http://phone').pathname;
-    switch (path) {
-      case '/photo/orders_by_sales': {
-        this.ordersFetches++;
-        const body = this._ordersReply();
-        if (this.holding) await new Promise<void>((resolve) => this._held.push(resolve));
-        return this._json(body);
-      }
-      case '/photo/categories':
-        return this._json({ code: 0, data: categories });
-      case '/photo/app_setting':
-        return this._json({ code: 0, strict_input: this.strict ? 1 : 0, watermark: 0 });
-      case '/photo/upload': {
-        const form = request.body as FormData;
-        this.photos.push({
-          product: String(form.get('product_code')),
-          category: Number(form.get('category_id')),
-        });
-        return this._json({ code: 0, file_name: `p${this.photos.length}.jpg` });
-      }
-      default:
-        throw new HttpConnectionError(new TypeError('unknown'));
-    }
-  }
-
-  // Taken when the request arrives, so a held reply shows the photos filed before it.
-  private _ordersReply() {
-    const steps: Record<string, number[]> = {};
-    for (const { product, category } of this.photos) {
-      steps[product] ??= processIds.map(() => 0);
-      steps[product][processIds.indexOf(category)]++;
-    }
-    return { code: 0, data: this.orders, __steps: steps };
-  }
-
-  private _json(body: unknown): HttpResponse {
-    return { status: 200, bodyText: JSON.stringify(body) };
-  }
-}
-
-let states: HomePageState[] = [];
-afterEach(() => {
-  for (const s of states) s.dispose();
-  states = [];
-});
+afterEach(disposeHomeScreens);
 
 /**
  * A loaded home screen whose capture screen, in continuous mode, queues one shot with the
- * session it was given, as the real one does, and then gives that session back.
+ * session it was given, as the real one does, and then gives that session back. Its server
+ * files uploads and counts them per product and step.
  */
 async function home(options: { strict?: boolean; online?: boolean; keepOpen?: boolean } = {}) {
-  const clock = new FakeClock();
-  const host = new FakePhotoHost();
-  const prefs = new MemoryPreferences();
-  const server = new StepCountingServer();
-  server.strict = options.strict ?? false;
+  const server = new FakeCompanyServer({
+    orders: { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { '1003': { C1: '丁厂' } } },
+    // The process steps: every category but the sample category 1, in this order.
+    categories: [
+      { id: 1, name: '样品' },
+      { id: 2, name: '模具' },
+      { id: 7, name: '包装' },
+      { id: 8, name: '装柜' },
+    ],
+    strict: options.strict,
+    uploads: 'file',
+  });
   server.online = options.online ?? true;
-  const services = new AppServices(
-    fakePlatform({ prefs, clock, http: server, channel: host.channel, files: host.files }),
-    { serverBaseUrl: '', geocoderBaseUrl: '', geocoderKey: '' },
-  );
   const requests: CaptureRequest[] = [];
   let shots = 0;
   // With keepOpen the capture screen stays until closeCapture, as an inspector shooting on.
   let closeCapture = () => undefined as void;
-  const state = new HomePageState({
-    store: new SessionStore(prefs, clock),
-    user: AppUser.fromJson({ id: 7, username: 'wang', full_name: '王明' }),
-    services,
-    openLogin: () => undefined,
-    closeApp: () => undefined,
+  const kit = homeScreenKit({
+    server,
     openCapture: async (request): Promise<CaptureOutcome> => {
       requests.push(request);
-      const path = await host.shoot(`captures/shot-${++shots}.jpg`);
+      const path = await kit.host.shoot(`captures/shot-${++shots}.jpg`);
       await request.uploadQueue.enqueue({
-        photo: { path, takenAt: clock.now(), fromAlbum: false },
+        photo: { path, takenAt: kit.clock.now(), fromAlbum: false },
         session: request.session,
         strict: request.strictInput,
         user: request.user,
@@ -130,8 +46,8 @@ async function home(options: { strict?: boolean; online?: boolean; keepOpen?: bo
       return request.session;
     },
   });
-  states.push(state);
-  await flushMicrotasks();
+  const { clock } = kit;
+  const state = await kit.open();
   expect(state._loading).toBe(false);
   const row = (productNo: string) => state._boardRows.find((r) => r.productNo === productNo)!;
   /** A tap on a step of a product's line, the board opened first. */

@@ -1,101 +1,44 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppServices } from '../../src/app/app-services';
-import { HomePageState } from '../../src/home/home-page-state';
 import { AppUser } from '../../src/models/app-user';
+import { PhotoCategory } from '../../src/models/photo-category';
 import { WorkSession } from '../../src/models/work-session';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
-import { HttpConnectionError } from '../../src/platform/http';
-import { FakeAlbumPicker } from '../../src/platform/fakes/fake-album-picker';
+import { storageFullMessage } from '../../src/platform/album-picker';
+import { AppUpdate } from '../../src/platform/browser/app-update';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
-import { fakePlatform } from '../../src/platform/fakes/fake-platform';
+import { FakeQueueOwnership } from '../../src/platform/fakes/fake-queue-ownership';
+import { MemoryPhotoFiles } from '../../src/platform/fakes/memory-photo-files';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
-import { SessionStore } from '../../src/services/session-store';
 import { OrderBoardRow } from '../../src/order_board/order-board-row';
 import { OrderBoardPanelState } from '../../src/order_board/order-board-state';
 import { UploadQueueSnapshot } from '../../src/upload/upload-queue-snapshot';
+import { FakeCompanyServer } from '../support/fake-company-server';
 import { FakePhotoHost } from '../support/fake-photo-host';
+import {
+  disposeHomeScreens,
+  homeScreenKit,
+  homeUser,
+  type HomeScreenOptions,
+} from '../support/home-screen';
 
-type Reply = { status: number; body: unknown } | Error;
+const ordersData = { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { XV1002: {} } };
 
-/** Answers by path; an unknown path or a missing reply is a connection failure. */
-class RoutedHttp implements HttpClient {
-  readonly replies = new Map<string, Reply>();
-  readonly sent: HttpRequest[] = [];
+afterEach(disposeHomeScreens);
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.sent.push(request);
-    const path = new URL(request.url, 'http://phone').pathname;
-    // Uploads are held: these tests are about handing photos over, not sending them.
-    if (path === '/photo/upload') return new Promise(() => undefined);
-    const reply = this.replies.get(path) ?? new HttpConnectionError(new TypeError('offline'));
-    if (reply instanceof Error) throw reply;
-    return { status: reply.status, bodyText: JSON.stringify(reply.body) };
-  }
+interface SetupOptions extends Pick<HomeScreenOptions, 'ownership' | 'samePhoneAs' | 'user'> {
+  online?: boolean;
+  strict?: boolean;
 }
 
-const ordersReply = {
-  code: 0,
-  data: { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { XV1002: {} } },
-  __steps: { A1: [1, 0] },
-};
-const categoriesReply = (list: [number, string][]) => ({
-  code: 0,
-  data: list.map(([id, name]) => ({ id, name })),
-});
-
-const user = AppUser.fromJson({ id: 7, username: 'wang', full_name: '王明' });
-let states: HomePageState[] = [];
-
-afterEach(() => {
-  for (const s of states) s.dispose();
-  states = [];
-});
-
-function setup(options: { online?: boolean; strict?: boolean } = {}) {
-  const clock = new FakeClock();
-  const host = new FakePhotoHost();
-  const prefs = new MemoryPreferences();
-  const http = new RoutedHttp();
-  const picker = new FakeAlbumPicker(host.files);
-  if (options.online ?? true) {
-    http.replies.set('/photo/orders_by_sales', { status: 200, body: ordersReply });
-    http.replies.set('/photo/categories', {
-      status: 200,
-      body: categoriesReply([
-        [1, '样品'],
-        [8, '装柜'],
-      ]),
-    });
-    http.replies.set('/photo/app_setting', {
-      status: 200,
-      body: { code: 0, strict_input: options.strict ? 1 : 0, watermark: 0 },
-    });
-  }
-  const services = new AppServices(
-    fakePlatform({
-      prefs,
-      clock,
-      http,
-      channel: host.channel,
-      files: host.files,
-      albumPicker: picker,
-    }),
-    { serverBaseUrl: '', geocoderBaseUrl: '', geocoderKey: '' },
-  );
-  const store = new SessionStore(prefs, clock);
-  const exits: string[] = [];
-  const make = () => {
-    const state = new HomePageState({
-      store,
-      user,
-      services,
-      openLogin: () => exits.push('login'),
-      closeApp: () => exits.push('closed'),
-    });
-    states.push(state);
-    return state;
-  };
-  return { clock, host, prefs, http, picker, store, exits, make };
+function setup(options: SetupOptions = {}) {
+  const server = new FakeCompanyServer({ orders: ordersData, steps: { A1: [1, 0] } });
+  server.online = options.online ?? true;
+  server.strict = options.strict ?? false;
+  return homeScreenKit({
+    server,
+    ownership: options.ownership,
+    samePhoneAs: options.samePhoneAs,
+    user: options.user,
+  });
 }
 
 async function loaded(env: ReturnType<typeof setup>) {
@@ -136,7 +79,7 @@ describe('HomePageState loading', () => {
     const env = setup({ strict: true });
     const state = await loaded(env);
     expect(state._strictInput).toBe(true);
-    env.http.replies.delete('/photo/app_setting');
+    env.server.down.add('/photo/app_setting');
     await state._refreshDynamicSettings();
     expect(state._strictInput).toBe(false);
     expect(state._categories.map((c) => c.id)).toEqual([1, 8]);
@@ -298,6 +241,38 @@ describe('HomePageState album photos', () => {
     },
   );
 
+  it('a pick on a store that fills after 12 files keeps those 12, says so, and leaves no part', async () => {
+    /** Room for `room` files; the write that does not fit leaves half a file, as a full disk. */
+    class FillingFiles extends MemoryPhotoFiles {
+      constructor(private readonly _room: number) {
+        super();
+      }
+      override async write(path: string, data: Blob): Promise<void> {
+        if (this.files.size >= this._room) {
+          this.files.set(path, data.slice(0, 1));
+          throw new Error(storageFullMessage);
+        }
+        await super.write(path, data);
+      }
+    }
+    const files = new FillingFiles(12);
+    const env = setup({
+      samePhoneAs: {
+        prefs: new MemoryPreferences(),
+        host: new FakePhotoHost(files),
+        clock: new FakeClock(),
+      },
+    });
+    const state = await loaded(env);
+    env.picker.answers.push(20);
+    await state._chooseAlbum();
+    expect([state._pendingPhoto, ...state._morePending]).toHaveLength(12);
+    expect(state.message.text).toBe('手机存储空间不足，8 张照片未能加入，请清理空间后再选');
+    expect([...files.files.keys()].sort()).toEqual(
+      [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)].sort(),
+    );
+  });
+
   it('a failure on the second of three keeps the last two pending with the count', async () => {
     const env = setup();
     const state = await loaded(env);
@@ -406,5 +381,310 @@ describe('order board', () => {
     state._pickFromBoard(new OrderBoardRow('', 'XV9999', 'Z', []));
     expect(state._showOrderBoard).toBe(false);
     expect(state._orderCtl.text).toBe('1001');
+  });
+});
+
+/** Kept copies that are written only when the test lets them: the hand-over waits on each. */
+function holdCopies(host: FakePhotoHost) {
+  const held: (() => void)[] = [];
+  host.channel.register('persistUploadFile', async (args) => {
+    await new Promise<void>((resolve) => held.push(resolve));
+    const copy = `upload/${String(args['id'])}.jpg`;
+    await host.files.write(copy, await host.files.read(String(args['path'])));
+    return copy;
+  });
+  return {
+    get waiting() {
+      return held.length;
+    },
+    /** Lets the oldest waiting copy be written and the hand-over go on to the next photo. */
+    async release() {
+      held.shift()?.();
+      await flushMicrotasks();
+    },
+  };
+}
+
+/** Kept copies written at once again, as after a restart. */
+function writeCopiesAtOnce(host: FakePhotoHost) {
+  host.channel.register('persistUploadFile', async (args) => {
+    const copy = `upload/${String(args['id'])}.jpg`;
+    await host.files.write(copy, await host.files.read(String(args['path'])));
+    return copy;
+  });
+}
+
+/** The form on order 1001, product A1, step 装柜, and three album photos pending. */
+async function threePending(env: ReturnType<typeof setup>) {
+  const state = await loaded(env);
+  state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1001')!);
+  state._selectProductOption('A1');
+  state._selectCategory(new PhotoCategory(8, '装柜'));
+  env.picker.answers.push(3);
+  await state._chooseAlbum();
+  return state;
+}
+
+function contextOf(task: { session: WorkSession }): string {
+  const s = task.session;
+  return `${s.orderNo}/${s.productCode}/${s.categoryName}`;
+}
+
+describe('HomePageState hand-over fixed at the press', () => {
+  it('every photo goes under the form as it was pressed, whatever the form shows meanwhile', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    const upload = state._upload();
+    await flushMicrotasks();
+    expect(copies.waiting).toBe(1);
+    expect(contextOf({ session: state._handOverContext!.session })).toBe('1001/A1/装柜');
+    // The next order, product and step chosen while the first photo is held.
+    state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1002')!);
+    state._productCtl.text = 'B9';
+    state._selectCategory(new PhotoCategory(1, '样品'));
+    await copies.release();
+    state._supplierCtl.text = '丙厂';
+    void state._saveFields();
+    await copies.release();
+    await copies.release();
+    await upload;
+    const tasks = state._uploadQueue.tasks;
+    expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+    expect(state._handOverContext).toBeNull();
+    expect(state._session.orderNo).toBe('1002');
+    expect(await env.services.handOverStore.load()).toEqual([]);
+  });
+
+  it.each([0, 1, 2])(
+    'an update asked for after %i of 3 photos waits until all are queued',
+    async (point) => {
+      const env = setup();
+      const copies = holdCopies(env.host);
+      const update = new AppUpdate();
+      const tracker = env.services.handOvers;
+      update.holdWhile(
+        () => tracker.busy,
+        (l) => tracker.running.addListener(l),
+      );
+      let switched = 0;
+      update.offer(() => switched++);
+      const state = await threePending(env);
+      const upload = state._upload();
+      await flushMicrotasks();
+      for (let i = 0; i < point; i++) await copies.release();
+      const applied = update.apply();
+      await flushMicrotasks();
+      expect(switched).toBe(0);
+      while (copies.waiting > 0) {
+        expect(switched).toBe(0);
+        await copies.release();
+      }
+      await upload;
+      await applied;
+      expect(switched).toBe(1);
+      expect(state._uploadQueue.tasks).toHaveLength(3);
+    },
+  );
+
+  it.each([0, 1, 2])(
+    'a takeover after %i of 3 photos: the new window queues the rest, each photo once',
+    async (point) => {
+      const ownership = new FakeQueueOwnership();
+      const env = setup({ ownership });
+      await env.services.queueOwner.start();
+      const copies = holdCopies(env.host);
+      const state = await threePending(env);
+      // As the page does: handing the app over releases the screens.
+      env.services.queueOwner.onHandOver(() => state.dispose());
+      const upload = state._upload();
+      await flushMicrotasks();
+      for (let i = 0; i < point; i++) await copies.release();
+
+      const other = setup({ ownership: ownership.lock.window(), samePhoneAs: env });
+      const takingOver = other.services.queueOwner.useHere();
+      // The copy being written when the takeover comes lands, but a stopped queue takes no task.
+      await copies.release();
+      await upload;
+      await takingOver;
+      expect(other.services.queueOwner.status.value).toBe('owner');
+      const stored = await env.services.handOverStore.load();
+      expect(stored.map((r) => [r.continueAtStart, r.photos.length])).toEqual([[true, 3 - point]]);
+
+      env.host.channel.register('persistUploadFile', async (args) => {
+        const copy = `upload/${String(args['id'])}.jpg`;
+        await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
+        return copy;
+      });
+      const next = await loaded(other);
+      await flushMicrotasks();
+      // Queued without asking, under the context of the press.
+      expect(next._unqueued).toEqual([]);
+      const tasks = next._uploadQueue.tasks;
+      expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+      expect(new Set(tasks.map((t) => t.id)).size).toBe(3);
+      expect(await other.services.handOverStore.load()).toEqual([]);
+    },
+  );
+
+  it("a sign-in ended mid-way: the same user's next start queues the rest, no one else's", async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // The screen goes as the login screen replaces it; the copy being written then lands.
+    state.dispose();
+    await copies.release();
+    expect((await env.services.handOverStore.load()).map((r) => r.continueAtStart)).toEqual([true]);
+    writeCopiesAtOnce(env.host);
+
+    const other = setup({
+      samePhoneAs: env,
+      user: AppUser.fromJson({ id: 9, username: 'zhao', full_name: '赵' }),
+    });
+    const stranger = await loaded(other);
+    await flushMicrotasks();
+    expect(stranger._unqueuedCount).toBe(0);
+    // Only the photo queued before the sign-in ended.
+    expect(stranger._uploadQueue.tasks).toHaveLength(1);
+    stranger.dispose();
+
+    const again = setup({ samePhoneAs: env });
+    const next = await loaded(again);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(0);
+    expect(next._uploadQueue.tasks.map(contextOf)).toEqual([
+      '1001/A1/装柜',
+      '1001/A1/装柜',
+      '1001/A1/装柜',
+    ]);
+  });
+
+  it('a reload in the middle: the next start offers the rest under the pressed context', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // The page goes away with the second photo's copy still being written: no code runs.
+    state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1002')!);
+    void state._saveFields();
+    await flushMicrotasks();
+
+    const later = setup({ samePhoneAs: env });
+    later.host.channel.register('persistUploadFile', async (args) => {
+      const copy = `upload/${String(args['id'])}.jpg`;
+      await later.host.files.write(copy, await later.host.files.read(String(args['path'])));
+      return copy;
+    });
+    const next = await loaded(later);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(2);
+    expect(next._form.orderCtl.text).toBe('1002');
+    await next._continueUnqueued();
+    expect(next._unqueuedCount).toBe(0);
+    const tasks = next._uploadQueue.tasks;
+    expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
+    expect(new Set(tasks.map((t) => t.id)).size).toBe(3);
+    expect(next._notice).toBe('已加入上传队列 2 张');
+  });
+
+  it('a failure mid-way keeps the rest stored until the card lets them go', async () => {
+    const env = setup();
+    const state = await threePending(env);
+    const [, second, third] = [state._pendingPhoto!, ...state._morePending];
+    let calls = 0;
+    env.host.channel.register('persistUploadFile', async (args) => {
+      // The second copy fails, as when the page goes away in the middle of it.
+      if (++calls === 2) return '';
+      const copy = `upload/${String(args['id'])}.jpg`;
+      await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
+      return copy;
+    });
+    await state._upload();
+    expect(state._uploadError).toBe('已加入 1 张；无法保存待上传照片');
+    const stored = await env.services.handOverStore.load();
+    expect(stored.flatMap((r) => r.photos.map((p) => p.path))).toEqual([second.path, third.path]);
+    expect(contextOf(stored[0].context)).toBe('1001/A1/装柜');
+    // Pressed again: only the newest press is kept.
+    env.host.persistAnswer = '';
+    env.host.channel.register('persistUploadFile', async () => '');
+    await state._upload();
+    expect((await env.services.handOverStore.load()).map((r) => r.photos.length)).toEqual([2]);
+    state._cancelPending();
+    await flushMicrotasks();
+    expect(await env.services.handOverStore.load()).toEqual([]);
+  });
+
+  it('"放弃" drops the offered photos and their files; a photo already queued is not offered', async () => {
+    const env = setup();
+    const copies = holdCopies(env.host);
+    const state = await threePending(env);
+    const paths = [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)];
+    void state._upload();
+    await flushMicrotasks();
+    await copies.release();
+    // As if the page went between the first task's save and the record's shrinking.
+    const [record] = await env.services.handOverStore.load();
+    const taskId = state._uploadQueue.tasks[0].id;
+    await env.host.files.write(paths[0], new Blob([new Uint8Array([0xff, 0xd8])]));
+    const first = { path: paths[0], takenAt: new Date(), fromAlbum: true, taskId };
+    await env.services.handOverStore.put({ ...record, photos: [first, ...record.photos] });
+    const later = setup({ samePhoneAs: env });
+    const next = await loaded(later);
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(2);
+    await next._discardUnqueued();
+    await flushMicrotasks();
+    expect(next._unqueuedCount).toBe(0);
+    expect(await later.services.handOverStore.load()).toEqual([]);
+    expect(await env.host.files.exists(paths[1])).toBe(false);
+    expect(await env.host.files.exists(paths[2])).toBe(false);
+  });
+});
+
+describe('HomePageState when the server ends the sign-in', () => {
+  it('a 401 to the next request shows the login screen, keeping automatic device login for the next start', async () => {
+    const env = setup();
+    await env.store.saveLogin(homeUser, 'token-of-a-disabled-account');
+    const state = await loaded(env);
+    expect(env.exits).toEqual([]);
+
+    env.server.refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
+    await state._refresh();
+    await flushMicrotasks();
+    expect(env.exits).toEqual(['login']);
+    expect(await env.store.loadToken()).toBe('');
+    expect(await env.store.isAutoLoginSuppressed()).toBe(false);
+  });
+
+  it('a 401 to an upload: the login screen says the waiting photos go on after signing in', async () => {
+    const env = setup();
+    await env.store.saveLogin(homeUser, 'token-of-a-disabled-account');
+    const state = await loaded(env);
+    env.picker.answers.push(2);
+    await state._chooseAlbum();
+    env.server.refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
+    await state._upload();
+    await flushMicrotasks();
+    expect(env.exits).toEqual(['login: 登录已过期，请重新登录后继续上传']);
+    expect(state._uploadQueue.signInExpired.value).toBe(true);
+    // Both photos stay stored for the queue of the next sign-in.
+    expect(await env.store.loadUploadQueue()).toHaveLength(2);
+  });
+
+  it('a 401 without a stored token, or another refusal, leaves the screen as it is', async () => {
+    const env = setup();
+    const state = await loaded(env);
+    env.server.refusal = { status: 401, body: { code: 401 } };
+    await state._refresh();
+    await env.store.saveLogin(homeUser, 'a-live-token');
+    env.server.refusal = { status: 500, body: { code: 500 } };
+    await state._refresh();
+    await flushMicrotasks();
+    expect(env.exits).toEqual([]);
   });
 });

@@ -5,10 +5,13 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../server/test/support/test-server';
+import { parseOrdersJson } from '../../../server/src/orders/order-import';
+import { replaceOrders } from '../../../server/src/orders/order-repository';
 import { AppUser } from '../../src/models/app-user';
 import { WorkSession } from '../../src/models/work-session';
 import { FakeGeolocation, fix } from '../../src/platform/fakes/fake-geolocation';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
+import { FetchHttpClient } from '../../src/platform/http';
 import { LocationService } from '../../src/services/location-service';
 import { PhotoApi } from '../../src/services/photo-api';
 import { SessionStore } from '../../src/services/session-store';
@@ -79,6 +82,62 @@ describe('photo client against the real server', () => {
     await store.logout();
     await expect(api.fetchCategories()).rejects.toThrow();
     expect((await api.fetchOrders()).loaded).toBe(false);
+  });
+});
+
+describe('orders kept on the phone and revalidated', () => {
+  it('takes a 304 as fresh, patches the steps after an upload from a few bytes, and then holds the current reply', async () => {
+    await replaceOrders(
+      server.db,
+      parseOrdersJson('{"王五": {"XV77": {"P77": "甲厂", "P78": "乙厂"}}}'),
+      () => new Date(),
+    );
+    const statuses: number[] = [];
+    const sizes: number[] = [];
+    const http = new FetchHttpClient();
+    const counting = new PhotoApi(store, {
+      tools: host.tools,
+      files: host.files,
+      baseUrl: server.baseUrl,
+      http: {
+        send: async (request) => {
+          const response = await http.send(request);
+          statuses.push(response.status);
+          sizes.push(response.bodyText.length);
+          return response;
+        },
+      },
+    });
+    const first = await counting.fetchOrders();
+    expect(first.loaded).toBe(true);
+    const again = await counting.fetchOrders();
+    expect(again).toEqual(first);
+    expect(statuses).toEqual([200, 304]);
+
+    const bytes = await sharp({
+      create: { width: 8, height: 8, channels: 3, background: { r: 1, g: 2, b: 3 } },
+    })
+      .jpeg()
+      .toBuffer();
+    await host.shoot('captures/p77.jpg', new Uint8Array(bytes));
+    await counting.upload({
+      location: '江西省景德镇市',
+      photo: { path: 'captures/p77.jpg', takenAt: new Date(), fromAlbum: false },
+      session: new WorkSession({ orderNo: '77', productCode: 'P77', categoryId: 8 }),
+      user,
+      watermark: false,
+    });
+    statuses.length = 0;
+    sizes.length = 0;
+    const steps = await counting.fetchStepChanges();
+    expect(steps?.get('P77')?.at(-1)).toBe(1);
+    expect(steps?.get('P78')).toEqual(first.stepsMap.get('P78'));
+    expect(sizes[0]).toBeLessThan(200);
+    expect(await store.loadStepsMap()).toEqual(steps);
+
+    const after = await counting.fetchOrders();
+    expect(statuses.slice(1)).toEqual([304]);
+    expect(after.stepsMap).toEqual(steps);
   });
 });
 

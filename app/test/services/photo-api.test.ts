@@ -3,7 +3,7 @@ import { AppUser } from '../../src/models/app-user';
 import { SalesOrder } from '../../src/models/sales-order';
 import { WorkSession } from '../../src/models/work-session';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
-import { PhotoApi } from '../../src/services/photo-api';
+import { PhotoApi, SignInExpiredError } from '../../src/services/photo-api';
 import { SessionStore } from '../../src/services/session-store';
 import { FakePhotoHost } from '../support/fake-photo-host';
 import { formOf, json, raw, silent, startStandIn, type StandIn } from '../support/stand-in-server';
@@ -452,6 +452,16 @@ describe('upload', () => {
     const error = await send().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(message);
+  });
+
+  it.each([
+    ["with the server's message", json(401, { code: 401, message: '登录已过期，请重新登录' })],
+    ['from a proxy that answers in HTML', raw(401, '<h1>401</h1>')],
+  ])('a 401 %s is an expired sign-in', async (_name, handler) => {
+    server.handler = handler;
+    const error = await send().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SignInExpiredError);
+    expect((error as Error).message).toBe('登录已过期，请重新登录');
   });
 
   it('fails without a connection', async () => {

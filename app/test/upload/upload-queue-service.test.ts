@@ -7,7 +7,7 @@ import { WorkSession } from '../../src/models/work-session';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
 import type { Preferences } from '../../src/platform/preferences';
-import type { UploadRequest } from '../../src/services/photo-api';
+import { SignInExpiredError, type UploadRequest } from '../../src/services/photo-api';
 import { SessionStore } from '../../src/services/session-store';
 import { QueueStoppedError } from '../../src/upload/upload-queue-errors';
 import { UploadQueueService } from '../../src/upload/upload-queue-service';
@@ -461,7 +461,7 @@ describe('restore', () => {
     expect(snapshots).toEqual(['0/0/0']);
   });
 
-  it('brings every readable task back waiting, in stored order, and drops the rest for good', async () => {
+  it('brings every readable task back waiting, in stored order, one with its copy gone as lost', async () => {
     await storeQueue([
       storedTask({
         id: 'up',
@@ -500,17 +500,20 @@ describe('restore', () => {
       ['up', '', 1],
       ['fail', '服务器错误 502', 3],
       ['odd', '', 0],
+      // Shown, never dropped unannounced: the inspector removes it.
+      ['gone', '照片文件已丢失', 0],
     ]);
     expect(restored[2].takenAt).toEqual(start);
     expect(restored[2].fromAlbum).toBe(false);
-    expect(snapshots[0]).toBe('3/0/0');
+    expect(snapshots[0]).toBe('3/0/1');
+    expect(queue.snapshot.value.lost).toBe(1);
     await flushMicrotasks();
     expect(uploader.sent.map((r) => r.photo.path)).toEqual([
       'upload/up.jpg',
       'upload/fail.jpg',
       'upload/odd.jpg',
     ]);
-    expect(stored().map((t) => t['id'])).toEqual(['up', 'fail', 'odd']);
+    expect(stored().map((t) => t['id'])).toEqual(['up', 'fail', 'odd', 'gone']);
   });
 
   it('keeps a task whose file check cannot answer', async () => {
@@ -833,5 +836,60 @@ describe('after the restore', () => {
     await queue.initialize();
     await flushMicrotasks();
     expect(uploader.sent.map((r) => r.taskId)).toEqual(['t1']);
+  });
+});
+
+describe('what only the inspector can mend', () => {
+  it('an expired sign-in stops the queue: no retry timer, no further upload, the card is told', async () => {
+    await queue.initialize();
+    uploader.autoAnswers.push(new SignInExpiredError('登录已过期，请重新登录'));
+    await enqueue('a');
+    await enqueue('b');
+    await flushMicrotasks();
+    expect(uploader.sent).toHaveLength(1);
+    expect(queue.signInExpired.value).toBe(true);
+    expect(queue.tasks.map((t) => [t.state, t.error])).toEqual([
+      ['failed', '登录已过期，请重新登录后继续上传'],
+      ['waiting', ''],
+    ]);
+    expect(clock.pendingDelays).toEqual([]);
+    await queue.retryNow();
+    await enqueue('c');
+    await clock.advance(120_000);
+    expect(uploader.sent).toHaveLength(1);
+
+    // Signed in again: the next queue restores the tasks and sends them.
+    queue.dispose();
+    queue = makeQueue();
+    await queue.initialize();
+    await flushMicrotasks();
+    expect(queue.signInExpired.value).toBe(false);
+    expect(uploader.sent.map((r) => r.photo.path)).toHaveLength(2);
+    expect(queue.tasks.map((t) => t.state)).toEqual(['uploading', 'waiting', 'waiting']);
+  });
+
+  it('a copy removed under a task: failed as lost, not retried, removed by the inspector', async () => {
+    await queue.initialize();
+    await enqueue('a');
+    await enqueue('b');
+    const [first] = queue.tasks;
+    await host.files.delete(first.path);
+    uploader.answer(new Error('无法读取待上传的照片文件'));
+    await flushMicrotasks();
+    uploader.answer(resultFor('b.jpg'));
+    await flushMicrotasks();
+    expect(queue.tasks.map((t) => [t.id, t.state, t.error])).toEqual([
+      [first.id, 'failed', '照片文件已丢失'],
+    ]);
+    expect(queue.snapshot.value).toMatchObject({ failed: 1, lost: 1 });
+    // Nothing can bring it back: no timer, and a retry leaves it failed.
+    expect(clock.pendingDelays).toEqual([]);
+    await queue.retryNow();
+    await flushMicrotasks();
+    expect(uploader.sent).toHaveLength(2);
+    expect(queue.tasks[0].isLost).toBe(true);
+    await queue.removeLost();
+    expect(queue.snapshot.value.isEmpty).toBe(true);
+    expect(stored()).toEqual([]);
   });
 });

@@ -11,11 +11,9 @@ import { useListenable } from '../../../app/src/controls/use-listenable';
 import { AppUser } from '../../../app/src/models/app-user';
 import { PhotoCategory } from '../../../app/src/models/photo-category';
 import { SalesOrder } from '../../../app/src/models/sales-order';
-import type { UploadResult } from '../../../app/src/models/upload-result';
 import { WorkSession } from '../../../app/src/models/work-session';
-import { BroadcastStream, ValueNotifier } from '../../../app/src/services/observable';
 import type { EnqueueRequest } from '../../../app/src/upload/upload-queue-service';
-import { UploadQueueSnapshot } from '../../../app/src/upload/upload-queue-snapshot';
+import { FakeUploadQueue } from '../../../app/test/support/fake-upload-queue';
 
 const services = createBrowserServices();
 const store = services.newSessionStore();
@@ -43,22 +41,6 @@ createRoot(document.getElementById('root')!).render(
   </ThemeProvider>,
 );
 
-/** A queue whose counts the test sets; it takes every photo at once. */
-function fakeQueue() {
-  const snapshot = new ValueNotifier(UploadQueueSnapshot.empty);
-  const results = new BroadcastStream<UploadResult>();
-  const taken: EnqueueRequest[] = [];
-  return {
-    snapshot,
-    results,
-    taken,
-    enqueue: async (request: EnqueueRequest) => {
-      taken.push(request);
-      return `fake-${taken.length}`;
-    },
-  };
-}
-
 const orders = [
   new SalesOrder('XV240518', ['CB-2041', 'CB-2042'], new Map([['CB-2041', '德化瓷厂']]), '王芳'),
   new SalesOrder('XV240601', ['TZ-88'], new Map([['TZ-88', '景德镇窑']]), '李明'),
@@ -70,7 +52,7 @@ const categories = [
   new PhotoCategory(6, '唛头'),
 ];
 
-let fake = fakeQueue();
+let fake = new FakeUploadQueue();
 let road: ReturnType<typeof services.newPhotoRoad> | null = null;
 let user = new AppUser(1, 'inspector', '检验员');
 let result: Promise<CaptureResult> | null = null;
@@ -130,10 +112,9 @@ async function closed() {
 const capture = {
   open,
   closed,
-  setCounts: (w: number, u: number, f: number) =>
-    (fake.snapshot.value = new UploadQueueSnapshot(w, u, f)),
-  taken: () => fake.taken.map((r) => ({ path: r.photo.path, session: r.session.toJson() })),
-  resetFake: () => (fake = fakeQueue()),
+  setCounts: (w: number, u: number, f: number) => fake.setCounts(w, u, f),
+  taken: () => fake.enqueued.map((r) => ({ path: r.photo.path, session: r.session.toJson() })),
+  resetFake: () => (fake = new FakeUploadQueue()),
   /** Signs in and starts the real queue against the company server serving this page. */
   startRealQueue: async (
     token: string,

@@ -1,14 +1,12 @@
 // A test page around the browser host: the production app never exposes its channel like this.
 import { createBrowserServices } from '../../../app/src/app/browser-services';
 import { uploadNotification } from '../../../app/src/platform/browser/browser-channel';
-import { ObservableStatus } from '../../../app/src/platform/browser/observable-status';
 import { appUpdate } from '../../../app/src/platform/browser/app-update';
 import { registerAppServiceWorker } from '../../../app/src/platform/browser/service-worker-registration';
 import { storagePersistence } from '../../../app/src/platform/browser/storage-persistence';
 import {
   browserUploadHostEnvironment,
   installUploadHostBehaviour,
-  type UploadQueueCounts,
 } from '../../../app/src/platform/browser/upload-host-behaviour';
 import {
   canvasMeasurer,
@@ -25,6 +23,7 @@ import {
 } from '../../../app/src/watermark/watermark-contrast';
 import { layoutWatermark, watermarkFont } from '../../../app/src/watermark/watermark-layout';
 import { watermarkLines, type WatermarkFacts } from '../../../app/src/watermark/watermark-text';
+import { FakeUploadQueue } from '../../../app/test/support/fake-upload-queue';
 import { listOpfsFiles } from '../../support/opfs-listing';
 
 // The app's own wiring; only the queue is a stand-in here.
@@ -269,14 +268,7 @@ async function invoke(method: string, args?: Record<string, unknown>) {
 
 /** A stand-in for the upload queue: its snapshot can be set, its retries are counted. */
 function fakeQueue() {
-  const counts = (waiting: number, uploading: number, failed: number): UploadQueueCounts => ({
-    waiting,
-    uploading,
-    failed,
-    isEmpty: waiting + uploading + failed === 0,
-  });
-  const snapshot = new ObservableStatus(counts(0, 0, 0));
-  const queue = { snapshot, retries: 0, retryNow: () => void queue.retries++ };
+  const queue = new FakeUploadQueue();
   const env = browserUploadHostEnvironment();
   const lock = { held: false, requests: 0 };
   const remove = installUploadHostBehaviour(queue, {
@@ -290,7 +282,7 @@ function fakeQueue() {
     },
   });
   return {
-    set: (w: number, u: number, f: number) => snapshot.set(counts(w, u, f)),
+    set: (w: number, u: number, f: number) => queue.setCounts(w, u, f),
     retries: () => queue.retries,
     lock: () => ({ ...lock }),
     remove,

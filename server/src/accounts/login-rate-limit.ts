@@ -20,13 +20,19 @@ export const defaultLoginLimits: LoginLimits = {
 type Scope = 'name' | 'address';
 
 export interface LoginSubject {
-  /** The login text as typed (trimmed); compared without case. */
+  /** accountLimitKey for a known account, typedNameLimitKey for an unknown name. */
   name: string;
   address: string;
 }
 
-function nameKey(name: string): string {
-  return name.trim().toLowerCase();
+/** The name count of a known account, shared by its user name and its e-mail. */
+export function accountLimitKey(userId: number): string {
+  return `account:${userId}`;
+}
+
+/** The name count of a name no account has, by the text typed, without case. */
+export function typedNameLimitKey(typed: string): string {
+  return `typed:${typed.trim().toLowerCase()}`;
 }
 
 function since(clock: Clock, limits: LoginLimits): string {
@@ -64,7 +70,7 @@ export async function claimLoginAttempt(
   const rows = await db
     .insertInto('login_attempts')
     .values([
-      { scope: 'name', subject: nameKey(subject.name), attempted_at: now },
+      { scope: 'name', subject: subject.name, attempted_at: now },
       { scope: 'address', subject: subject.address, attempted_at: now },
     ])
     .returning('id')
@@ -72,7 +78,7 @@ export async function claimLoginAttempt(
   const attempt = { rowIds: rows.map((row) => row.id) };
   const from = since(clock, limits);
   const blocked =
-    (await failures(db, 'name', nameKey(subject.name), from)) > limits.perName ||
+    (await failures(db, 'name', subject.name, from)) > limits.perName ||
     (await failures(db, 'address', subject.address, from)) > limits.perAddress;
   if (!blocked) return attempt;
   await db.deleteFrom('login_attempts').where('id', 'in', attempt.rowIds).execute();
@@ -100,6 +106,6 @@ async function clearNameFailures(db: Db, name: string): Promise<void> {
   await db
     .deleteFrom('login_attempts')
     .where('scope', '=', 'name')
-    .where('subject', '=', nameKey(name))
+    .where('subject', '=', name)
     .execute();
 }

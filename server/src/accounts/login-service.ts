@@ -5,6 +5,8 @@ import {
   claimLoginAttempt,
   recordLoginFailure,
   recordLoginSuccess,
+  accountLimitKey,
+  typedNameLimitKey,
   type LoginLimits,
 } from './login-rate-limit';
 import { verifyAgainstDecoy, verifyPassword } from './password-hash';
@@ -12,7 +14,7 @@ import { issueToken } from './token-repository';
 import { findUserForLogin, toAuthUser, type AuthUser } from './user-repository';
 
 export type LoginOutcome =
-  | { ok: true; user: AuthUser; token: string }
+  | { ok: true; user: AuthUser; token: string; deviceRowId: number | null }
   | { ok: false; status: 401 | 403 | 429; message: string };
 
 export interface LoginContext {
@@ -48,19 +50,25 @@ export async function passwordLogin(
   input: PasswordLoginInput,
 ): Promise<LoginOutcome> {
   const { db, clock, limits } = ctx;
-  const subject = { name: input.login, address: input.clientAddress };
+  // The name limit counts per account, whether its user name or its e-mail was typed; an
+  // unknown name is counted by the text typed.
+  const user = await findUserForLogin(db, input.login);
+  const subject = {
+    name: user ? accountLimitKey(user.id) : typedNameLimitKey(input.login),
+    address: input.clientAddress,
+  };
   const attempt = await claimLoginAttempt(db, subject, limits, clock);
   if (attempt === null) return refuse(429, loginMessages.tooManyAttempts(limits));
-  const user = await findUserForLogin(db, input.login);
   const passwordOk = user
     ? await verifyPassword(input.password, user.password_hash)
     : (await verifyAgainstDecoy(input.password), false);
-  if (!user || !passwordOk) {
+  // A disabled account answers like an unknown one whatever the password, so a guesser learns
+  // neither the password nor that the account exists; the attempt stays counted.
+  if (!user || !passwordOk || user.disabled) {
     await recordLoginFailure(db, limits, clock);
     return refuse(401, loginMessages.wrongCredentials);
   }
-  await recordLoginSuccess(db, input.login, attempt);
-  if (user.disabled) return refuse(403, loginMessages.disabled);
+  await recordLoginSuccess(db, subject.name, attempt);
 
   let deviceRowId: number | null = null;
   if (input.deviceId !== '') {
@@ -68,7 +76,7 @@ export async function passwordLogin(
     if ('deviceId' in bound) deviceRowId = bound.deviceId;
   }
   const token = await issueToken(db, user.id, deviceRowId, ctx.tokenTtlDays, clock);
-  return { ok: true, user: toAuthUser(user), token };
+  return { ok: true, user: toAuthUser(user), token, deviceRowId };
 }
 
 export async function deviceLogin(ctx: LoginContext, deviceId: string): Promise<LoginOutcome> {
@@ -78,5 +86,5 @@ export async function deviceLogin(ctx: LoginContext, deviceId: string): Promise<
   if (bound.user.disabled) return refuse(403, loginMessages.disabled);
   await touchDevice(db, bound.deviceId, clock);
   const token = await issueToken(db, bound.user.id, bound.deviceId, ctx.tokenTtlDays, clock);
-  return { ok: true, user: toAuthUser(bound.user), token };
+  return { ok: true, user: toAuthUser(bound.user), token, deviceRowId: bound.deviceId };
 }

@@ -48,8 +48,3 @@ export async function verifyAgainstDecoy(password: string): Promise<void> {
 }
 
 export const minPasswordLength = 8;
-
-/** A password for a new account: 18 characters of base64url, about 108 bits. */
-export function generatePassword(): string {
-  return randomBytes(14).toString('base64url').slice(0, 18);
-}

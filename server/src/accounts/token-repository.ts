@@ -54,6 +54,16 @@ export async function resolveToken(
   );
 }
 
+/** Revokes one token (a sign-out); an unknown or already revoked one is left as it is. */
+export async function revokeToken(db: Db, token: string, clock: Clock): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: clock().toISOString() })
+    .where('token_hash', '=', sha256Hex(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 /** Gives how many live tokens were revoked. */
 export async function revokeUserTokens(db: Db, userId: number, clock: Clock): Promise<number> {
   const result = await db

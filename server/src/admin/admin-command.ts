@@ -2,14 +2,19 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/schema';
+import type { Actor } from '../admin-acts/actor';
 
 export interface AdminContext {
   /** Not to be used by a command that runs withoutDatabase. */
   db: Db;
   config: ServerConfig;
   clock: Clock;
+  /** The system user running the command, as the audit log names it. */
+  actor: Actor;
   /** One line of output for the operator. */
   print(line: string): void;
+  /** A path the operator typed, made absolute from the folder the command was run in. */
+  resolvePath(given: string): string;
   /** Standard input when it is piped, null when it is a terminal. */
   readPipedInput(): Promise<string | null>;
 }

@@ -26,6 +26,8 @@ async function main(): Promise<number> {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
     readPipedInput,
+    // npm runs the script inside the workspace; the operator's own folder is INIT_CWD.
+    cwd: process.env.INIT_CWD ?? process.cwd(),
   });
 }
 

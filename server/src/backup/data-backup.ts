@@ -6,6 +6,8 @@ import { sqliteFileName } from '../db/database';
 /** Written last: a folder without it is an unfinished backup. */
 export const manifestName = 'backup.json';
 const photosFolder = 'photos';
+/** Photo files set aside without a row: real photos after an older database was restored. */
+const orphansFolder = 'orphans';
 
 export interface BackupManifest {
   format: 1;
@@ -14,6 +16,8 @@ export interface BackupManifest {
   /** Whether the photo folder is in the backup (not when the photos are in a bucket). */
   photos: boolean;
   photo_files: number;
+  /** Files of orphans/; absent in backups made before they were included. */
+  orphan_files?: number;
 }
 
 /** A refusal the operator reads. */
@@ -82,12 +86,18 @@ export async function backupDataFolder(options: {
   if (options.includePhotos && !(await isEmptyOrMissing(photosDir))) {
     photoFiles = await copyTree(photosDir, path.join(target, photosFolder), options.progress);
   }
+  // Kept whatever the store: they are on this disk only.
+  const orphansDir = path.join(options.dataDir, orphansFolder);
+  const orphanFiles = (await isEmptyOrMissing(orphansDir))
+    ? 0
+    : await copyTree(orphansDir, path.join(target, orphansFolder), options.progress);
   const manifest: BackupManifest = {
     format: 1,
     created_at: options.now.toISOString(),
     database: sqliteFileName,
     photos: options.includePhotos,
     photo_files: photoFiles,
+    orphan_files: orphanFiles,
   };
   await fs.writeFile(path.join(target, manifestName), JSON.stringify(manifest, null, 2) + '\n');
   return manifest;
@@ -131,14 +141,14 @@ export async function restoreDataFolder(options: {
     throw new BackupError(`备份的数据库已损坏：${String(result)}`);
   }
   options.progress('数据库已恢复');
-  const photosDir = path.join(source, photosFolder);
-  if (!(await isEmptyOrMissing(photosDir))) {
-    const copied = await copyTree(
-      photosDir,
-      path.join(options.dataDir, photosFolder),
-      options.progress,
-    );
-    options.progress(`已恢复 ${copied} 个照片文件`);
+  for (const [folder, what] of [
+    [photosFolder, '照片文件'],
+    [orphansFolder, 'orphans/ 中没有记录的照片文件'],
+  ] as const) {
+    const from = path.join(source, folder);
+    if (await isEmptyOrMissing(from)) continue;
+    const copied = await copyTree(from, path.join(options.dataDir, folder), options.progress);
+    options.progress(`已恢复 ${copied} 个${what}`);
   }
   return manifest;
 }

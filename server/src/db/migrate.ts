@@ -6,6 +6,10 @@ import * as photoTaskId from './migrations/202612192210-photo-task-id';
 import * as photoStore from './migrations/202612200440-photo-store';
 import * as userRoles from './migrations/202612200550-user-roles';
 import * as photoRecord from './migrations/202612200555-photo-record';
+import * as photoCorrections from './migrations/202612210020-photo-corrections';
+import * as orderSearchText from './migrations/202612210022-order-search-text';
+import * as adminActs from './migrations/202612210026-admin-acts';
+import * as shareLinks from './migrations/202612210025-share-links';
 
 // Listed explicitly rather than read from the folder, so that tsx, bundlers and
 // the test runner all see the same set.
@@ -16,6 +20,10 @@ const migrations: Record<string, Migration> = {
   '202612200440-photo-store': photoStore,
   '202612200550-user-roles': userRoles,
   '202612200555-photo-record': photoRecord,
+  '202612210020-photo-corrections': photoCorrections,
+  '202612210022-order-search-text': orderSearchText,
+  '202612210026-admin-acts': adminActs,
+  '202612210025-share-links': shareLinks,
 };
 
 const provider: MigrationProvider = {
@@ -32,4 +40,10 @@ export async function migrateToLatest(db: Db): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error);
     throw new MigrationError(`数据库迁移失败${failed ? `（${failed}）` : ''}：${reason}`);
   }
+}
+
+/** Brings the schema to the named migration and no further (tests of a migration's data). */
+export async function migrateTo(db: Db, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateTo(name);
+  if (error !== undefined) throw error;
 }

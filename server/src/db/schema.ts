@@ -17,6 +17,8 @@ export interface UsersTable {
   created_at: IsoTime;
   /** 'inspector' unless set otherwise (see accounts/user-role.ts). */
   role: ColumnType<string, string | undefined, string>;
+  /** The last password or device sign-in; null before the first. */
+  last_login_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
 }
 
 export interface DevicesTable {
@@ -27,6 +29,11 @@ export interface DevicesTable {
   created_at: IsoTime;
   last_seen_at: IsoTime;
   revoked_at: IsoTime | null;
+  /** What the phone reported at its last sign-in; null until then. */
+  model: ColumnType<string | null, string | null | undefined, string | null>;
+  app_version: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The client address the last sign-in came from. */
+  last_address: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TokensTable {
@@ -60,6 +67,8 @@ export interface OrdersTable {
   sales_name: string;
   closed: Flag;
   updated_at: IsoTime;
+  /** orderSearchText of the key and salesperson (orders/search-text.ts); what the search reads. */
+  search_text: Generated<string>;
 }
 
 export interface OrderLinesTable {
@@ -69,6 +78,8 @@ export interface OrderLinesTable {
   /** '' when the product has no supplier. */
   supplier_name: string;
   position: number;
+  /** lineSearchText of the product code and factory; what the search reads. */
+  search_text: Generated<string>;
 }
 
 export interface PhotosTable {
@@ -108,6 +119,50 @@ export interface PhotosTable {
   device_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** The watermark setting when the photo was filed; null for photos filed before it was kept. */
   watermark_setting: ColumnType<Flag | null, Flag | null | undefined, Flag | null>;
+  /**
+   * When the camera took it, from the photo's Exif: ISO-8601 with the camera's offset when the
+   * Exif names one ("2026-12-19T14:22:33.120+08:00"), else the camera's local time without a
+   * zone ("2026-12-19T14:22:33"). Null when the file carries none.
+   */
+  captured_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What the phone filed the photo under, kept at its first move by the office; else null. */
+  sent_order_key: ColumnType<string | null, string | null | undefined, string | null>;
+  sent_product_code: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A removed photo: its row as it was, until a restore or the purge 30 days on. */
+export interface RemovedPhotosTable extends Omit<PhotosTable, 'id' | 'store'> {
+  id: number;
+  store: string;
+  removed_at: IsoTime;
+  removed_by_user_id: number | null;
+  /** Who removed it, as the history names them. */
+  removed_by: string;
+  remove_reason: string;
+}
+
+export type PhotoChangeAction = 'move' | 'remove' | 'restore' | 'purge';
+
+/** One correction of a photo by the office or the admin command line. */
+export interface PhotoChangesTable {
+  id: Generated<number>;
+  photo_id: number;
+  action: PhotoChangeAction;
+  changed_at: IsoTime;
+  /** The office account; null for the admin command line without --by. */
+  user_id: number | null;
+  /** Who, as shown: "王芳（wangfang）", or the command line's name. */
+  actor: string;
+  reason: string;
+  /** A move's place before and after; null for the other actions. */
+  from_order_no: string | null;
+  from_product_code: string | null;
+  from_supplier_name: string | null;
+  from_category_id: number | null;
+  to_order_no: string | null;
+  to_product_code: string | null;
+  to_supplier_name: string | null;
+  to_category_id: number | null;
 }
 
 /** Failed password logins, counted per user name and per client address. */
@@ -119,6 +174,66 @@ export interface LoginAttemptsTable {
   attempted_at: IsoTime;
 }
 
+/** A read-only link to one order (or one line) for a customer. */
+export interface ShareLinksTable {
+  id: Generated<number>;
+  /** sha-256 hex of the link's token. */
+  token_hash: string;
+  order_key: string;
+  /** null: the whole order. */
+  product_code: string | null;
+  created_by: number;
+  created_at: IsoTime;
+  expires_at: IsoTime;
+  revoked_at: IsoTime | null;
+  show_uploader: Flag;
+  show_device: Flag;
+  show_file_time: Flag;
+  show_location: Flag;
+}
+
+/** One opening of a share link's page. */
+export interface ShareOpeningsTable {
+  id: Generated<number>;
+  link_id: number;
+  opened_at: IsoTime;
+  address: string;
+  user_agent: ColumnType<string, string | undefined, string>;
+}
+
+/** One administrative act, from the office page or the admin command line. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: IsoTime;
+  /** The acting account on the page; null for the command line. */
+  actor_user_id: number | null;
+  /** The account's user name, or the system user that ran the command line. */
+  actor_name: string;
+  /** 'page' or 'cli'. */
+  channel: string;
+  address: string;
+  /** What was done, e.g. 'account.disable' (see admin-acts/audit-log.ts). */
+  action: string;
+  /** What it was done to, as a reader names it (a user name, a device number, a setting). */
+  target: string;
+  /** A JSON object with the particulars. */
+  detail: string;
+}
+
+export interface OrderImportsTable {
+  id: Generated<number>;
+  at: IsoTime;
+  actor_name: string;
+  channel: string;
+  file_name: string;
+  orders: number;
+  created: number;
+  changed: number;
+  unchanged: number;
+  closed: number;
+  lines: number;
+}
+
 export interface Database {
   users: UsersTable;
   devices: DevicesTable;
@@ -128,7 +243,13 @@ export interface Database {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   photos: PhotosTable;
+  removed_photos: RemovedPhotosTable;
+  photo_changes: PhotoChangesTable;
   login_attempts: LoginAttemptsTable;
+  share_links: ShareLinksTable;
+  share_openings: ShareOpeningsTable;
+  audit_log: AuditLogTable;
+  order_imports: OrderImportsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -139,3 +260,5 @@ export type CategoryRow = Selectable<CategoriesTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type PhotoRow = Selectable<PhotosTable>;
 export type NewPhoto = Insertable<PhotosTable>;
+export type RemovedPhotoRow = Selectable<RemovedPhotosTable>;
+export type PhotoChangeRow = Selectable<PhotoChangesTable>;

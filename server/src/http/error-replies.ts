@@ -1,13 +1,18 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseUnavailableMessage, isDatabaseUnavailable } from '../db/database-errors';
+import { PhotoStoreUnavailable, photoStoreUnavailableMessage } from '../photos/store-fault';
 
 /** How a group of routes words a refusal: the photo endpoints and the account endpoint differ. */
 export type RefusalShape = (status: number, message: string) => Record<string, unknown>;
 
 export const codeShape: RefusalShape = (status, message) => ({ code: status, message });
 
-// Names of request fields as a user reads them; route groups may add their own.
-export const fieldLabels: Record<string, string> = {
+/** Names of request fields as a user reads them. */
+export type FieldLabels = Readonly<Record<string, string>>;
+
+// The fields every scope knows; a route group with fields of its own passes a wider set to
+// its own error handler.
+export const baseFieldLabels: FieldLabels = {
   action: '操作',
   username: '用户名',
   password: '密码',
@@ -22,13 +27,13 @@ interface ValidationIssue {
   params: Record<string, unknown>;
 }
 
-function validationMessage(issues: ValidationIssue[]): string {
+function validationMessage(issues: ValidationIssue[], labels: FieldLabels): string {
   const issue = issues[0];
   const field =
     issue.keyword === 'required'
       ? String(issue.params.missingProperty ?? '')
       : issue.instancePath.replace(/^\//, '').split('/')[0];
-  const label = fieldLabels[field] ?? field;
+  const label = labels[field] ?? field;
   if (!label) return '请求格式不正确';
   switch (issue.keyword) {
     case 'required':
@@ -43,9 +48,18 @@ function validationMessage(issues: ValidationIssue[]): string {
 }
 
 /** A refusal the user can read, and its status, for any error Fastify or a handler raised. */
-export function describeError(error: FastifyError): { status: number; message: string } {
+export function describeError(
+  error: FastifyError,
+  labels: FieldLabels = baseFieldLabels,
+): { status: number; message: string } {
   if (error.validation) {
-    return { status: 400, message: validationMessage(error.validation as ValidationIssue[]) };
+    return {
+      status: 400,
+      message: validationMessage(error.validation as ValidationIssue[], labels),
+    };
+  }
+  if (error instanceof PhotoStoreUnavailable) {
+    return { status: 503, message: photoStoreUnavailableMessage };
   }
   if (isDatabaseUnavailable(error)) return { status: 503, message: databaseUnavailableMessage };
   const status = error.statusCode ?? 500;
@@ -64,10 +78,12 @@ export function describeError(error: FastifyError): { status: number; message: s
 }
 
 /** Error handler that never lets a stack trace or an internal detail reach the client. */
-export function errorHandler(shape: RefusalShape) {
+export function errorHandler(shape: RefusalShape, labels: FieldLabels = baseFieldLabels) {
   return function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-    const { status, message } = describeError(error);
-    if (status === 503) request.log.warn({ err: error }, 'database unavailable');
+    const { status, message } = describeError(error, labels);
+    if (error instanceof PhotoStoreUnavailable) {
+      request.log.warn({ err: error, fault: 'photo store' }, 'photo store unavailable');
+    } else if (status === 503) request.log.warn({ err: error }, 'database unavailable');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(shape(status, message));
   };

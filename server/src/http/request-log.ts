@@ -1,8 +1,9 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-const secretParams = new Set(['key', 'token', 'password', 'device_id']);
+// The phone's position ("location" of the geocoder) says where an inspector is: not for a log.
+const secretParams = new Set(['key', 'token', 'password', 'device_id', 'location']);
 
-/** The request URL with secret query values blanked, so no key or credential reaches the log. */
+/** The request URL with secret or personal query values blanked: no key, credential or position. */
 export function redactedUrl(url: string): string {
   const question = url.indexOf('?');
   if (question < 0) return url;
@@ -22,6 +23,14 @@ export function requestLogFields(request: FastifyRequest) {
   };
 }
 
+// Replies whose 5xx status is the answer the setup gives (no geocoder configured, logged once
+// at start), not a failure of this request.
+const expectedFailures = new WeakSet<FastifyReply>();
+
+export function markExpectedFailure(reply: FastifyReply): void {
+  expectedFailures.add(reply);
+}
+
 /**
  * The request log: one entry per finished request instead of two per request. The app's own
  * files are logged only at debug level, so the console shows the API traffic and the errors.
@@ -37,7 +46,7 @@ export class RequestLog extends LogController {
     const path = request.url.split('?')[0];
     const isApi = apiPathPrefixes.some((prefix) => path.startsWith(prefix));
     const level =
-      error || reply.statusCode >= 500
+      error || (reply.statusCode >= 500 && !expectedFailures.has(reply))
         ? 'error'
         : isApi || reply.statusCode >= 400
           ? 'info'

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { FastifyServerOptions } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
 
 /**
  * Which proxies may say who the client is in X-Forwarded-For: none, the nearest n hops, or
@@ -39,4 +40,13 @@ export function fastifyTrustProxy(trusted: TrustedProxies): FastifyServerOptions
     return (_address: string, hop: number) => hop < hops;
   }
   return trusted.addresses;
+}
+
+/** Whether a connection's own peer is a trusted proxy (whose clients are many, not one). */
+export function isTrustedPeer(trusted: TrustedProxies): (address: string) => boolean {
+  if (trusted === false) return () => false;
+  // A hop count trusts whoever connects directly: in that setup only the proxy does.
+  if ('hops' in trusted) return () => trusted.hops > 0;
+  const trust = proxyAddr.compile(trusted.addresses);
+  return (address) => trust(address, 0);
 }

@@ -35,7 +35,8 @@ export function completenessCsv(sheet: OrderSheet): string {
       '厂家',
       ...stepNames,
       '照片合计',
-      '已拍工序',
+      '已拍工序数',
+      '工序总数',
       '缺少工序',
       '备注',
     ]);
@@ -48,7 +49,9 @@ export function completenessCsv(sheet: OrderSheet): string {
       line.supplierName,
       ...line.steps.map((s) => s.count),
       line.photoCount,
-      `${line.steps.length - missing.length}/${line.steps.length}`,
+      // Two plain numbers: a spreadsheet reads "2/8" in one cell as a date.
+      line.steps.length - missing.length,
+      line.steps.length,
       missing.join('、'),
       line.inOrder ? '' : '不在订单中',
     ]);

@@ -1,9 +1,13 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
+import { searchFold } from '../orders/search-text';
 import { completeness } from './order-completeness';
 import { photoCells, receivedTimes, type PhotoCell } from './photo-cells';
 
 export type OrderStatus = 'open' | 'closed' | 'all';
+
+/** Newest photo first (orders without photos last), by order number, or latest import first. */
+export type OrderSort = 'latest_photo' | 'order_no' | 'imported';
 
 export interface OrderSearch {
   /** Order number (with or without "XV"), product code, factory or salesperson; '' for all. */
@@ -11,6 +15,8 @@ export interface OrderSearch {
   status: OrderStatus;
   offset: number;
   limit: number;
+  /** Within open, then closed orders; the latest import first when left out. */
+  sort?: OrderSort;
 }
 
 export interface OrderSummary {
@@ -25,11 +31,12 @@ export interface OrderSummary {
 }
 
 function containsPattern(query: string): string {
-  return `%${query.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+  return `%${searchFold(query).replace(/[\\%_]/g, '\\$&')}%`;
 }
 
+// The column is folded already (orders/search-text.ts), the same way on both engines.
 function contains(column: string, pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
 /** The orders the search finds, before counting or paging. */
@@ -43,16 +50,13 @@ export function matchingOrders(db: Db, search: Pick<OrderSearch, 'query' | 'stat
     const pattern = containsPattern(query);
     base = base.where((eb) =>
       eb.or([
-        contains('o.order_key', pattern),
-        contains('o.sales_name', pattern),
+        contains('o.search_text', pattern),
         eb.exists(
           eb
             .selectFrom('order_lines as l')
             .select('l.id')
             .whereRef('l.order_id', '=', 'o.id')
-            .where((inner) =>
-              inner.or([contains('l.product_code', pattern), contains('l.supplier_name', pattern)]),
-            ),
+            .where(contains('l.search_text', pattern)),
         ),
       ]),
     );
@@ -72,10 +76,8 @@ export async function searchOrders(
   stepIds: readonly number[],
 ): Promise<{ total: number; orders: OrderSummary[] }> {
   // One pass of the substring match gives both the count and the page: a few thousand ids.
-  const matches = await matchingOrders(db, search)
+  const matches = await sortedOrders(matchingOrders(db, search), search.sort ?? 'imported')
     .select('o.id')
-    .orderBy('o.closed')
-    .orderBy('o.id', 'desc')
     .execute();
   const total = matches.length;
   const pageIds = matches.slice(search.offset, search.offset + search.limit).map((m) => m.id);
@@ -130,6 +132,26 @@ export async function searchOrders(
         figures[i].lastPhotoId === null ? null : (times.get(figures[i].lastPhotoId) ?? null),
     })),
   };
+}
+
+function sortedOrders(base: ReturnType<typeof matchingOrders>, sort: OrderSort) {
+  const openFirst = base.orderBy('o.closed');
+  if (sort === 'order_no') return openFirst.orderBy('o.order_key').orderBy('o.id', 'desc');
+  if (sort === 'imported') return openFirst.orderBy('o.id', 'desc');
+  // The newest photo per order, read off the photo cell index.
+  return openFirst
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('photos')
+          .select(['order_key', (inner) => inner.fn.max('id').as('last_photo_id')])
+          .groupBy('order_key')
+          .as('latest'),
+      (join) => join.onRef('latest.order_key', '=', 'o.order_key'),
+    )
+    .orderBy(sql`latest.last_photo_id is null`)
+    .orderBy('latest.last_photo_id', 'desc')
+    .orderBy('o.id', 'desc');
 }
 
 export function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {

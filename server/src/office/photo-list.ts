@@ -57,6 +57,7 @@ export function photosToExport(
     | 'received_at'
     | 'file_time'
     | 'store'
+    | 'sent_order_key'
   >[]
 > {
   return selectedPhotos(db, selection)
@@ -71,6 +72,7 @@ export function photosToExport(
       'received_at',
       'file_time',
       'store',
+      'sent_order_key',
     ])
     .orderBy('product_code')
     .orderBy('category_id')
@@ -89,6 +91,8 @@ export interface PhotoRecord {
   progress: string;
   location: string;
   fileTime: number | null;
+  /** The camera's time from the photo's Exif (see the column); null without one. */
+  capturedAt: string | null;
   receivedAt: string;
   uploader: { id: number; username: string; fullName: string };
   device: { id: number; createdAt: string; lastSeenAt: string; revoked: boolean } | null;
@@ -119,6 +123,7 @@ export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord |
       'p.progress',
       'p.location',
       'p.file_time',
+      'p.captured_at',
       'p.received_at',
       'p.user_id',
       'u.username',
@@ -150,6 +155,7 @@ export async function findPhotoRecord(db: Db, id: number): Promise<PhotoRecord |
     progress: row.progress,
     location: row.location,
     fileTime: row.file_time,
+    capturedAt: row.captured_at,
     receivedAt: row.received_at,
     uploader: { id: row.user_id, username: row.username, fullName: row.full_name },
     device:
@@ -182,4 +188,42 @@ export function findPhotoFile(
     .select(['store', 'storage_path', 'sha256', 'size', 'file_name'])
     .where('id', '=', id)
     .executeTakeFirst();
+}
+
+/** What a ZIP needs of each of the photos picked by id (unknown ids are left out). */
+export function photosToExportByIds(db: Db, ids: readonly number[]) {
+  return db
+    .selectFrom('photos')
+    .select([
+      'id',
+      'order_no',
+      'product_code',
+      'category_id',
+      'file_name',
+      'storage_path',
+      'size',
+      'received_at',
+      'file_time',
+      'store',
+    ])
+    .where('id', 'in', ids.length > 0 ? ids : [0])
+    .orderBy('order_key')
+    .orderBy('product_code')
+    .orderBy('category_id')
+    .orderBy('id')
+    .execute();
+}
+
+/** Where each of the photos' bytes are, by id. */
+export async function photoFiles(
+  db: Db,
+  ids: readonly number[],
+): Promise<Map<number, Pick<PhotoRow, 'store' | 'storage_path' | 'sha256'>>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('photos')
+    .select(['id', 'store', 'storage_path', 'sha256'])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
 }

@@ -33,15 +33,24 @@ export interface ZipPhoto {
 
 // Characters Windows and macOS refuse in a name, and control characters.
 // eslint-disable-next-line no-control-regex
-const unsafeInName = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+const unsafeInName = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
+// Bidirectional controls: a right-to-left override makes "photo\u202egpj.exe" read as
+// "photoexe.jpg" in a file manager. They carry nothing a file name needs.
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Names Windows keeps for devices, with any extension: "CON", "nul.txt", "com1.jpg".
+const windowsDeviceName = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\s*\..*)?$/i;
+const maxSegmentLength = 120;
 
 /** One path segment that unpacks the same on Windows, macOS and Linux. */
 export function zipSegment(name: string): string {
-  const cleaned = name
-    .replace(unsafeInName, '_')
-    .trim()
-    .replace(/^\.+|\.+$/g, '_')
-    .slice(0, 120);
+  let cleaned = name.replace(bidiControls, '').replace(unsafeInName, '_').trim();
+  // Cut by characters, not UTF-16 units, so no half of a pair is left.
+  cleaned = Array.from(cleaned).slice(0, maxSegmentLength).join('');
+  cleaned = cleaned
+    // Leading dots hide a file on macOS and Linux; Windows drops trailing dots and spaces.
+    .replace(/^\.+/, '_')
+    .replace(/[. ]+$/, '_');
+  if (windowsDeviceName.test(cleaned)) cleaned = `_${cleaned}`;
   return cleaned === '' ? '_' : cleaned;
 }
 

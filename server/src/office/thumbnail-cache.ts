@@ -8,6 +8,8 @@ export interface ThumbnailCache {
   read(key: string): Promise<Buffer | null>;
   /** Keeps a thumbnail whole or not at all, so that a reader never sees part of one. */
   keep(key: string, bytes: Buffer): Promise<void>;
+  /** Drops a kept thumbnail (its photo was purged); nothing when none is kept. */
+  forget?(key: string): Promise<void>;
 }
 
 /** Keys are made by the server: folders and names of plain characters only. */
@@ -34,11 +36,17 @@ export function createDiskThumbnailCache(dataDir: string): ThumbnailCache {
       // No fsync: a thumbnail lost in a power cut is made again. The rename keeps readers from a
       // torn file.
       const temp = `${target}.${randomUUID()}.part`;
-      await writeFile(temp, bytes);
-      await rename(temp, target).catch(async (error: unknown) => {
+      try {
+        await writeFile(temp, bytes);
+        await rename(temp, target);
+      } catch (error) {
+        // A full disk fails the write half-way: the part written goes too.
         await rm(temp, { force: true });
         throw error;
-      });
+      }
+    },
+    async forget(key) {
+      await rm(path.join(root, checked(key)), { force: true });
     },
   };
 }

@@ -46,6 +46,8 @@ export class Thumbnails {
     private readonly _readPhoto: PhotoReader,
     private readonly _cache: ThumbnailCache,
     private readonly _concurrency = 4,
+    /** Keeping a made thumbnail failed (a full disk): it is served all the same. */
+    private readonly _onKeepFailed: (error: unknown) => void = () => undefined,
   ) {}
 
   async get(photo: ThumbnailSource): Promise<{ bytes: Buffer; made: boolean }> {
@@ -64,7 +66,8 @@ export class Thumbnails {
     await this._slot();
     try {
       const bytes = await makeThumbnail(await readAll(await this._readPhoto(photo)));
-      await this._cache.keep(key, bytes);
+      // A thumbnail can always be made again, so one that cannot be kept is still served.
+      await this._cache.keep(key, bytes).catch(this._onKeepFailed);
       return bytes;
     } finally {
       // The slot goes straight to the next in line, so no newcomer can slip in between.

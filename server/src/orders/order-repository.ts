@@ -2,6 +2,7 @@ import type { Clock } from '../clock';
 import type { Db, OrderRow } from '../db/schema';
 import type { ImportedOrder } from './order-import';
 import { orderKey } from './order-key';
+import { lineSearchText, orderSearchText } from './search-text';
 
 export interface ImportCounts {
   created: number;
@@ -24,54 +25,68 @@ export function replaceOrders(
   orders: ImportedOrder[],
   clock: Clock,
 ): Promise<ImportCounts> {
+  return db.transaction().execute((trx) => storeOrders(trx, orders, clock));
+}
+
+/** replaceOrders inside a transaction the caller holds. */
+export async function storeOrders(
+  trx: Db,
+  orders: ImportedOrder[],
+  clock: Clock,
+): Promise<ImportCounts> {
   const now = clock().toISOString();
-  return db.transaction().execute(async (trx) => {
-    const counts: ImportCounts = { created: 0, updated: 0, lines: 0, closed: 0 };
-    for (const order of orders) {
-      const existing = await trx
-        .selectFrom('orders')
-        .select(['id', 'closed'])
-        .where('order_key', '=', order.key)
-        .executeTakeFirst();
-      let orderId: number;
-      if (existing) {
-        orderId = existing.id;
-        await trx
-          .updateTable('orders')
-          .set({ order_no: order.orderNo, sales_name: order.salesName, updated_at: now })
-          .where('id', '=', orderId)
-          .execute();
-        await trx.deleteFrom('order_lines').where('order_id', '=', orderId).execute();
-        counts.updated++;
-        if (existing.closed) counts.closed++;
-      } else {
-        const row = await trx
-          .insertInto('orders')
-          .values({
-            order_no: order.orderNo,
-            order_key: order.key,
-            sales_name: order.salesName,
-            closed: 0,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        orderId = row.id;
-        counts.created++;
-      }
-      for (let i = 0; i < order.lines.length; i += linesPerInsert) {
-        const values = order.lines.slice(i, i + linesPerInsert).map((line, j) => ({
-          order_id: orderId,
-          product_code: line.productCode,
-          supplier_name: line.supplierName,
-          position: i + j + 1,
-        }));
-        await trx.insertInto('order_lines').values(values).execute();
-      }
-      counts.lines += order.lines.length;
+  const counts: ImportCounts = { created: 0, updated: 0, lines: 0, closed: 0 };
+  for (const order of orders) {
+    const existing = await trx
+      .selectFrom('orders')
+      .select(['id', 'closed'])
+      .where('order_key', '=', order.key)
+      .executeTakeFirst();
+    let orderId: number;
+    if (existing) {
+      orderId = existing.id;
+      await trx
+        .updateTable('orders')
+        .set({
+          order_no: order.orderNo,
+          sales_name: order.salesName,
+          search_text: orderSearchText(order.key, order.salesName),
+          updated_at: now,
+        })
+        .where('id', '=', orderId)
+        .execute();
+      await trx.deleteFrom('order_lines').where('order_id', '=', orderId).execute();
+      counts.updated++;
+      if (existing.closed) counts.closed++;
+    } else {
+      const row = await trx
+        .insertInto('orders')
+        .values({
+          order_no: order.orderNo,
+          order_key: order.key,
+          sales_name: order.salesName,
+          search_text: orderSearchText(order.key, order.salesName),
+          closed: 0,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      orderId = row.id;
+      counts.created++;
     }
-    return counts;
-  });
+    for (let i = 0; i < order.lines.length; i += linesPerInsert) {
+      const values = order.lines.slice(i, i + linesPerInsert).map((line, j) => ({
+        order_id: orderId,
+        product_code: line.productCode,
+        supplier_name: line.supplierName,
+        search_text: lineSearchText(line.productCode, line.supplierName),
+        position: i + j + 1,
+      }));
+      await trx.insertInto('order_lines').values(values).execute();
+    }
+    counts.lines += order.lines.length;
+  }
+  return counts;
 }
 
 export function findOrder(db: Db, orderNo: string): Promise<OrderRow | undefined> {

@@ -10,6 +10,8 @@ interface Counted {
   maxId: number;
   /** How many photos counts holds. */
   total: number;
+  /** Latest correction counted: a move changes counts without changing the photos' ids. */
+  lastChangeId: number;
   countedAt: number;
 }
 
@@ -47,14 +49,18 @@ function addCount(counts: StepCounts, product: string, category: number, n: numb
  * Keeps the step counts of one server instance current without grouping every photo
  * on every orders request. Each call checks the photos table (a count and the highest
  * id, both answered from the b-tree) and groups only the photos added since the last
- * call. Anything else — a deleted photo, a photo committed out of id order, or simply
- * ten minutes passing — recounts everything. The database stays the only truth, so
+ * call. Anything else — a deleted photo, a photo committed out of id order, a correction by
+ * the office, or simply ten minutes passing — recounts everything. The database stays the only truth, so
  * several instances can run side by side.
  */
 export interface CurrentSteps {
   counts: StepCounts;
   /** Products whose counts changed since the previous call, or 'all' after a recount. */
   changed: ReadonlySet<string> | 'all';
+  /** What the counts cover: every photo up to this id, this many of them, after this correction. */
+  maxId: number;
+  total: number;
+  lastChangeId: number;
 }
 
 const nothingChanged: ReadonlySet<string> = new Set();
@@ -81,12 +87,17 @@ export class StepCounter {
       .select((eb) => eb.fn.max('id').as('max'))
       .executeTakeFirstOrThrow();
     const maxId = Number(maxRow.max ?? 0);
+    const changeRow = await db
+      .selectFrom('photo_changes')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirstOrThrow();
+    const lastChangeId = Number(changeRow.max ?? 0);
     const now = this.clock().getTime();
     const last = this.counted;
 
-    if (last && now - last.countedAt < this.fullRecountMs) {
+    if (last && now - last.countedAt < this.fullRecountMs && lastChangeId === last.lastChangeId) {
       if (maxId === last.maxId && total === last.total) {
-        return { counts: last.counts, changed: nothingChanged };
+        return { counts: last.counts, changed: nothingChanged, maxId, total, lastChangeId };
       }
       if (maxId > last.maxId && total > last.total) {
         const added = await countPhotoSteps(db, { afterId: last.maxId, upToId: maxId });
@@ -96,13 +107,25 @@ export class StepCounter {
           }
           last.maxId = maxId;
           last.total = total;
-          return { counts: last.counts, changed: new Set(added.counts.keys()) };
+          return {
+            counts: last.counts,
+            changed: new Set(added.counts.keys()),
+            maxId,
+            total,
+            lastChangeId,
+          };
         }
       }
     }
     const full = await countPhotoSteps(db, { upToId: maxId });
     // If photos arrived between the two reads, total differs and the next call recounts.
-    this.counted = { counts: full.counts, maxId, total: full.total, countedAt: now };
-    return { counts: full.counts, changed: 'all' };
+    this.counted = {
+      counts: full.counts,
+      maxId,
+      total: full.total,
+      countedAt: now,
+      lastChangeId,
+    };
+    return { counts: full.counts, changed: 'all', maxId, total: full.total, lastChangeId };
   }
 }

@@ -9,8 +9,9 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { BucketConfig } from '../config';
-import { createDiskPhotoStorage, type PhotoStorage } from './photo-storage';
+import { createDiskPhotoStorage, type PhotoStorage, type PlacedPhoto } from './photo-storage';
 import type { ReceivedFile } from './received-file';
+import { storeCall } from './store-fault';
 
 export interface BucketPhotoStorageOptions {
   client: S3Client;
@@ -85,50 +86,8 @@ export function createBucketPhotoStorage(options: BucketPhotoStorageOptions): Ph
 
     receive: (source) => waiting.receive(source),
 
-    async place(received, _folder, fileName) {
-      const file = received as ReceivedFile;
-      const storagePath = photoObjectKey(file.sha256);
-      const key = prefix + storagePath;
-      // The same bytes are there already (a resend, or the same photo by someone else).
-      if (await objectExists(client, bucket, key, file.size)) {
-        return { fileName, storagePath, store: 's3' };
-      }
-      if (file.size <= partSize) {
-        // One PUT streamed from the file. The signature carries the SHA-256 already known, so
-        // the SDK need not hash the photo again and the store checks the bytes against it.
-        const put = new PutObjectCommand({
-          Bucket: bucket,
-          Key: key,
-          Body: createReadStream(file.tempPath, { highWaterMark: 1024 * 1024 }),
-          ContentLength: file.size,
-          ContentType: 'image/jpeg',
-        });
-        put.middlewareStack.add(
-          (next) => (args) => {
-            (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] =
-              file.sha256;
-            return next(args);
-          },
-          { step: 'build', name: 'knownPayloadHash' },
-        );
-        await client.send(put);
-      } else {
-        // Confirmed by the store once done() resolves; a failed multipart upload is aborted.
-        await new Upload({
-          client,
-          params: {
-            Bucket: bucket,
-            Key: key,
-            Body: createReadStream(file.tempPath, { highWaterMark: 1024 * 1024 }),
-            ContentLength: file.size,
-            ContentType: 'image/jpeg',
-          },
-          partSize,
-          queueSize: PARTS_IN_FLIGHT,
-        }).done();
-      }
-      return { fileName, storagePath, store: 's3' };
-    },
+    place: (received, _folder, fileName) =>
+      storeCall(() => putPhoto(received as ReceivedFile, fileName)),
 
     discard: (received) => waiting.discard(received),
 
@@ -137,15 +96,63 @@ export function createBucketPhotoStorage(options: BucketPhotoStorageOptions): Ph
       // never take a filed photo away: objects without a row are left for an operator.
     },
 
-    async read(storagePath) {
-      const reply = await client.send(
-        new GetObjectCommand({ Bucket: bucket, Key: prefix + storagePath }),
-      );
-      return reply.Body as Readable;
-    },
+    read: (storagePath) =>
+      storeCall(async () => {
+        const reply = await client.send(
+          new GetObjectCommand({ Bucket: bucket, Key: prefix + storagePath }),
+        );
+        return reply.Body as Readable;
+      }),
 
     async check() {
-      await Promise.all([waiting.check(), client.send(new HeadBucketCommand({ Bucket: bucket }))]);
+      await Promise.all([
+        waiting.check(),
+        storeCall(() => client.send(new HeadBucketCommand({ Bucket: bucket }))),
+      ]);
     },
   };
+
+  async function putPhoto(file: ReceivedFile, fileName: string): Promise<PlacedPhoto> {
+    const storagePath = photoObjectKey(file.sha256);
+    const key = prefix + storagePath;
+    // The same bytes are there already (a resend, or the same photo by someone else).
+    if (await objectExists(client, bucket, key, file.size)) {
+      return { fileName, storagePath, store: 's3' };
+    }
+    if (file.size <= partSize) {
+      // One PUT streamed from the file. The signature carries the SHA-256 already known, so
+      // the SDK need not hash the photo again and the store checks the bytes against it.
+      const put = new PutObjectCommand({
+        Bucket: bucket,
+        Key: key,
+        Body: createReadStream(file.tempPath, { highWaterMark: 1024 * 1024 }),
+        ContentLength: file.size,
+        ContentType: 'image/jpeg',
+      });
+      put.middlewareStack.add(
+        (next) => (args) => {
+          (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] =
+            file.sha256;
+          return next(args);
+        },
+        { step: 'build', name: 'knownPayloadHash' },
+      );
+      await client.send(put);
+    } else {
+      // Confirmed by the store once done() resolves; a failed multipart upload is aborted.
+      await new Upload({
+        client,
+        params: {
+          Bucket: bucket,
+          Key: key,
+          Body: createReadStream(file.tempPath, { highWaterMark: 1024 * 1024 }),
+          ContentLength: file.size,
+          ContentType: 'image/jpeg',
+        },
+        partSize,
+        queueSize: PARTS_IN_FLIGHT,
+      }).done();
+    }
+    return { fileName, storagePath, store: 's3' };
+  }
 }

@@ -1,6 +1,7 @@
 import { lstat, mkdir, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/schema';
+import { isStillNamed } from './corrections/correction-repository';
 
 export interface OrphanFile {
   /** Relative to the data folder, with "/" separators, as rows store it. */
@@ -15,8 +16,9 @@ export interface PhotoAudit {
   orphanFiles: OrphanFile[];
 }
 
-async function photoFiles(dataDir: string): Promise<OrphanFile[]> {
-  const root = path.join(dataDir, 'photos');
+/** The files under one folder of the data folder ("photos", "orphans"). */
+export async function photoFiles(dataDir: string, folder = 'photos'): Promise<OrphanFile[]> {
+  const root = path.join(dataDir, folder);
   const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(
     (error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return [];
@@ -39,12 +41,14 @@ async function photoFiles(dataDir: string): Promise<OrphanFile[]> {
 
 /** Compares the photo rows with the files of the photo folder. */
 export async function auditPhotos(db: Db, dataDir: string): Promise<PhotoAudit> {
-  // Photos moved to a bucket are not expected in the folder.
-  const rows = await db
-    .selectFrom('photos')
-    .select(['id', 'storage_path'])
-    .where('store', '=', 'disk')
-    .execute();
+  // Photos moved to a bucket are not expected in the folder; removed photos keep their file
+  // until the purge.
+  const [filed, removed] = await Promise.all(
+    (['photos', 'removed_photos'] as const).map((table) =>
+      db.selectFrom(table).select(['id', 'storage_path']).where('store', '=', 'disk').execute(),
+    ),
+  );
+  const rows = [...filed, ...removed];
   const files = await photoFiles(dataDir);
   const named = new Set(rows.map((row) => row.storage_path));
   const present = new Set(files.map((file) => file.storagePath));
@@ -78,12 +82,7 @@ export async function setAsideOrphans(
     const to = path.join(dataDir, 'orphans', path.relative('photos', file.storagePath));
     await mkdir(path.dirname(to), { recursive: true });
     // The row may have come in meanwhile; a last look keeps its file in place.
-    const claimed = await db
-      .selectFrom('photos')
-      .select('id')
-      .where('storage_path', '=', file.storagePath)
-      .executeTakeFirst();
-    if (claimed) continue;
+    if (await isStillNamed(db, 'disk', file.storagePath)) continue;
     await rename(from, to);
     moved.push(file);
   }

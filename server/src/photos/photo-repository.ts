@@ -44,12 +44,20 @@ export interface DedupKey {
 /**
  * A photo filed under the same queue task is this one sent again only when its bytes, or its
  * order and product, agree: a resend may carry a new stamp, but a task id that comes back
- * with another photo for another product is not a resend (a phone reset its ids, say).
+ * with another photo for another product is not a resend (a phone reset its ids, say). The
+ * order and product are the ones the phone sent, also after the office moved the photo.
  */
-function isSameTaskPhoto(filed: PhotoRow, key: DedupKey): boolean {
+export function isSameTaskPhoto(
+  filed: Pick<
+    PhotoRow,
+    'sha256' | 'order_key' | 'product_code' | 'sent_order_key' | 'sent_product_code'
+  >,
+  key: DedupKey,
+): boolean {
   return (
     filed.sha256 === key.sha256 ||
-    (filed.order_key === key.orderKey && filed.product_code === key.productCode)
+    ((filed.sent_order_key ?? filed.order_key) === key.orderKey &&
+      (filed.sent_product_code ?? filed.product_code) === key.productCode)
   );
 }
 
@@ -115,4 +123,38 @@ export async function countPhotos(db: Db, filter: PhotoListFilter = {}): Promise
     query = query.where('product_code', '=', filter.productCode);
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.count);
+}
+
+/**
+ * Whether no photo row, filed or removed, names this stored file (a file left by a crash between
+ * file and row). A removed photo keeps its file until the purge.
+ */
+export async function isStoragePathUnclaimed(db: Db, storagePath: string): Promise<boolean> {
+  const rows = await Promise.all(
+    (['photos', 'removed_photos'] as const).map((table) =>
+      db.selectFrom(table).select('id').where('storage_path', '=', storagePath).executeTakeFirst(),
+    ),
+  );
+  return rows.every((row) => row === undefined);
+}
+
+/** Whether any photo's bytes, a removed photo's included, still live in the data folder. */
+export async function hasPhotosOnDisk(db: Db): Promise<boolean> {
+  const rows = await Promise.all(
+    (['photos', 'removed_photos'] as const).map((table) =>
+      db.selectFrom(table).select('id').where('store', '=', 'disk').limit(1).executeTakeFirst(),
+    ),
+  );
+  return rows.some((row) => row !== undefined);
+}
+
+/** Whether any photo's bytes live in a bucket. */
+export async function hasPhotosInBucket(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('photos')
+    .select('id')
+    .where('store', '=', 's3')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -18,6 +18,12 @@ import type { Readable } from 'node:stream';
 import { receiveToTempFile, type ReceivedFile, type ReceivedPhoto } from './received-file';
 import { createDirectorySync } from './directory-sync';
 import { numberedFileName } from './stored-file-name';
+import {
+  keepFolderAlive,
+  removeGoneProcessFolders,
+  tempFolderName,
+  thisProcess,
+} from './temp-folders';
 
 /** Which store a photo row's storage_path is in. */
 export type PhotoStoreKind = 'disk' | 's3';
@@ -78,7 +84,7 @@ export interface DiskPhotoStorageOptions {
  * to the upload that placed it, which removes it again if the row fails. What a stopped server
  * left behind is older than this process.
  */
-const processStartedMs = Date.now();
+const processStartedMs = thisProcess.startedMs;
 
 /** Whether the file at target was left before this process started and holds these bytes. */
 async function isLeftoverWithBytes(target: string, file: ReceivedFile): Promise<boolean> {
@@ -163,7 +169,10 @@ export async function sweepStaleTempFiles(
 
 export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoStorage {
   const dataDir = path.resolve(options.dataDir);
-  const tempDir = path.join(dataDir, 'tmp');
+  const tempRoot = path.join(dataDir, 'tmp');
+  // This process's own folder: see temp-folders.ts.
+  const tempDir = path.join(tempRoot, tempFolderName(thisProcess));
+  let stopHeartbeat: (() => void) | null = null;
   const photosRoot = path.join(dataDir, 'photos');
   const syncDirectory = createDirectorySync();
   // Files whose temporary name is gone already: discarding them costs no file-system call.
@@ -172,7 +181,11 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
   let lastSweep = 0;
   const sweep = () => {
     lastSweep = Date.now();
+    // Folders of processes that are gone go whole; within this process's own folder and among
+    // loose files of older versions, what no upload has written to lately.
+    void removeGoneProcessFolders(tempRoot).catch(() => undefined);
     void sweepStaleTempFiles(tempDir, staleTempMs).catch(() => undefined);
+    void sweepStaleTempFiles(tempRoot, staleTempMs).catch(() => undefined);
   };
   // At start: what a stopped server left behind goes at once.
   sweep();
@@ -190,6 +203,7 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
 
     async receive(source) {
       if (Date.now() - lastSweep > SWEEP_INTERVAL_MS) sweep();
+      stopHeartbeat ??= keepFolderAlive(tempDir);
       return receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
     },
 

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
-import type { ServerConfig } from '../config';
+import { DeleteObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import type { BucketConfig, ServerConfig } from '../config';
 import { createBucketClient } from './bucket-client';
 import { createBucketPhotoStorage } from './bucket-photo-storage';
 import { createDiskPhotoStorage, type PhotoStorage } from './photo-storage';
@@ -36,6 +37,34 @@ export function createPhotoReader(
     if (photo.store === 'disk') {
       disk ??= createDiskPhotoStorage({ dataDir: config.dataDir, maxUploadMb: config.maxUploadMb });
       return disk.read(photo.storage_path);
+    }
+    throw new Error(`photo is in store "${photo.store}", which this server is not set up for`);
+  };
+}
+
+/** Deletes a photo's bytes for good, in whichever store its row names. Only the purge does. */
+export type PhotoEraser = (photo: { store: string; storage_path: string }) => Promise<void>;
+
+export function createPhotoEraser(
+  config: Pick<ServerConfig, 'dataDir' | 'maxUploadMb' | 'photoStore'>,
+): PhotoEraser {
+  let disk: PhotoStorage | undefined;
+  let bucket: { client: S3Client; config: BucketConfig } | undefined;
+  return async (photo) => {
+    if (photo.store === 'disk') {
+      disk ??= createDiskPhotoStorage({ dataDir: config.dataDir, maxUploadMb: config.maxUploadMb });
+      return disk.remove(photo.storage_path);
+    }
+    const store = config.photoStore;
+    if (photo.store === 's3' && store.kind === 's3') {
+      bucket ??= { client: createBucketClient(store), config: store };
+      await bucket.client.send(
+        new DeleteObjectCommand({
+          Bucket: bucket.config.bucket,
+          Key: bucket.config.prefix + photo.storage_path,
+        }),
+      );
+      return;
     }
     throw new Error(`photo is in store "${photo.store}", which this server is not set up for`);
   };

@@ -64,6 +64,26 @@ export function storedFileName(parts: StoredNameParts): string {
   return [...readable, nameTimestamp(parts.takenAt), hash].join('_') + '.jpg';
 }
 
+// The end of a stored name that says when and which bytes: _20261219-142233_ab12cd34.jpg, or _2.jpg
+// after a clash.
+const NAME_TAIL = /_(\d{8}-\d{6}_[0-9a-f]{8}(?:_\d+)?\.jpg)$/;
+
+/**
+ * The stored name as it would read under another order, product and step: a moved photo keeps
+ * its file, but an export names it after where it is filed now. A name of another shape is kept.
+ */
+export function nameForPlace(
+  fileName: string,
+  place: Pick<StoredNameParts, 'orderNo' | 'productCode' | 'categoryName'>,
+): string {
+  const tail = NAME_TAIL.exec(fileName)?.[1];
+  if (tail === undefined) return fileName;
+  const readable = [place.orderNo, place.productCode, place.categoryName]
+    .map((part) => safeNamePart(part))
+    .filter((part) => part !== '');
+  return [...readable, tail].join('_');
+}
+
 /** A second file with the same name gets "_2", "_3", … before the extension. */
 export function numberedFileName(fileName: string, attempt: number): string {
   if (attempt <= 1) return fileName;

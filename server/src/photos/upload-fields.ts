@@ -30,10 +30,20 @@ export type RawFields = ReadonlyMap<string, string>;
 const WHOLE_NUMBER = /^\s*\d{1,15}\s*$/;
 const SIGNED_WHOLE_NUMBER = /^\s*-?\d{1,15}\s*$/;
 
-function requiredId(raw: string | undefined, missing: () => Error, invalid: () => Error): number {
+/** Row ids are 32-bit integer columns on both engines. */
+const MAX_ROW_ID = 2147483647;
+
+function requiredId(
+  raw: string | undefined,
+  missing: () => Error,
+  invalid: () => Error,
+  outOfRange: () => Error,
+): number {
   if (raw === undefined || raw.trim() === '') throw missing();
   if (!WHOLE_NUMBER.test(raw)) throw invalid();
-  return Number(raw);
+  const id = Number(raw);
+  if (id > MAX_ROW_ID) throw outOfRange();
+  return id;
 }
 
 /** Checks the form's texts; throws an UploadRefusal naming the first bad field. */
@@ -47,7 +57,12 @@ export function parseUploadFields(raw: RawFields): UploadFields {
     source: text('source').trim(),
     version: text('version').trim(),
     appVersion: text('app_version').trim(),
-    claimedUserId: requiredId(raw.get('user_id'), refusals.missingUserId, refusals.badUserId),
+    claimedUserId: requiredId(
+      raw.get('user_id'),
+      refusals.missingUserId,
+      refusals.badUserId,
+      refusals.userIdOutOfRange,
+    ),
     orderNo: text('order_no'),
     productCode: text('product_code').trim(),
     supplierName: text('supplier_name').trim(),
@@ -55,6 +70,7 @@ export function parseUploadFields(raw: RawFields): UploadFields {
       raw.get('category_id'),
       refusals.missingCategoryId,
       refusals.badCategoryId,
+      refusals.unknownCategory,
     ),
     progress: text('progress').trim(),
     location: text('location'),

@@ -4,6 +4,7 @@ import type { PhotoStorage } from './photo-storage';
 import type { ReceivedPhoto } from './received-file';
 import type { RawFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
+import { controlCharactersEverywhere } from '../http/control-characters';
 
 export interface UploadForm {
   fields: RawFields;
@@ -92,7 +93,11 @@ export async function readUploadForm(
       return;
     }
     currentFile = stream;
-    originalName = (filename ?? '').slice(0, MAX_ORIGINAL_NAME);
+    // Only a record of what the phone called the file: a control character in it (PostgreSQL
+    // refuses NUL) is dropped rather than the photo refused on every resend.
+    originalName = (filename ?? '')
+      .replace(controlCharactersEverywhere, '')
+      .slice(0, MAX_ORIGINAL_NAME);
     receiving = storage.receive(stream).catch((error: unknown) => {
       fail(error);
       // A refused file has been read to its end; a failure on disk leaves the part

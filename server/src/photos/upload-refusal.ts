@@ -1,4 +1,5 @@
 import { databaseUnavailableMessage } from '../db/database-errors';
+import { photoStoreUnavailableMessage } from './store-fault';
 
 /**
  * An upload the server will not store. The message is what the inspector reads on the phone,
@@ -28,11 +29,13 @@ export const refusals = {
   tooLarge: (maxMb: number) => new UploadRefusal(`照片太大，不能超过 ${maxMb} MB`, 413),
   missingUserId: () => new UploadRefusal('缺少用户编号（user_id）'),
   badUserId: () => new UploadRefusal('用户编号（user_id）必须是数字'),
+  userIdOutOfRange: () => new UploadRefusal('用户编号（user_id）超出范围，请重新登录后再上传'),
   missingCategoryId: () => new UploadRefusal('缺少工序编号（category_id）'),
   badCategoryId: () => new UploadRefusal('工序编号（category_id）必须是数字'),
   unknownCategory: () => new UploadRefusal('工序不存在，请刷新工序列表后重试'),
   unknownOrder: () => new UploadRefusal('订单号不存在'),
   productNotOnOrder: () => new UploadRefusal('货号不属于该订单'),
   databaseUnavailable: () => new UploadRefusal(databaseUnavailableMessage, 503, 503),
+  storeUnavailable: () => new UploadRefusal(photoStoreUnavailableMessage, 503, 503),
   storageFailed: () => new UploadRefusal('照片保存失败，请稍后重试', 500, 500),
 };

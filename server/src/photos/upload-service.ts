@@ -5,12 +5,21 @@ import { isDatabaseUnavailable } from '../db/database-errors';
 import { orderKey } from '../orders/order-key';
 import { workContextHash, type WorkContext } from './context-hash';
 import { fileUnder, findKnownOrder } from './filing';
-import { findFiledPhoto, insertPhoto, isDedupViolation, type FiledPhoto } from './photo-repository';
+import {
+  findFiledPhoto,
+  insertPhoto,
+  isDedupViolation,
+  isStoragePathUnclaimed,
+  type FiledPhoto,
+} from './photo-repository';
 import type { PhotoStorage } from './photo-storage';
-import type { ReceivedPhoto } from './received-file';
+import type { ReceivedFile, ReceivedPhoto } from './received-file';
+import { readCaptureTime } from './capture-time';
+import { findRemovedResend } from './corrections/correction-repository';
 import { photoFolder, storedFileName } from './stored-file-name';
 import type { UploadFields } from './upload-fields';
 import { refusals, UploadRefusal } from './upload-refusal';
+import { PhotoStoreUnavailable } from './store-fault';
 import { listCategories } from '../categories/category-repository';
 import { readSettings } from '../settings/settings-repository';
 
@@ -55,6 +64,28 @@ async function removeQuietly(deps: UploadDeps, storagePath: string): Promise<voi
   await deps.storage.remove(storagePath).catch((error: unknown) => {
     deps.log.error({ err: error, storagePath }, 'could not remove photo');
   });
+}
+
+function replyData(
+  filed: { file_name: string; product_code: string; supplier_name: string },
+  watermark: boolean,
+  categories: readonly CategoryItem[] | null,
+): UploadReplyData {
+  const data: UploadReplyData = {
+    file_name: filed.file_name,
+    product_code: filed.product_code,
+    supplier_name: filed.supplier_name,
+    watermark: watermark ? 1 : 0,
+  };
+  if (categories !== null) data.categories = categories.map(({ id, name }) => ({ id, name }));
+  return data;
+}
+
+/** The camera's time from the photo's Exif; a file that cannot be read for it has none. */
+async function capturedTimeOf(file: ReceivedPhoto): Promise<string | null> {
+  const tempPath = (file as Partial<ReceivedFile>).tempPath;
+  if (tempPath === undefined) return null;
+  return readCaptureTime(tempPath).catch(() => null);
 }
 
 /**
@@ -144,6 +175,20 @@ export async function filePhoto(
       location: fields.location,
     };
     const contextHash = workContextHash(context);
+    // A resend of a photo the office removed is answered with it, never filed again.
+    const removed = await findRemovedResend(deps.db, {
+      userId: uploaderId,
+      sha256: file.sha256,
+      contextHash,
+      taskId: fields.taskId,
+      orderKey: key,
+      productCode: product.productCode,
+    });
+    if (removed !== undefined) {
+      deps.log.info({ photoId: removed.id }, 'resend of a removed photo answered, not filed');
+      return replyData(removed, settings.watermark, fields.needCategories ? categories : null);
+    }
+    const capturedAt = await capturedTimeOf(file);
     const receivedAt = deps.clock();
     const fileName = storedFileName({
       // "1001" and " xv1001 " are the same order; its file names carry one spelling.
@@ -155,13 +200,8 @@ export async function filePhoto(
     });
 
     // A file left by a crash between file and row, holding these bytes, is taken over by
-    // the resend rather than filed beside it as "_2".
-    const unclaimed = async (storagePath: string) =>
-      (await deps.db
-        .selectFrom('photos')
-        .select('id')
-        .where('storage_path', '=', storagePath)
-        .executeTakeFirst()) === undefined;
+    // the resend rather than filed beside it as "_2"; a removed photo's file is no leftover.
+    const unclaimed = (storagePath: string) => isStoragePathUnclaimed(deps.db, storagePath);
     const placed = await deps.storage.place(file, photoFolder(receivedAt), fileName, unclaimed);
     const row: NewPhoto = {
       user_id: uploaderId,
@@ -188,6 +228,7 @@ export async function filePhoto(
       original_name: fields.originalName ?? '',
       device_id: fields.deviceId ?? null,
       watermark_setting: settings.watermark ? 1 : 0,
+      captured_at: capturedAt,
     };
     const outcome = await writeRow(deps, row, placed.adopted === true);
     if (outcome === 'inserted') {
@@ -201,18 +242,26 @@ export async function filePhoto(
       };
     }
 
-    const data: UploadReplyData = {
-      file_name: filed.fileName,
-      product_code: filed.productCode,
-      supplier_name: filed.supplierName,
-      watermark: settings.watermark ? 1 : 0,
-    };
-    if (fields.needCategories) data.categories = categories.map(({ id, name }) => ({ id, name }));
-    return data;
+    return replyData(
+      {
+        file_name: filed.fileName,
+        product_code: filed.productCode,
+        supplier_name: filed.supplierName,
+      },
+      settings.watermark,
+      fields.needCategories ? categories : null,
+    );
   } catch (error) {
     if (error instanceof UploadRefusal) throw error;
+    if (error instanceof PhotoStoreUnavailable) {
+      deps.log.warn(
+        { err: error, fault: 'photo store' },
+        'photo not filed: photo store unavailable',
+      );
+      throw refusals.storeUnavailable();
+    }
     if (isDatabaseUnavailable(error)) {
-      deps.log.warn({ err: error }, 'photo not filed: database unavailable');
+      deps.log.warn({ err: error, fault: 'database' }, 'photo not filed: database unavailable');
       throw refusals.databaseUnavailable();
     }
     deps.log.error({ err: error }, 'photo could not be filed');

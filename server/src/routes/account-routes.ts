@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
 import { isBelowMinimum } from '../accounts/app-version';
 import { deviceLogin, passwordLogin, type LoginOutcome } from '../accounts/login-service';
 import { readSettings } from '../settings/settings-repository';
 import { errorHandler, type RefusalShape } from '../http/error-replies';
 import { withoutControlCharacters } from '../http/control-characters';
+import { recordSignIn, reportedModel } from '../admin-acts/device-acts';
 
 // The account endpoint keeps the web site's reply form: "success" plus a "message".
 const accountShape: RefusalShape = (_status, message) => ({ success: false, message });
@@ -126,6 +127,17 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
       if (!outcome.ok)
         return reply.code(outcome.status).send(accountShape(outcome.status, outcome.message));
       const { user, token } = outcome;
+      await recordSignIn(
+        ctx.db,
+        {
+          userId: user.id,
+          deviceRowId: outcome.deviceRowId,
+          model: reportedModel(request.headers),
+          appVersion: body.version ?? '',
+          address: request.ip,
+        },
+        ctx.clock,
+      );
       return {
         success: true,
         user: { id: user.id, username: user.username, full_name: user.fullName },

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
 import { createGeocoderCache } from '../geocoder/geocoder-cache';
 import { geocoderPath, type GeocoderUpstream } from '../geocoder/geocoder-client';
 import { reverseGeocode } from '../geocoder/geocoder-service';
+import { markExpectedFailure } from '../http/request-log';
 
 /** The provider's answers come back as they are; the phone reads "status" and "result". */
 export async function geocoderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -12,6 +13,12 @@ export async function geocoderRoutes(app: FastifyInstance, ctx: AppContext): Pro
       ? { baseUrl: geocoderUpstream, key: geocoderKey, timeoutMs: ctx.geocoderTimeoutMs }
       : null;
   const cache = createGeocoderCache(ctx.db, ctx.clock);
+  // Said once at start rather than as an error line at every lookup.
+  if (!upstream) {
+    app.log.warn(
+      'GEOCODER_UPSTREAM or GEOCODER_KEY not set: address lookups answer 地址解析服务未配置',
+    );
+  }
 
   app.get<{ Querystring: { location?: unknown; get_poi?: unknown } }>(
     geocoderPath,
@@ -35,6 +42,7 @@ export async function geocoderRoutes(app: FastifyInstance, ctx: AppContext): Pro
         text(request.query.location),
         text(request.query.get_poi),
       );
+      if (!upstream) markExpectedFailure(reply);
       return reply
         .code(answer.httpStatus)
         .header('content-type', 'application/json; charset=utf-8')

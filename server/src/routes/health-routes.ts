@@ -1,36 +1,40 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
+import { checkDatabase } from '../db/database-check';
+import { within } from '../http/readiness';
 
-/** Each dependency gets this long to answer; a load balancer's own check times out soon after. */
-const CHECK_LIMIT_MS = 3000;
-
-function within<T>(work: Promise<T>, limitMs: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+/** The database's own answer; longer than a pool wait under load, shorter than a probe's limit. */
+const DATABASE_LIMIT_MS = 5000;
 
 /**
- * GET /healthz for a load balancer: 200 only when the database and the photo store both
- * answer. No token, and the reply says nothing about what failed; the log does.
+ * GET /healthz, liveness: the process runs and its database pool answers. The photo store is
+ * left out on purpose: it is shared, and restarting instances does not bring it back.
+ * GET /readyz, readiness for a load balancer: also not stopping, and the photo store answering
+ * by its kept, background-refreshed state. No token; the reply says nothing about what failed
+ * (the log does).
  */
 export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const databaseAnswers = async (request: { log: FastifyInstance['log'] }) => {
+    try {
+      await within(checkDatabase(ctx.db), DATABASE_LIMIT_MS);
+      return true;
+    } catch (err) {
+      request.log.error({ err, fault: 'database' }, 'health check failed');
+      return false;
+    }
+  };
+
   app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
-    const checks = await Promise.allSettled([
-      within(sql`select 1`.execute(ctx.db), CHECK_LIMIT_MS),
-      within(ctx.photoStorage.check(), CHECK_LIMIT_MS),
-    ]);
     reply.header('cache-control', 'no-store');
-    const failed = checks.flatMap((check, index) =>
-      check.status === 'rejected'
-        ? [{ part: index === 0 ? 'database' : 'store', err: check.reason }]
-        : [],
-    );
-    if (failed.length === 0) return { status: 'ok' };
-    for (const { part, err } of failed) request.log.error({ err, part }, 'health check failed');
+    if (await databaseAnswers(request)) return { status: 'ok' };
+    return reply.code(503).send({ status: 'unavailable' });
+  });
+
+  app.get('/readyz', { logLevel: 'warn' }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const state = ctx.readiness.state;
+    if (state === 'stopping') return reply.code(503).send({ status: 'stopping' });
+    if ((await databaseAnswers(request)) && state === 'ready') return { status: 'ok' };
     return reply.code(503).send({ status: 'unavailable' });
   });
 }

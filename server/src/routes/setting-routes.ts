@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
 import { readSettings } from '../settings/settings-repository';
 
 export async function settingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

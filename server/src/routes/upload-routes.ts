@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../app-context';
 import { currentUser } from '../auth/bearer';
 import { categoryListSchema } from './category-routes';
 import { parseUploadFields, type UploadFields } from '../photos/upload-fields';

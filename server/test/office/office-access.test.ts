@@ -5,6 +5,7 @@ import { replaceOrders } from '../../src/orders/order-repository';
 import { appFields, postUpload, uploadForm } from '../fixtures/upload-client';
 import { tinyJpeg } from '../fixtures/jpeg-fixtures';
 import { ensureFirstAccount } from '../../src/db/seed';
+import { createShareLink } from '../../src/office/share-links';
 import { runAdminOn } from '../support/run-admin';
 import {
   createSignedInUser,
@@ -16,10 +17,11 @@ import {
 let server: TestServer;
 const tokens: Partial<Record<UserRole, string>> = {};
 let photoId = 0;
+let linkId = 0;
 
 // Every office endpoint, with a request that would succeed for an office account.
 // ":id" stands for the one uploaded photo.
-const endpoints: { method: string; path: string }[] = [
+const endpoints: { method: string; path: string; body?: object }[] = [
   { method: 'GET', path: '/office/api/me' },
   { method: 'POST', path: '/office/api/session' },
   { method: 'GET', path: '/office/api/orders?q=123' },
@@ -30,7 +32,29 @@ const endpoints: { method: string; path: string }[] = [
   { method: 'GET', path: '/office/api/photos/:id' },
   { method: 'GET', path: '/office/api/photos/:id/file' },
   { method: 'GET', path: '/office/api/photos/:id/thumbnail' },
+  { method: 'GET', path: '/office/api/recent' },
+  { method: 'GET', path: '/office/api/recent/choices' },
+  { method: 'GET', path: '/office/api/photos/selected.zip?ids=:id' },
+  { method: 'GET', path: '/office/api/photos/:id/download' },
+  { method: 'GET', path: '/office/api/order/report?order_no=123' },
+  { method: 'GET', path: '/office/api/order/report.pdf?order_no=123' },
+  { method: 'GET', path: '/office/api/share-links?order_no=123' },
+  { method: 'POST', path: '/office/api/share-links', body: { order_no: '123' } },
+  // ":id" of a share-links path is the link made below.
+  { method: 'POST', path: '/office/api/share-links/:id/revoke', body: {} },
+  { method: 'GET', path: '/office/api/share-links/:id/openings' },
+  { method: 'GET', path: '/office/api/photos/:id/history' },
+  { method: 'GET', path: '/office/api/changes' },
+  { method: 'GET', path: '/office/api/removed-photos' },
   { method: 'POST', path: '/office/api/session/end' },
+];
+
+// Endpoints that change photos or need a removed one, with their own access test (corrections/).
+const checkedElsewhere = [
+  'POST /office/api/photos/move',
+  'POST /office/api/photos/remove',
+  'POST /office/api/photos/restore',
+  'GET /office/api/removed-photos/:id/thumbnail',
 ];
 
 const registered: { method: string; url: string }[] = [];
@@ -62,6 +86,19 @@ beforeAll(async () => {
   );
   expect(upload.status).toBe(200);
   photoId = (await server.db.selectFrom('photos').select('id').executeTakeFirstOrThrow()).id;
+  linkId = (
+    await createShareLink(
+      server.db,
+      {
+        orderKey: 'XV123',
+        productCode: null,
+        createdBy: inspectorId,
+        days: 1,
+        fields: { uploader: false, device: false, fileTime: false, location: false },
+      },
+      () => new Date(),
+    )
+  ).link.id;
   // Password hashing is slow by design, and the machine may be busy.
 }, 60_000);
 
@@ -69,10 +106,14 @@ afterAll(async () => {
   await server.close();
 }, 60_000);
 
-async function call(method: string, path: string, token: string | null) {
+async function call(method: string, path: string, token: string | null, body?: object) {
   const res = await fetch(`${server.baseUrl}${path}`, {
     method,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
   });
   const type = res.headers.get('content-type') ?? '';
   return {
@@ -84,21 +125,24 @@ async function call(method: string, path: string, token: string | null) {
 describe('office access', () => {
   it.each(endpoints)(
     '$method $path: 401 without a token, 403 for an inspector, 200 for office and admin',
-    async ({ method, path: pattern }) => {
-      const path = () => pattern.replace(':id', String(photoId));
-      expect(await call(method, path(), null)).toEqual({
+    async ({ method, path: pattern, body }) => {
+      const id = pattern.includes('/share-links/') ? linkId : photoId;
+      const path = () => pattern.replace(':id', String(id));
+      expect(await call(method, path(), null, body)).toEqual({
         status: 401,
         body: { code: 401, message: '登录已过期，请重新登录' },
       });
-      expect(await call(method, path(), 'not-a-real-token-at-all')).toMatchObject({ status: 401 });
-      expect(await call(method, path(), tokens.inspector!)).toEqual({
+      expect(await call(method, path(), 'not-a-real-token-at-all', body)).toMatchObject({
+        status: 401,
+      });
+      expect(await call(method, path(), tokens.inspector!, body)).toEqual({
         status: 403,
         body: { code: 403, message: '此账号没有办公室页面的权限，请联系管理员' },
       });
       // Signing out revokes the token it is called with, so it runs last and on fresh ones.
       for (const role of ['office', 'admin'] as const) {
         const token = path().endsWith('/end') ? await freshToken(role) : tokens[role]!;
-        expect((await call(method, path(), token)).status).toBe(200);
+        expect((await call(method, path(), token, body)).status).toBe(200);
       }
     },
   );
@@ -114,8 +158,15 @@ describe('office access', () => {
       if (reply.statusCode !== 401) open.push(`${route.method} ${route.url}`);
     }
     expect(open).toEqual([]);
-    const listed = new Set(endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`));
-    const named = office.map((r) => `${r.method} ${r.url}`).filter((r) => !r.endsWith('/*'));
+    const listed = new Set([
+      ...endpoints.map((e) => `${e.method} ${e.path.split('?')[0]}`),
+      ...checkedElsewhere,
+    ]);
+    // The admin's endpoints answer 403 to office accounts; admin-acts.test.ts walks them.
+    const named = office
+      .filter((r) => !r.url.startsWith('/office/api/admin/'))
+      .map((r) => `${r.method} ${r.url}`)
+      .filter((r) => !r.endsWith('/*'));
     expect(named.filter((r) => !listed.has(r))).toEqual([]);
   });
 

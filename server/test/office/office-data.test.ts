@@ -4,6 +4,8 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
+import type { FastifyError } from 'fastify';
+import { describeError } from '../../src/http/error-replies';
 import { makeThumbnail } from '../../src/office/thumbnails';
 import { setUserRole } from '../../src/accounts/user-role';
 import { parseOrdersJson } from '../../src/orders/order-import';
@@ -95,7 +97,7 @@ describe('order search', () => {
     ['%', 'open', []],
   ])('%j (%s) finds %j', async (q, status, orders) => {
     const { status: code, body } = await getJson(
-      `/orders?q=${encodeURIComponent(q)}&status=${status}`,
+      `/orders?q=${encodeURIComponent(q)}&status=${status}&sort=imported`,
     );
     expect(code).toBe(200);
     expect(body.data.orders.map((o: { order_no: string }) => o.order_no)).toEqual(orders);
@@ -115,16 +117,46 @@ describe('order search', () => {
       total_cells: 14,
     });
     expect(xv123.last_photo_at).toMatch(/^\d{4}-\d\d-\d\dT/);
-    const page2 = await getJson('/orders?page=2&page_size=1');
+    const page2 = await getJson('/orders?page=2&page_size=1&sort=imported');
     expect(page2.body.data).toMatchObject({ total: 3, page: 2, page_size: 1 });
     expect(page2.body.data.orders.map((o: { order_no: string }) => o.order_no)).toEqual(['XV124']);
   });
 
+  it.each([
+    // XV124 has the newest photo, XV123 older ones, XV901 none.
+    ['', ['XV124', 'XV123', 'XV901']],
+    ['&sort=latest_photo', ['XV124', 'XV123', 'XV901']],
+    ['&sort=order_no', ['XV123', 'XV124', 'XV901']],
+    ['&sort=imported', ['XV901', 'XV124', 'XV123']],
+    ['&sort=order_no&status=all', ['XV123', 'XV124', 'XV901', 'XV900']],
+  ])('sorts the list (%s) as %j, open orders first', async (sort, orders) => {
+    const { body } = await getJson(`/orders?q=${sort}`);
+    expect(body.data.orders.map((o: { order_no: string }) => o.order_no)).toEqual(orders);
+  });
+
   it('refuses a bad query with a Chinese message', async () => {
+    expect(await getJson('/orders?sort=random')).toEqual({
+      status: 400,
+      body: { code: 400, message: '不支持的排序' },
+    });
     expect(await getJson('/orders?status=gone')).toEqual({
       status: 400,
       body: { code: 400, message: '不支持的订单状态' },
     });
+  });
+
+  it("names the office's fields in its own refusals only", async () => {
+    expect(await getJson('/photos/abc')).toEqual({
+      status: 400,
+      body: { code: 400, message: '照片编号格式不正确' },
+    });
+    // The phone's endpoints have no photo number: registering the office left their names alone.
+    const phoneSide = describeError(
+      Object.assign(new Error('bad'), {
+        validation: [{ keyword: 'type', instancePath: '/id', params: {} }],
+      }) as FastifyError,
+    );
+    expect(phoneSide.message).toBe('id格式不正确');
   });
 });
 
@@ -252,15 +284,26 @@ describe('exports', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
-      '订单号,业务员,货号,厂家,模具,注浆/滚压,素烧,上釉/彩绘,防水,包装,装柜,照片合计,已拍工序,缺少工序,备注',
+      '订单号,业务员,货号,厂家,模具,注浆/滚压,素烧,上釉/彩绘,防水,包装,装柜,照片合计,已拍工序数,工序总数,缺少工序,备注',
     );
     expect(lines[1]).toBe(
-      'XV123,王明,P-100,景德镇窑,0,1,0,0,0,0,2,4,2/7,模具、素烧、上釉/彩绘、防水、包装,',
+      'XV123,王明,P-100,景德镇窑,0,1,0,0,0,0,2,4,2,7,模具、素烧、上釉/彩绘、防水、包装,',
     );
     expect(lines[3]).toBe(
-      'XV123,王明,X-9,,0,0,0,0,0,0,1,1,1/7,模具、注浆/滚压、素烧、上釉/彩绘、防水、包装,不在订单中',
+      'XV123,王明,X-9,,0,0,0,0,0,0,1,1,1,7,模具、注浆/滚压、素烧、上釉/彩绘、防水、包装,不在订单中',
     );
     expect(lines.at(-1)).toBe('');
+    // Read back as a spreadsheet would: the step counts are whole numbers in columns of their
+    // own, and no cell has the look of a date (2/7, 1-7) that Excel would turn into one.
+    const rows = lines.slice(0, -1).map((l) => l.split(','));
+    const done = rows[0].indexOf('已拍工序数');
+    const total = rows[0].indexOf('工序总数');
+    expect(rows.slice(1).map((r) => [Number(r[done]), Number(r[total])])).toEqual([
+      [2, 7],
+      [0, 7],
+      [1, 7],
+    ]);
+    for (const cell of rows.flat()) expect(cell).not.toMatch(/^\d{1,4}[/-]\d{1,2}([/-]\d{1,4})?$/);
 
     const formula = Buffer.from(
       await (await get('/order/completeness.csv?order_no=XV901')).arrayBuffer(),

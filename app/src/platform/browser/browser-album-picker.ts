@@ -1,4 +1,4 @@
-import { unreadableImageMessage, type AlbumPicker, type PickedImages } from '../album-picker';
+import { importPicked, type AlbumPicker, type PickedImages } from '../album-picker';
 import { capturesFolder, opfsPath } from './opfs-path';
 import { sharedPhotoHost, type PhotoHostClient } from './photo-host-client';
 
@@ -13,22 +13,13 @@ export class BrowserAlbumPicker implements AlbumPicker {
 
   async pickImages(limit: number): Promise<PickedImages> {
     const files = await chooseFiles();
-    const paths: string[] = [];
-    let unreadable = 0;
-    for (const file of files.slice(0, limit)) {
-      const path = opfsPath(capturesFolder, `album_${Date.now()}_${this._sequence++}.jpg`);
-      try {
-        await this._host.call({ op: 'importImage', path, data: file });
-      } catch (error) {
-        if (error instanceof Error && error.message === unreadableImageMessage) {
-          unreadable++;
-          continue;
-        }
-        throw error;
-      }
-      paths.push(path);
-    }
-    return { paths, picked: files.length, unreadable };
+    return importPicked(
+      files,
+      limit,
+      (file, path) => this._host.call({ op: 'importImage', path, data: file }),
+      (path) => this._host.call({ op: 'delete', path }),
+      () => opfsPath(capturesFolder, `album_${Date.now()}_${this._sequence++}.jpg`),
+    );
   }
 }
 

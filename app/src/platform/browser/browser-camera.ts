@@ -11,7 +11,7 @@ import {
   type ResolutionRequest,
   type Size,
 } from '../camera';
-import { cameraErrorFrom } from './camera-errors';
+import { cameraErrorFrom, captureFailedError } from './camera-errors';
 import { rememberStillSize } from './camera-still-sizes';
 import { capturesFolder, opfsPath } from './opfs-path';
 import { sharedPhotoHost, type PhotoHostClient } from './photo-host-client';
@@ -318,10 +318,7 @@ export class BrowserCameraController implements CameraController {
     } catch (error) {
       if (error instanceof CameraError) throw error;
       if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) throw error;
-      throw new CameraError(
-        cameraErrorCodes.captureFailed,
-        `拍摄失败（${error instanceof Error ? error.name : String(error)}）`,
-      );
+      throw captureFailedError(error);
     }
   }
 

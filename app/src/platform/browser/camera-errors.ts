@@ -37,7 +37,25 @@ export function cameraErrorFrom(
         cameraErrorCodes.notReadable,
         error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)
           ? error.message
-          : `相机无法打开（${name || String(error)}）`,
+          : name
+            ? `相机无法打开（${name}）`
+            : '相机无法打开，请点“重新检查”',
       );
   }
+}
+
+/** Why a shot failed, in words: the browser rejects with an English name, or with nothing. */
+const captureReasons: Record<string, string> = {
+  InvalidStateError: '相机画面已停止',
+  NotReadableError: '相机正被其他应用使用',
+  AbortError: '拍摄被中断',
+  OperationError: '相机没有给出照片',
+  UnknownError: '相机没有给出照片',
+};
+
+/** The camera error for a failed `takePhoto` or `grabFrame`. */
+export function captureFailedError(error: unknown): CameraError {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  const reason = captureReasons[name] ?? '相机没有给出照片';
+  return new CameraError(cameraErrorCodes.captureFailed, `拍摄失败：${reason}，请重拍`);
 }

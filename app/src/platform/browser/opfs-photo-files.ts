@@ -23,7 +23,7 @@ export class OpfsPhotoFiles implements PhotoFiles {
   /**
    * Removes half-written files, all stamps and the kept copies whose paths are not listed. For the
    * window that owns the queue, after its restore. Shots and album copies live only in a page's
-   * memory, so those written before this page started belong to no one any more.
+   * memory, so those written before this page started and not listed belong to no one any more.
    */
   sweep(keptPaths: readonly string[]): Promise<void> {
     return this._host.call({

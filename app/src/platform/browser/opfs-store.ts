@@ -1,3 +1,4 @@
+import { storageFullMessage } from '../album-picker';
 import {
   opfsPath,
   parseOpfsPath,
@@ -36,7 +37,7 @@ export function isNotFound(error: unknown): boolean {
 
 function storageFailure(error: unknown, fallback: string): Error {
   if (error instanceof DOMException && error.name === 'QuotaExceededError') {
-    return new Error('手机存储空间不足，无法保存照片');
+    return new Error(storageFullMessage);
   }
   if (error instanceof PhotoPathError) return error;
   return new Error(fallback);
@@ -179,7 +180,9 @@ export class OpfsStore {
         if (entry.kind !== 'file') continue;
         const unheld =
           (isQueue && !held.has(opfsPath(uploadQueueFolder, entry.name))) ||
-          (isCaptures && (await lastModified(entry)) < capturesBefore);
+          (isCaptures &&
+            !held.has(opfsPath(capturesFolder, entry.name)) &&
+            (await lastModified(entry)) < capturesBefore);
         if (entry.name.endsWith(partSuffix) || unheld) {
           await removeQuietly(dir, entry.name).catch(() => undefined);
         }

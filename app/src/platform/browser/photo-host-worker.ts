@@ -1,5 +1,6 @@
 // The photo host: every file operation and the watermark stamping run here, off the page's thread,
 // so a 12-megapixel photo never freezes the screen while the inspector keeps shooting.
+import { storageFullMessage } from '../album-picker';
 import { stampDesign, stampPhoto } from '../../watermark/stamp-photo';
 import type { WatermarkLine } from '../../watermark/watermark-text';
 import { opfsPath, stampFolderFor } from './opfs-path';
@@ -173,9 +174,10 @@ async function performFileWork(
 function messageOf(error: unknown): string {
   if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) return error.message;
   if (error instanceof DOMException && error.name === 'QuotaExceededError') {
-    return '手机存储空间不足，无法保存照片';
+    return storageFullMessage;
   }
-  return `照片处理失败（${error instanceof Error ? error.name : String(error)}）`;
+  const name = error instanceof Error ? error.name : '';
+  return name ? `照片处理失败（${name}）` : '照片处理失败，请重试';
 }
 
 scope.onmessage = (event) => {

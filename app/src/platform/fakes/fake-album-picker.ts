@@ -1,4 +1,9 @@
-import type { AlbumPicker, PickedImages } from '../album-picker';
+import {
+  importPicked,
+  unreadableImageMessage,
+  type AlbumPicker,
+  type PickedImages,
+} from '../album-picker';
 import type { PhotoFiles } from '../photo-files';
 
 /** Answers each pick with the next prepared number of images; none prepared means backed out. */
@@ -14,13 +19,21 @@ export class FakeAlbumPicker implements AlbumPicker {
   async pickImages(limit: number): Promise<PickedImages> {
     this.limits.push(limit);
     const picked = this.answers.shift() ?? 0;
-    const unreadable = this.unreadable.shift() ?? 0;
-    const paths: string[] = [];
-    for (let i = 0; i < Math.min(picked, limit) - unreadable; i++) {
-      const path = `album/${++this._sequence}.jpg`;
-      await this._files.write(path, new Blob([new Uint8Array([0xff, 0xd8, this._sequence])]));
-      paths.push(path);
-    }
-    return { paths, picked, unreadable };
+    let unreadable = this.unreadable.shift() ?? 0;
+    const images = Array.from({ length: picked }, (_, i) => i);
+    return importPicked(
+      images,
+      limit,
+      async (_, path) => {
+        // The first ones taken are the unreadable ones.
+        if (unreadable > 0) {
+          unreadable--;
+          throw new Error(unreadableImageMessage);
+        }
+        await this._files.write(path, new Blob([new Uint8Array([0xff, 0xd8, this._sequence])]));
+      },
+      (path) => this._files.delete(path),
+      () => `album/${++this._sequence}.jpg`,
+    );
   }
 }

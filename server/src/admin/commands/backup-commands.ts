@@ -1,5 +1,5 @@
-import path from 'node:path';
 import { BackupError, backupDataFolder, restoreDataFolder } from '../../backup/data-backup';
+import { hasPhotosOnDisk } from '../../photos/photo-repository';
 import {
   AdminError,
   expectPositionals,
@@ -27,19 +27,15 @@ export const backupCommands: AdminCommand[] = [
   {
     name: 'backup',
     usage: '<备份目录>',
-    summary: '服务器运行时备份 SQLite 数据库和照片文件夹（照片在存储桶中时只备份数据库）',
+    summary:
+      '服务器运行时备份 SQLite 数据库、照片文件夹和 orphans/ 中没有记录的照片（照片在存储桶中时不含照片文件夹）',
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, backupUsage);
-      const [target] = expectPositionals(positionals, 1, backupUsage);
+      const target = ctx.resolvePath(expectPositionals(positionals, 1, backupUsage)[0]);
       if (ctx.config.databaseUrl) throw new AdminError(postgresHint);
-      // With a bucket, photos not yet moved there still live in the data folder.
-      const onDisk = await ctx.db
-        .selectFrom('photos')
-        .select('id')
-        .where('store', '=', 'disk')
-        .limit(1)
-        .executeTakeFirst();
-      const includePhotos = ctx.config.photoStore.kind === 'disk' || onDisk !== undefined;
+      // With a bucket, photos not yet moved there (removed ones too) still live in the data folder.
+      const includePhotos =
+        ctx.config.photoStore.kind === 'disk' || (await hasPhotosOnDisk(ctx.db));
       const manifest = await asAdminError(
         backupDataFolder({
           dataDir: ctx.config.dataDir,
@@ -51,9 +47,12 @@ export const backupCommands: AdminCommand[] = [
       );
       ctx.print(
         manifest.photos
-          ? `备份完成：数据库和 ${manifest.photo_files} 个照片文件 → ${path.resolve(target)}`
-          : `备份完成：数据库 → ${path.resolve(target)}（照片在存储桶中，请开启存储桶的版本控制）`,
+          ? `备份完成：数据库和 ${manifest.photo_files} 个照片文件 → ${target}`
+          : `备份完成：数据库 → ${target}（照片在存储桶中，请开启存储桶的版本控制）`,
       );
+      if (manifest.orphan_files) {
+        ctx.print(`另有 orphans/ 中没有记录的照片文件 ${manifest.orphan_files} 个，也已备份`);
+      }
     },
   },
   {
@@ -63,7 +62,7 @@ export const backupCommands: AdminCommand[] = [
     withoutDatabase: true,
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, restoreUsage);
-      const [source] = expectPositionals(positionals, 1, restoreUsage);
+      const source = ctx.resolvePath(expectPositionals(positionals, 1, restoreUsage)[0]);
       if (ctx.config.databaseUrl) throw new AdminError(postgresHint);
       await asAdminError(
         restoreDataFolder({ source, dataDir: ctx.config.dataDir, progress: ctx.print }),

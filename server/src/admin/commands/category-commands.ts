@@ -1,10 +1,6 @@
+import { checkCategoryName, setCategoryAct } from '../../admin-acts/setting-acts';
+import { listCategories, sampleCategoryId } from '../../categories/category-repository';
 import {
-  listCategories,
-  sampleCategoryId,
-  setCategory,
-} from '../../categories/category-repository';
-import {
-  AdminError,
   expectPositionals,
   parseCommandArgs,
   positiveInteger,
@@ -39,12 +35,10 @@ export const categoryCommands: AdminCommand[] = [
       );
       const [idText, rawName] = expectPositionals(positionals, 2, setUsage);
       const id = positiveInteger(idText, '分类编号');
-      const name = rawName.trim();
-      if (name === '') throw new AdminError('分类名称不能为空');
-      if (name.length > 50) throw new AdminError('分类名称不能超过 50 个字符');
+      const name = checkCategoryName(rawName);
       const position =
         values.position === undefined ? undefined : positiveInteger(values.position, '位置');
-      const outcome = await setCategory(ctx.db, id, name, position);
+      const outcome = await setCategoryAct(ctx.db, ctx.actor, id, name, ctx.clock, position);
       ctx.print(`${outcome === 'added' ? '已新增' : '已更新'}分类 ${id}：${name}`);
     },
   },

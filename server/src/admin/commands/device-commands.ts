@@ -1,4 +1,5 @@
-import { listDevices, revokeDevice } from '../../accounts/device-repository';
+import { listDevices } from '../../accounts/device-repository';
+import { revokeDeviceAct } from '../../admin-acts/device-acts';
 import { findUserByUsername } from '../../accounts/user-repository';
 import {
   AdminError,
@@ -43,7 +44,7 @@ export const deviceCommands: AdminCommand[] = [
       const { positionals } = parseCommandArgs(args, {}, revokeUsage);
       const [idText] = expectPositionals(positionals, 1, revokeUsage);
       const id = positiveInteger(idText, '设备编号');
-      if (!(await revokeDevice(ctx.db, id, ctx.clock))) throw new AdminError(`找不到设备：${id}`);
+      await revokeDeviceAct(ctx.db, ctx.actor, id, ctx.clock);
       ctx.print(`已撤销设备 ${id}`);
     },
   },

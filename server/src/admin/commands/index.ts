@@ -1,8 +1,10 @@
 import type { AdminCommand } from '../admin-command';
 import { backupCommands } from './backup-commands';
 import { categoryCommands } from './category-commands';
+import { dbCommands } from './db-commands';
 import { deviceCommands } from './device-commands';
 import { orderCommands } from './order-commands';
+import { photoCorrectionCommands } from './photo-correction-commands';
 import { photosCommands } from './photos-commands';
 import { roleCommands } from './role-commands';
 import { settingsCommands } from './settings-commands';
@@ -20,5 +22,7 @@ export const adminCommands: AdminCommand[] = [
   ...orderCommands,
   ...categoryCommands,
   ...photosCommands,
+  ...photoCorrectionCommands,
   ...backupCommands,
+  ...dbCommands,
 ];

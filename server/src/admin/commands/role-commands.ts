@@ -1,5 +1,5 @@
-import { findUserByUsername } from '../../accounts/user-repository';
-import { isUserRole, roleLabels, setUserRole, userRoles } from '../../accounts/user-role';
+import { changeRole } from '../../admin-acts/account-acts';
+import { isUserRole, roleLabels, userRoles } from '../../accounts/user-role';
 import {
   AdminError,
   expectPositionals,
@@ -18,9 +18,7 @@ export const roleCommands: AdminCommand[] = [
       const { positionals } = parseCommandArgs(args, {}, roleUsage);
       const [username, role] = expectPositionals(positionals, 2, roleUsage);
       if (!isUserRole(role)) throw new AdminError(`不支持的角色：${role}\n用法：${roleUsage}`);
-      const user = await findUserByUsername(ctx.db, username);
-      if (!user) throw new AdminError(`找不到用户：${username}`);
-      await setUserRole(ctx.db, user.id, role);
+      const { user } = await changeRole(ctx.db, ctx.actor, { username }, role, ctx.clock);
       ctx.print(`${user.username} 的角色已设为 ${role}（${roleLabels[role]}）`);
     },
   },

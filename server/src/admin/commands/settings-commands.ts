@@ -1,10 +1,5 @@
-import { versionNumbers } from '../../accounts/app-version';
-import {
-  readSettings,
-  settingKeys,
-  writeSetting,
-  type SettingKey,
-} from '../../settings/settings-repository';
+import { changeSetting } from '../../admin-acts/setting-acts';
+import { readSettings, settingKeys, type SettingKey } from '../../settings/settings-repository';
 import { AdminError, parseCommandArgs, type AdminCommand } from '../admin-command';
 
 const setUsage = 'settings set min_version <版本>|strict_input 0|1|watermark 0|1';
@@ -24,21 +19,16 @@ export const settingsCommands: AdminCommand[] = [
       if (key === undefined || !isSettingKey(key)) {
         throw new AdminError(`未知的设置：${key ?? ''}\n用法：${setUsage}`);
       }
-      if (key === 'min_version') {
-        // "V1.3.6 build0060" may arrive as two words when typed without quotes.
-        const version = rest.join(' ').trim();
-        if (version !== '' && versionNumbers(version) === null) {
-          throw new AdminError(`版本号中没有数字：${version}（例如 "V1.3.6 build0060"）`);
-        }
-        await writeSetting(ctx.db, key, version);
-        ctx.print(version === '' ? '已取消最低版本限制' : `最低版本已设为 ${version}`);
-        return;
-      }
-      if (rest.length !== 1 || (rest[0] !== '0' && rest[0] !== '1')) {
+      // "V1.3.6 build0060" may arrive as two words when typed without quotes.
+      if (key !== 'min_version' && rest.length !== 1) {
         throw new AdminError(`${key} 只能设为 0 或 1`);
       }
-      await writeSetting(ctx.db, key, rest[0]);
-      ctx.print(`${key} 已设为 ${rest[0]}`);
+      const { value } = await changeSetting(ctx.db, ctx.actor, key, rest.join(' '), ctx.clock);
+      if (key === 'min_version') {
+        ctx.print(value === '' ? '已取消最低版本限制' : `最低版本已设为 ${value}`);
+      } else {
+        ctx.print(`${key} 已设为 ${value}`);
+      }
     },
   },
   {

@@ -1,15 +1,11 @@
-import { generatePassword, minPasswordLength } from '../../accounts/password-hash';
-import { revokeUserTokens } from '../../accounts/token-repository';
+import { createAccount, resetPassword, setAccountEnabled } from '../../admin-acts/account-acts';
 import {
-  createUser,
-  findUserByEmail,
-  findUserByUsername,
-  findUserByUsernameIgnoringCase,
-  listUsers,
-  setDisabled,
-  setPassword,
-} from '../../accounts/user-repository';
-import type { UserRow } from '../../db/schema';
+  checkEmail,
+  checkFullName,
+  checkPassword,
+  checkUsername,
+} from '../../admin-acts/account-rules';
+import { listUsers } from '../../accounts/user-repository';
 import {
   AdminError,
   expectPositionals,
@@ -22,17 +18,10 @@ import {
  * A piped password is the first line of standard input, taken exactly (only the line
  * break is dropped). Without one a password is generated and shown once.
  */
-async function choosePassword(
-  ctx: AdminContext,
-): Promise<{ password: string; generated: boolean }> {
+async function pipedPassword(ctx: AdminContext): Promise<string | undefined> {
   const piped = await ctx.readPipedInput();
   const line = piped?.split(/\r?\n/)[0] ?? '';
-  if (line === '') return { password: generatePassword(), generated: true };
-  if (line.length < minPasswordLength) {
-    throw new AdminError(`密码至少需要 ${minPasswordLength} 个字符`);
-  }
-  if (line.length > 1024) throw new AdminError('密码过长');
-  return { password: line, generated: false };
+  return line === '' ? undefined : checkPassword(line);
 }
 
 function showPassword(
@@ -41,28 +30,6 @@ function showPassword(
   choice: { password: string; generated: boolean },
 ) {
   if (choice.generated) ctx.print(`${username} 的密码（只显示这一次）：${choice.password}`);
-}
-
-async function requireUser(ctx: AdminContext, username: string): Promise<UserRow> {
-  const user = await findUserByUsername(ctx.db, username);
-  if (!user) throw new AdminError(`找不到用户：${username}`);
-  return user;
-}
-
-function checkUsername(username: string): string {
-  const name = username.trim();
-  if (name === '') throw new AdminError('用户名不能为空');
-  if (name.length > 64) throw new AdminError('用户名不能超过 64 个字符');
-  if (/[\s@]/.test(name)) throw new AdminError('用户名不能包含空格或 @（邮箱另用 --email 设置）');
-  return name;
-}
-
-function checkEmail(email: string): string {
-  const value = email.trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+$/.test(value) || value.length > 254) {
-    throw new AdminError(`邮箱格式不正确：${email}`);
-  }
-  return value;
 }
 
 const addUsage = 'user add <用户名> --full-name <姓名> [--email <邮箱>]';
@@ -81,28 +48,26 @@ export const userCommands: AdminCommand[] = [
         { 'full-name': { type: 'string' }, email: { type: 'string' } },
         addUsage,
       );
-      const [rawName] = expectPositionals(positionals, 1, addUsage);
-      const username = checkUsername(rawName);
-      const fullName = values['full-name']?.trim() ?? '';
-      if (fullName === '') throw new AdminError(`请用 --full-name 给出姓名\n用法：${addUsage}`);
-      if (fullName.length > 100) throw new AdminError('姓名不能超过 100 个字符');
-      const email = values.email === undefined ? null : checkEmail(values.email);
-      const sameName = await findUserByUsernameIgnoringCase(ctx.db, username);
-      if (sameName) throw new AdminError(`用户名已存在：${sameName.username}`);
-      if (email) {
-        const sameEmail = await findUserByEmail(ctx.db, email);
-        if (sameEmail) throw new AdminError(`邮箱 ${email} 已被用户 ${sameEmail.username} 使用`);
+      const [username] = expectPositionals(positionals, 1, addUsage);
+      const fullName = values['full-name'] ?? '';
+      if (fullName.trim() === '') {
+        throw new AdminError(`请用 --full-name 给出姓名\n用法：${addUsage}`);
       }
-      const choice = await choosePassword(ctx);
-      const user = await createUser(
+      // A bad name is named before the password is asked for.
+      checkUsername(username);
+      checkFullName(fullName);
+      checkEmail(values.email ?? '');
+      const outcome = await createAccount(
         ctx.db,
-        { username, fullName, email, password: choice.password },
+        ctx.actor,
+        { username, fullName, email: values.email, password: await pipedPassword(ctx) },
         ctx.clock,
       );
+      const { user } = outcome;
       ctx.print(
-        `已新建用户 ${user.username}（编号 ${user.id}，${fullName}${email ? `，${email}` : ''}）`,
+        `已新建用户 ${user.username}（编号 ${user.id}，${user.full_name}${user.email ? `，${user.email}` : ''}）`,
       );
-      showPassword(ctx, user.username, choice);
+      showPassword(ctx, user.username, outcome);
     },
   },
   {
@@ -112,11 +77,15 @@ export const userCommands: AdminCommand[] = [
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, passwdUsage);
       const [username] = expectPositionals(positionals, 1, passwdUsage);
-      const user = await requireUser(ctx, username);
-      const choice = await choosePassword(ctx);
-      await setPassword(ctx.db, user.id, choice.password);
-      ctx.print(`已修改 ${user.username} 的密码`);
-      showPassword(ctx, user.username, choice);
+      const outcome = await resetPassword(
+        ctx.db,
+        ctx.actor,
+        { username },
+        ctx.clock,
+        await pipedPassword(ctx),
+      );
+      ctx.print(`已修改 ${outcome.user.username} 的密码`);
+      showPassword(ctx, outcome.user.username, outcome);
     },
   },
   {
@@ -126,10 +95,14 @@ export const userCommands: AdminCommand[] = [
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, disableUsage);
       const [username] = expectPositionals(positionals, 1, disableUsage);
-      const user = await requireUser(ctx, username);
-      await setDisabled(ctx.db, user.id, true);
-      const revoked = await revokeUserTokens(ctx.db, user.id, ctx.clock);
-      ctx.print(`已停用 ${user.username}，注销了 ${revoked} 个登录`);
+      const { user, revokedTokens } = await setAccountEnabled(
+        ctx.db,
+        ctx.actor,
+        { username },
+        false,
+        ctx.clock,
+      );
+      ctx.print(`已停用 ${user.username}，注销了 ${revokedTokens} 个登录`);
     },
   },
   {
@@ -139,8 +112,7 @@ export const userCommands: AdminCommand[] = [
     async run(ctx, args) {
       const { positionals } = parseCommandArgs(args, {}, enableUsage);
       const [username] = expectPositionals(positionals, 1, enableUsage);
-      const user = await requireUser(ctx, username);
-      await setDisabled(ctx.db, user.id, false);
+      const { user } = await setAccountEnabled(ctx.db, ctx.actor, { username }, true, ctx.clock);
       ctx.print(`已启用 ${user.username}`);
     },
   },

@@ -1,12 +1,30 @@
 // Request and reply shapes shared by the office routes.
+import { withoutControlCharacters } from '../../http/control-characters';
+
+/** Row ids are 32-bit integer columns on both engines; a larger number can name no row. */
+export const rowId = { type: 'integer', minimum: 1, maximum: 2147483647, finite: true } as const;
+
+/** A text from outside: PostgreSQL refuses a NUL, and no control character belongs in one. */
+export function outsideText(maxLength: number, minLength = 0) {
+  return { type: 'string', minLength, maxLength, pattern: withoutControlCharacters } as const;
+}
+
+/** A note typed in a text box: line breaks and tabs allowed, no other control character. */
+export function outsideNote(maxLength: number) {
+  return {
+    type: 'string',
+    maxLength,
+    pattern: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$',
+  } as const;
+}
 
 export const orderNoQuery = {
   type: 'object',
   required: ['order_no'],
   properties: {
-    order_no: { type: 'string', minLength: 1, maxLength: 100 },
-    product_code: { type: 'string', maxLength: 200 },
-    category_id: { type: 'integer', minimum: 1 },
+    order_no: outsideText(100, 1),
+    product_code: outsideText(200),
+    category_id: rowId,
   },
 } as const;
 
@@ -19,7 +37,7 @@ export interface OrderNoQuery {
 export const photoIdParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: rowId },
 } as const;
 
 export const refusal = {
@@ -48,4 +66,14 @@ export const officeFieldLabels: Record<string, string> = {
   product_code: '货号',
   category_id: '工序',
   id: '照片编号',
+  sort: '排序',
+  from: '开始日期',
+  to: '结束日期',
+  inspector: '验货员',
+  factory: '厂家',
+  sales: '业务员',
+  step: '工序',
+  tz_offset: '时区',
+  ids: '照片编号',
+  days: '有效天数',
 };

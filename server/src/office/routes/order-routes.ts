@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import { listProcessCategories } from '../../categories/category-repository';
 import { completenessCsv } from '../completeness-csv';
 import { orderSheet, type OrderSheet } from '../order-sheet';
-import { searchOrders, type OrderStatus } from '../order-search';
+import { searchOrders, type OrderSort, type OrderStatus } from '../order-search';
 import { attachment } from './attachment';
 import {
   nullableInteger,
   nullableString,
   orderNoQuery,
+  outsideText,
   replySchemas,
   type OrderNoQuery,
 } from './office-schemas';
@@ -16,6 +17,7 @@ import {
 interface OrdersQuery {
   q?: string;
   status?: OrderStatus;
+  sort?: OrderSort;
   page?: number;
   page_size?: number;
 }
@@ -99,10 +101,11 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
         querystring: {
           type: 'object',
           properties: {
-            q: { type: 'string', maxLength: 100 },
+            q: outsideText(100),
             status: { type: 'string', enum: ['open', 'closed', 'all'] },
-            page: { type: 'integer', minimum: 1, maximum: 100000 },
-            page_size: { type: 'integer', minimum: 1, maximum: 200 },
+            sort: { type: 'string', enum: ['latest_photo', 'order_no', 'imported'] },
+            page: { type: 'integer', minimum: 1, maximum: 100000, finite: true },
+            page_size: { type: 'integer', minimum: 1, maximum: 200, finite: true },
           },
         },
         response: replySchemas(ordersReply),
@@ -117,6 +120,7 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
         {
           query: request.query.q ?? '',
           status: request.query.status ?? 'open',
+          sort: request.query.sort ?? 'latest_photo',
           offset: (page - 1) * pageSize,
           limit: pageSize,
         },

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../app';
+import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { orderKey } from '../../orders/order-key';
 import { findPhotoFile, findPhotoRecord, listPhotos, photosToExport } from '../photo-list';
 import { photoZip } from '../photo-zip';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
+import { nameForPlace } from '../../photos/stored-file-name';
 import { attachment } from './attachment';
 import { sheetOrRefuse } from './order-routes';
 import {
@@ -16,6 +17,7 @@ import {
   replySchemas,
   type OrderNoQuery,
 } from './office-schemas';
+import { PhotoStoreUnavailable } from '../../photos/store-fault';
 
 // A photo's bytes never change under its id; the browser may keep them, but only for this user.
 const keptPrivately = 'private, max-age=86400';
@@ -54,6 +56,7 @@ const recordReply = {
     progress: { type: 'string' },
     location: { type: 'string' },
     file_time: nullableInteger,
+    captured_at: nullableString,
     received_at: { type: 'string' },
     uploader: {
       type: 'object',
@@ -97,7 +100,12 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 }
 
 export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const thumbnails = new Thumbnails(ctx.readPhoto, createDiskThumbnailCache(ctx.config.dataDir));
+  const thumbnails = new Thumbnails(
+    ctx.readPhoto,
+    createDiskThumbnailCache(ctx.config.dataDir),
+    4,
+    (error) => app.log.warn({ err: error }, 'thumbnail made but not kept'),
+  );
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/photos',
@@ -141,6 +149,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
           progress: record.progress,
           location: record.location,
           file_time: record.fileTime,
+          captured_at: record.capturedAt,
           received_at: record.receivedAt,
           uploader: {
             id: record.uploader.id,
@@ -201,6 +210,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
         return reply.type('image/jpeg').send(bytes);
       } catch (error) {
         if (isMissingFile(error)) return refuse(reply, 404, photoFileMissingMessage);
+        if (error instanceof PhotoStoreUnavailable) throw error;
         request.log.error({ err: error, photo: request.params.id }, 'thumbnail failed');
         return refuse(reply, 500, '缩略图生成失败');
       }
@@ -222,18 +232,26 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
       const stepName = new Map(categories.map((c) => [c.id, c.name]));
       const zip = photoZip(
         ctx.readPhoto,
-        photos.map((p) => ({
-          folders: [
+        photos.map((p) => {
+          const folders = [
             sheet.orderNo,
             p.product_code,
             stepName.get(p.category_id) ?? `分类${p.category_id}`,
-          ],
-          fileName: p.file_name,
-          store: p.store,
-          storage_path: p.storage_path,
-          size: Number(p.size),
-          time: new Date(p.file_time ?? p.received_at),
-        })),
+          ];
+          const [orderNo, productCode, categoryName] = folders;
+          return {
+            folders,
+            // A photo the office moved is named after where it is filed now.
+            fileName:
+              p.sent_order_key === null
+                ? p.file_name
+                : nameForPlace(p.file_name, { orderNo, productCode, categoryName }),
+            store: p.store,
+            storage_path: p.storage_path,
+            size: Number(p.size),
+            time: new Date(p.file_time ?? p.received_at),
+          };
+        }),
       );
       zip.stream.on('error', (err) => request.log.error({ err }, 'photo export failed'));
       const parts = [

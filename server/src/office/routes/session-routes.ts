@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../app';
-import { sha256Hex } from '../../accounts/secret-hash';
+import type { AppContext } from '../../app-context';
+import { revokeToken } from '../../accounts/token-repository';
 import { currentUser } from '../../auth/bearer';
 import { officeCookieName, officeCookiePath, officeToken } from '../office-access';
 import { replySchemas } from './office-schemas';
@@ -47,7 +47,8 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // HttpOnly cookie carries it and page scripts never need to keep it.
   app.post('/session', { schema: { response: replySchemas(meSchema) } }, async (request, reply) => {
     const token = officeToken(request) ?? '';
-    const maxAge = ctx.config.tokenTtlDays * 24 * 60 * 60;
+    // Whole seconds: a fraction makes the cookie's Max-Age invalid and browsers drop it.
+    const maxAge = Math.floor(ctx.config.tokenTtlDays * 24 * 60 * 60);
     reply.header('set-cookie', cookie(token, maxAge, request.protocol === 'https'));
     return { code: 0, data: me(request) };
   });
@@ -58,14 +59,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: { response: replySchemas({ type: 'null' }) } },
     async (request, reply) => {
       const token = officeToken(request);
-      if (token) {
-        await ctx.db
-          .updateTable('tokens')
-          .set({ revoked_at: ctx.clock().toISOString() })
-          .where('token_hash', '=', sha256Hex(token))
-          .where('revoked_at', 'is', null)
-          .execute();
-      }
+      if (token) await revokeToken(ctx.db, token, ctx.clock);
       reply.header('set-cookie', cookie('', 0, request.protocol === 'https'));
       return { code: 0, data: null };
     },

@@ -1,0 +1,32 @@
+// Request and reply shapes of the administrative endpoints.
+import { rowId } from '../routes/office-schemas';
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: rowId },
+} as const;
+
+export interface IdParams {
+  id: number;
+}
+
+/** Texts are only bounded here; their rules (and messages) are the acts' own. */
+export const boundedText = { type: 'string', maxLength: 1000 } as const;
+
+export const adminFieldLabels: Record<string, string> = {
+  id: '编号',
+  full_name: '姓名',
+  email: '邮箱',
+  role: '角色',
+  enabled: '启用状态',
+  key: '设置项',
+  value: '设置值',
+  name: '分类名称',
+  ids: '分类顺序',
+  user_id: '账号编号',
+  action: '操作类型',
+  actor: '操作人',
+  target: '操作对象',
+  file_name: '文件名',
+};

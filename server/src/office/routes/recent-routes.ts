@@ -1,0 +1,254 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../app-context';
+import { listCategories } from '../../categories/category-repository';
+import { findPhotoFile, photosToExportByIds } from '../photo-list';
+import { photoZip } from '../photo-zip';
+import { recentWork, recentWorkChoices, type RecentWorkFilter } from '../recent-work';
+import { attachment } from './attachment';
+import { photoIdParams, replySchemas } from './office-schemas';
+
+interface RecentQuery {
+  from?: string;
+  to?: string;
+  inspector?: number;
+  factory?: string;
+  sales?: string;
+  step?: number;
+  status?: RecentWorkFilter['status'];
+  before?: string;
+  limit?: number;
+  tz_offset?: number;
+}
+
+const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+
+const recentReply = {
+  type: 'object',
+  properties: {
+    next: { type: ['string', 'null'] },
+    groups: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          day: { type: 'string' },
+          order_no: { type: 'string' },
+          product_code: { type: 'string' },
+          supplier_name: { type: 'string' },
+          sales_name: { type: 'string' },
+          inspectors: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
+            },
+          },
+          steps: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { category_id: { type: 'integer' }, count: { type: 'integer' } },
+            },
+          },
+          photos: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                category_id: { type: 'integer' },
+                received_at: { type: 'string' },
+                inspector_id: { type: 'integer' },
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const choicesReply = {
+  type: 'object',
+  properties: {
+    inspectors: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          full_name: { type: 'string' },
+          username: { type: 'string' },
+        },
+      },
+    },
+    factories: { type: 'array', items: { type: 'string' } },
+    salespeople: { type: 'array', items: { type: 'string' } },
+    steps: {
+      type: 'array',
+      items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
+    },
+  },
+} as const;
+
+// The page hands the cursor back as it was given: the time and id of the last photo shown.
+const cursorPattern = /^(\d{4}-\d\d-\d\dT[\d:.]+Z)_(\d{1,12})$/;
+
+/** More than a day's photos of a busy office, few enough for one address line. */
+const maxZipIds = 500;
+
+export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: RecentQuery }>(
+    '/recent',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            from: day,
+            to: day,
+            inspector: { type: 'integer', minimum: 1 },
+            factory: { type: 'string', maxLength: 200 },
+            sales: { type: 'string', maxLength: 200 },
+            step: { type: 'integer', minimum: 1 },
+            status: { type: 'string', enum: ['open', 'closed', 'all'] },
+            before: { type: 'string', pattern: cursorPattern.source },
+            limit: { type: 'integer', minimum: 1, maximum: 500 },
+            tz_offset: { type: 'integer', minimum: -840, maximum: 840 },
+          },
+        },
+        response: replySchemas(recentReply),
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const cursor = q.before ? cursorPattern.exec(q.before) : null;
+      const page = await recentWork(ctx.db, {
+        from: q.from,
+        to: q.to,
+        inspectorId: q.inspector,
+        factory: q.factory,
+        salesName: q.sales,
+        categoryId: q.step,
+        status: q.status ?? 'all',
+        before: cursor ? { receivedAt: cursor[1], id: Number(cursor[2]) } : undefined,
+        limit: q.limit ?? 120,
+        utcOffsetMinutes: q.tz_offset ?? 480,
+      });
+      return {
+        code: 0,
+        data: {
+          next: page.next && `${page.next.receivedAt}_${page.next.id}`,
+          groups: page.groups.map((g) => ({
+            day: g.day,
+            order_no: g.orderNo,
+            product_code: g.productCode,
+            supplier_name: g.supplierName,
+            sales_name: g.salesName,
+            inspectors: g.inspectors.map((i) => ({ id: i.id, full_name: i.fullName })),
+            steps: g.steps.map((s) => ({ category_id: s.categoryId, count: s.count })),
+            photos: g.photos.map((p) => ({
+              id: p.id,
+              category_id: p.categoryId,
+              received_at: p.receivedAt,
+              inspector_id: p.inspectorId,
+            })),
+          })),
+        },
+      };
+    },
+  );
+
+  app.get('/recent/choices', { schema: { response: replySchemas(choicesReply) } }, async () => {
+    const [choices, steps] = await Promise.all([recentWorkChoices(ctx.db), listCategories(ctx.db)]);
+    return {
+      code: 0,
+      data: {
+        inspectors: choices.inspectors.map((i) => ({
+          id: i.id,
+          full_name: i.fullName,
+          username: i.username,
+        })),
+        factories: choices.factories,
+        salespeople: choices.salespeople,
+        steps: steps.map((s) => ({ id: s.id, name: s.name })),
+      },
+    };
+  });
+
+  // Photos picked one by one, from any orders: each under its order, product and step folder.
+  app.get<{ Querystring: { ids: string } }>(
+    '/photos/selected.zip',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['ids'],
+          properties: { ids: { type: 'string', pattern: '^\\d{1,12}(,\\d{1,12})*$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const ids = [...new Set(request.query.ids.split(',').map(Number))];
+      if (ids.length > maxZipIds) {
+        return reply
+          .code(400)
+          .send({ code: 400, message: `一次最多下载 ${maxZipIds} 张照片，请分批下载` });
+      }
+      const [photos, categories] = await Promise.all([
+        photosToExportByIds(ctx.db, ids),
+        listCategories(ctx.db),
+      ]);
+      if (photos.length === 0) {
+        return reply.code(404).send({ code: 404, message: '没有可导出的照片' });
+      }
+      const stepName = new Map(categories.map((c) => [c.id, c.name]));
+      const zip = photoZip(
+        ctx.readPhoto,
+        photos.map((p) => ({
+          folders: [
+            p.order_no,
+            p.product_code,
+            stepName.get(p.category_id) ?? `分类${p.category_id}`,
+          ],
+          fileName: p.file_name,
+          store: p.store,
+          storage_path: p.storage_path,
+          size: Number(p.size),
+          time: new Date(p.file_time ?? p.received_at),
+        })),
+      );
+      zip.stream.on('error', (err) => request.log.error({ err }, 'photo export failed'));
+      return reply
+        .type('application/zip')
+        .header('cache-control', 'private, no-store')
+        .header('content-length', await zip.size)
+        .header('content-disposition', attachment(`已选照片-${photos.length}张.zip`))
+        .send(zip.stream);
+    },
+  );
+
+  // The viewer's download: the photo's bytes under the name it was filed as.
+  app.get<{ Params: { id: number } }>(
+    '/photos/:id/download',
+    { schema: { params: photoIdParams } },
+    async (request, reply) => {
+      const photo = await findPhotoFile(ctx.db, request.params.id);
+      if (!photo) return reply.code(404).send({ code: 404, message: '找不到这张照片' });
+      try {
+        const stream = await ctx.readPhoto(photo);
+        return reply
+          .type('image/jpeg')
+          .header('content-length', Number(photo.size))
+          .header('cache-control', 'private, no-store')
+          .header('content-disposition', attachment(photo.file_name))
+          .send(stream);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+          return reply.code(404).send({ code: 404, message: '照片文件不存在' });
+        }
+        throw error;
+      }
+    },
+  );
+}
