@@ -51,9 +51,13 @@ describe('an unsupported Node', () => {
       `错误：本系统需要 Node.js 24.11.0 或更新的版本，当前是 v${version}。` +
         '请先安装 Node.js 24 LTS（见 README 的 "Start"），再运行 npm ci。',
     );
-    // Refused before the app build and the server start.
-    expect(result.stdout).not.toContain('vite');
-    expect(result.stdout).not.toContain('src/main.ts');
+    // Refused before the app build and the server start: nothing but npm's echo of the script.
+    const output = result.stdout
+      .split('\n')
+      .filter((line) => !line.startsWith('> '))
+      .join('\n');
+    expect(output).not.toContain('vite');
+    expect(output).not.toMatch(/build|数据库|listening|http:\/\//i);
   });
 });
 
