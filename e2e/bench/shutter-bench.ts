@@ -62,7 +62,7 @@ try {
     );
   await ready();
   await page.getByRole('button', { name: '高清' }).click();
-  await page.getByRole('menuitem', { name: '一般分辨率' }).click();
+  await page.getByRole('menuitemradio', { name: '一般分辨率' }).click();
   await page.getByRole('button', { name: '一般' }).waitFor();
   await ready();
 

@@ -69,7 +69,7 @@ describe('the capture screen on a phone with Chromium’s fake camera', () => {
     // Chromium's fake camera gives the same still for every takePhoto at "高清"; frames of the
     // running preview ("低") differ from shot to shot, as real photos do.
     await page.getByRole('button', { name: '高清' }).click();
-    await page.getByRole('menuitem', { name: '低分辨率' }).click();
+    await page.getByRole('menuitemradio', { name: '低分辨率' }).click();
     await expect.poll(() => page.getByRole('button', { name: '低' }).isVisible(), poll).toBe(true);
     await cameraReady(page);
     const column = page.getByRole('group', { name: '工序' });

@@ -28,11 +28,11 @@ async function shot(page: Page, name: string) {
 }
 
 /** The 包装 target of the board's line of product A1, once the board is open. */
-async function packingOfA1(page: Page): Promise<Locator> {
+async function packingOfA1(page: Page, name = '补拍 包装'): Promise<Locator> {
   await page.getByRole('button', { name: '订单表' }).click();
   const row = page.getByRole('listitem').filter({ hasText: 'A1' });
   await expect.poll(() => row.count(), poll).toBe(1);
-  return row.getByRole('button', { name: '补拍 包装' });
+  return row.getByRole('button', { name });
 }
 
 /** The bar is drawn before the step's name. */
@@ -71,8 +71,9 @@ describe('the order board as a to-do list', () => {
     });
 
     // No reload by hand: the board follows once the queue has emptied.
-    const again = await packingOfA1(page);
-    await expect.poll(() => barColour(again), poll).not.toBe(grey);
+    const again = await packingOfA1(page, '包装 已拍 1 张');
+    await expect.poll(() => again.count(), poll).toBe(1);
+    expect(await barColour(again)).not.toBe(grey);
     const other = page
       .getByRole('listitem')
       .filter({ hasText: 'A2' })
@@ -80,5 +81,18 @@ describe('the order board as a to-do list', () => {
     expect(await barColour(other)).toBe(grey);
     await shot(page, 'board-step-done');
     expect(page.viewportSize()).toEqual(viewport);
+  });
+
+  it('a step opened and left without a shot gives the form its category back', async () => {
+    const page = await walk.signedIn(fakeCamera);
+    await page.getByRole('radio', { name: '模具' }).click();
+    // A step that has photos opens continuous capture too.
+    const target = await packingOfA1(page, '包装 已拍 1 张');
+    await target.click();
+    await cameraReady(page);
+    await leaveCamera(page);
+    expect(await page.getByLabel('货号', { exact: true }).inputValue()).toBe('A1');
+    // The home screen takes the form back once the capture screen has handed it over.
+    await expect.poll(() => page.getByRole('radio', { name: '模具' }).isChecked(), poll).toBe(true);
   });
 });

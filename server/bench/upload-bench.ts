@@ -1,11 +1,16 @@
 /**
  * Upload throughput of the real server beside bare node:http servers that only stream the
- * same request bodies to disk: "bare" fsyncs each body before replying, as the real server
- * must; "cache" does not, so its files may still be in the page cache only. All run in child
+ * same request bodies to disk: "bare" fsyncs each body's file and then its folder before
+ * replying, the durable work the real server must do; "cache" does neither, so its files may
+ * still be in the page cache only (a third figure, not the baseline). All run in child
  * processes; this process is the client. Every body is distinct (a JPEG comment segment
  * carries a counter), so duplicate detection never shortcuts an upload.
  *
- *   npm run bench:upload     (BENCH_N=100 BENCH_REPEATS=3 BENCH_LEVELS=1,4,16 BENCH_MB=4)
+ *   npm run bench:upload     (BENCH_N=100 BENCH_REPEATS=3 BENCH_LEVELS=1,4,16,64 BENCH_MB=4
+ *                             SERVER_INSTANCES=4 BENCH_BARE_INSTANCES=1)
+ *
+ * The real server runs as SERVER_INSTANCES instances on one port (its own supervisor, as
+ * `npm start` with that setting); the bare servers as BENCH_BARE_INSTANCES processes.
  *
  * With `-- --store s3` the server keeps its photos in a bucket of a local S3 stand-in
  * (s3rver, in a child process of its own), and the comparison is a bare client that puts the
@@ -14,6 +19,7 @@
  * The last line is `ratio: <server ÷ bare throughput at 16 concurrent uploads>`.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -60,29 +66,35 @@ interface RssReport {
 }
 
 const scriptPath = fileURLToPath(import.meta.url);
+/** The real server's instances (its SERVER_INSTANCES setting) and the bare servers' processes. */
+const serverInstances = Number(process.env.SERVER_INSTANCES ?? 4);
+const bareInstances = Number(process.env.BENCH_BARE_INSTANCES ?? 1);
 const mb = 1024 * 1024;
 
 // ---------------------------------------------------------------- servers (child processes)
 
-async function serveReal(dataDir: string): Promise<Ready> {
-  const { loadConfig } = await import('../src/config');
+function realConfig(dataDir: string) {
+  const s3Port = process.env.BENCH_S3_PORT;
+  return import('../src/config').then(({ loadConfig }) =>
+    loadConfig({
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      APP_DIST_DIR: path.join(dataDir, 'no-app'),
+      ...(s3Port ? s3Env(Number(s3Port)) : {}),
+    }),
+  );
+}
+
+/** The database ready for uploads: migrated, seeded, one user with a token. */
+async function prepareReal(dataDir: string) {
   const { createDatabase } = await import('../src/db/database');
   const { migrateToLatest } = await import('../src/db/migrate');
   const { seedDefaultCategories } = await import('../src/db/seed');
   const { createUser } = await import('../src/accounts/user-repository');
   const { issueToken } = await import('../src/accounts/token-repository');
-  const { buildApp } = await import('../src/app');
   const { systemClock } = await import('../src/clock');
-
-  const s3Port = process.env.BENCH_S3_PORT;
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    APP_DIST_DIR: path.join(dataDir, 'no-app'),
-    ...(s3Port ? s3Env(Number(s3Port)) : {}),
-  });
-  const db = createDatabase(config);
+  const db = createDatabase(await realConfig(dataDir));
   await migrateToLatest(db);
   await seedDefaultCategories(db);
   const user = await createUser(
@@ -91,27 +103,137 @@ async function serveReal(dataDir: string): Promise<Ready> {
     systemClock,
   );
   const token = await issueToken(db, user.id, null, 1, systemClock);
-  const app = await buildApp(config, { db });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    type: 'ready',
-    port: (app.server.address() as { port: number }).port,
-    token,
-    userId: user.id,
-  };
+  return { db, token, userId: user.id };
 }
 
+type BenchDb = Awaited<ReturnType<typeof prepareReal>>['db'];
+
+/** One server instance on the prepared data; its port (shared by all instances). */
+async function listenReal(dataDir: string, db: BenchDb): Promise<number> {
+  const { buildApp } = await import('../src/app');
+  const app = await buildApp(await realConfig(dataDir), { db });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as { port: number }).port;
+}
+
+async function serveReal(dataDir: string): Promise<Ready> {
+  const { db, token, userId } = await prepareReal(dataDir);
+  return { type: 'ready', port: await listenReal(dataDir, db), token, userId };
+}
+
+/** An instance run by superviseReal; it answers its supervisor, which answers the client. */
+async function serveRealInstance(dataDir: string): Promise<Ready> {
+  const { createDatabase } = await import('../src/db/database');
+  const db = createDatabase(await realConfig(dataDir));
+  return { type: 'ready', port: await listenReal(dataDir, db), token: '', userId: 0 };
+}
+
+/** What one instance reports when asked. */
+function askInstance(worker: Worker): Promise<RssReport> {
+  return new Promise((resolve) => {
+    const onMessage = (reply: { type?: string }) => {
+      if (reply.type !== 'rss') return;
+      worker.off('message', onMessage);
+      resolve(reply as RssReport);
+    };
+    worker.on('message', onMessage);
+    worker.send({ type: 'rss' });
+  });
+}
+
+/**
+ * SERVER_INSTANCES above 1: the server's own supervisor runs that many instances on one
+ * port. The figures the client asks for are sums over the instances and this process
+ * (the event loop: the busiest instance's).
+ */
+async function superviseReal(dataDir: string, count: number): Promise<void> {
+  const { superviseInstances } = await import('../src/http/instances');
+  const { db, token, userId } = await prepareReal(dataDir);
+  await db.destroy();
+  let listening = 0;
+  const allListening = new Promise<number>((resolve) => {
+    cluster.on('listening', (_worker, address) => {
+      listening += 1;
+      if (listening === count) resolve(address.port);
+    });
+  });
+  void superviseInstances({ count, onListening: () => undefined, log: console.error });
+  const port = await allListening;
+  const instances = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'stop') process.exit(0);
+    if (message.type !== 'rss') return;
+    void Promise.all(instances().map(askInstance)).then((reports) => {
+      const own = process.memoryUsage.rss();
+      process.send?.({
+        type: 'rss',
+        rss: own + reports.reduce((sum, r) => sum + r.rss, 0),
+        peak: own + reports.reduce((sum, r) => sum + r.peak, 0),
+        cpu: reports.reduce((sum, r) => sum + r.cpu, 0),
+        loop: Math.max(...reports.map((r) => r.loop)),
+      } satisfies RssReport);
+    });
+  });
+  process.send?.({ type: 'ready', port, token, userId } satisfies Ready);
+}
+
+/** The bare server as several processes on one port, as the real one may run. */
+async function superviseBare(count: number): Promise<void> {
+  let listening = 0;
+  const port = new Promise<number>((resolve) => {
+    cluster.on('listening', (_worker, address) => {
+      listening += 1;
+      if (listening === count) resolve(address.port);
+    });
+  });
+  for (let i = 0; i < count; i += 1) cluster.fork();
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'stop') process.exit(0);
+  });
+  process.send?.({ type: 'ready', port: await port, token: '', userId: 0 } satisfies Ready);
+}
+
+async function syncFolderOnce(folder: string): Promise<void> {
+  const handle = await fs.promises.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The bare servers stream each body into a new file. "bare-fsync" does the durable work the
+ * real server must do before it may answer: the file's bytes and its folder entry reach the
+ * disk (fsync of the file, then of its folder), and only then the reply goes out.
+ */
 async function serveBare(dataDir: string, durable: boolean): Promise<Ready> {
   let counter = 0;
   const server = http.createServer((request, response) => {
+    // With flush the stream fsyncs its file before it closes: 'close', not 'finish', is durable.
     const target = fs.createWriteStream(path.join(dataDir, `body-${process.pid}-${counter++}`), {
       flush: durable,
     });
-    request.pipe(target);
-    target.on('finish', () => {
+    const answer = () => {
       response.setHeader('content-type', 'application/json');
       response.end('{"code":0}');
+    };
+    const fail = (error: unknown) => {
+      console.error('bare server:', error);
+      response.statusCode = 500;
+      response.end('{"code":500}');
+    };
+    request.pipe(target);
+    let failed = false;
+    target.on('error', (error) => {
+      failed = true;
+      fail(error);
     });
+    if (!durable) target.on('finish', answer);
+    else
+      target.on('close', () => {
+        if (!failed) syncFolderOnce(dataDir).then(answer, fail);
+      });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { type: 'ready', port: (server.address() as { port: number }).port, token: '', userId: 0 };
@@ -132,6 +254,14 @@ async function serveS3(dataDir: string): Promise<Ready> {
 }
 
 async function childMain(kind: ServerKind, dataDir: string): Promise<void> {
+  if (kind === 'real' && serverInstances > 1 && cluster.isPrimary) {
+    await superviseReal(dataDir, serverInstances);
+    return;
+  }
+  if (kind.startsWith('bare') && bareInstances > 1 && cluster.isPrimary) {
+    await superviseBare(bareInstances);
+    return;
+  }
   let peak = process.memoryUsage.rss();
   setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
@@ -161,7 +291,9 @@ async function childMain(kind: ServerKind, dataDir: string): Promise<void> {
   });
   const ready =
     kind === 'real'
-      ? await serveReal(dataDir)
+      ? cluster.isWorker
+        ? await serveRealInstance(dataDir)
+        : await serveReal(dataDir)
       : kind === 's3'
         ? await serveS3(dataDir)
         : await serveBare(dataDir, kind === 'bare-fsync');
@@ -379,23 +511,37 @@ function describeRound(name: string, round: Round): string {
 }
 
 const formatMb = (bytes: number) => `${(bytes / mb).toFixed(1)} MB`;
+/** The machine's load as `uptime` gives it: the figures mean little without it. */
+const loadAverage = () =>
+  `load average ${os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')}`;
 
 async function clientMain(): Promise<void> {
   const count = Number(process.env.BENCH_N ?? 100);
   const repeats = Number(process.env.BENCH_REPEATS ?? 3);
-  const levels = (process.env.BENCH_LEVELS ?? '1,4,16').split(',').map(Number);
+  const levels = (process.env.BENCH_LEVELS ?? '1,4,16,64').split(',').map(Number);
   if (!levels.includes(16)) levels.push(16);
   const photoMb = Number(process.env.BENCH_MB ?? 4);
   const jpeg = await benchJpeg(photoMb * mb);
   console.log(
     `upload bench: ${count} photos of ${formatMb(jpeg.length)} per round, concurrency ${levels.join(', ')}, ` +
-      `node ${process.version}, ${os.cpus().length} CPUs`,
+      `node ${process.version}, ${os.cpus().length} CPUs; server instances ${serverInstances}, ` +
+      `bare processes ${bareInstances}; ${loadAverage()}`,
   );
 
   const real = await startChild('real');
   const bare = await startChild('bare');
   const bareFsync = await startChild('bare-fsync');
-  const all = [real, bare, bareFsync];
+  // BENCH_ALSO_INSTANCES=1: the server with another instance count in the same run, so that
+  // both counts meet the same machine load.
+  const alsoInstances = Number(process.env.BENCH_ALSO_INSTANCES ?? 0);
+  const other =
+    alsoInstances > 0
+      ? await startChild('real', { SERVER_INSTANCES: String(alsoInstances) })
+      : undefined;
+  const all = [real, bare, bareFsync, ...(other ? [other] : [])];
   let serial = 0;
   try {
     const atStart = await rssOf(real);
@@ -435,15 +581,24 @@ async function clientMain(): Promise<void> {
       const throughput = (round: Round) => round.bytes / round.seconds;
       const ratio = throughput(server) / throughput(plainFsync);
       if (concurrency === 16) ratioAt16 = ratio;
-      console.log(`\nconcurrency ${concurrency} (${repeats} × ${count} uploads each):`);
+      console.log(
+        `\nconcurrency ${concurrency} (${repeats} × ${count} uploads each; ${loadAverage()} at its end):`,
+      );
       console.log(
         `${describeRound('server', server)}  (CPU ${(load.cpu * 100).toFixed(0)}% of a core, ` +
           `event loop busy ${(load.loop * 100).toFixed(0)}%)`,
       );
       console.log(
-        `${describeRound('bare', plainFsync)}  (fsync before replying, as the server does)`,
+        `${describeRound('bare', plainFsync)}  (file and folder fsynced before replying, as the server does)`,
       );
       console.log(`${describeRound('cache', plain)}  (bare without fsync: page cache speed)`);
+      if (other !== undefined) {
+        const alike = totals[3];
+        console.log(
+          `${describeRound(`×${alsoInstances}`, alike)}  (the server with SERVER_INSTANCES=${alsoInstances}: ` +
+            `ratio ${(throughput(alike) / throughput(plainFsync)).toFixed(2)})`,
+        );
+      }
       console.log(
         `ratio ${ratio.toFixed(2)} (${(throughput(server) / throughput(plain)).toFixed(2)} of the page-cache server); ` +
           `server RSS after each round ${rssByRound.join(', ')} (peak ${formatMb(rss!.peak)})`,
@@ -508,13 +663,14 @@ function clearBucket(store: Child): void {
 async function clientMainS3(): Promise<void> {
   const count = Number(process.env.BENCH_N ?? 100);
   const repeats = Number(process.env.BENCH_REPEATS ?? 3);
-  const levels = (process.env.BENCH_LEVELS ?? '16').split(',').map(Number);
+  const levels = (process.env.BENCH_LEVELS ?? '4,16,64').split(',').map(Number);
   if (!levels.includes(16)) levels.push(16);
   const photoMb = Number(process.env.BENCH_MB ?? 4);
   const jpeg = await benchJpeg(photoMb * mb);
   console.log(
     `upload bench, photos in a bucket of a local S3 stand-in (s3rver): ${count} photos of ` +
-      `${formatMb(jpeg.length)} per round, concurrency ${levels.join(', ')}, node ${process.version}`,
+      `${formatMb(jpeg.length)} per round, concurrency ${levels.join(', ')}, node ${process.version}; ` +
+      `server instances ${serverInstances}; ${loadAverage()}`,
   );
   const store = await startChild('s3');
   const real = await startChild('real', { BENCH_S3_PORT: String(store.ready.port) });
@@ -555,7 +711,9 @@ async function clientMainS3(): Promise<void> {
       }
       const ratio = server.bytes / server.seconds / (bare.bytes / bare.seconds);
       if (concurrency === 16) ratioAt16 = ratio;
-      console.log(`\nconcurrency ${concurrency} (${repeats} × ${count} uploads each):`);
+      console.log(
+        `\nconcurrency ${concurrency} (${repeats} × ${count} uploads each; ${loadAverage()} at its end):`,
+      );
       console.log(
         `${describeRound('server', server)}  (CPU ${(load.cpu * 100).toFixed(0)}% of a core, ` +
           `event loop busy ${(load.loop * 100).toFixed(0)}%; the store's CPU ` +

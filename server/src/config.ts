@@ -45,6 +45,8 @@ export interface ServerConfig {
   reportFont: { file: string; face: string | null } | null;
   /** Default lifetime of a customer's share link. */
   shareLinkDays: number;
+  /** Server processes sharing the port, data folder and database; 1 runs the server itself. */
+  instances: number;
   /** With TLS: send Strict-Transport-Security. */
   hsts: boolean;
 }
@@ -234,6 +236,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     shutdownDrainMs: seconds(env, 'SHUTDOWN_DRAIN_SECONDS', 5),
     reportFont: reportFont(env),
     shareLinkDays: positiveNumber(env, 'SHARE_LINK_DAYS', 14, false),
+    instances: positiveNumber(env, 'SERVER_INSTANCES', 1, true),
     hsts: switchOn(env, 'HSTS', true),
   };
 }

@@ -15,9 +15,11 @@ import { startupNotice } from './startup-notice';
 import { countUsers } from './accounts/user-repository';
 import { describeDatabase, describePhotoStore } from './operations/data-location';
 import { findSqliteLeftover, leftoverNotice, leftoverRefusal } from './operations/sqlite-leftover';
+import { isSupervisedInstance, superviseInstances } from './http/instances';
+import type { ServerConfig } from './config';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+/** Migrates, seeds and makes the first account; once per start, before anything listens. */
+async function prepareData(config: ServerConfig) {
   const db = createDatabase(config);
   await migrateToLatest(db);
   // Switched to PostgreSQL with the data still in SQLite: never begin a second, empty system.
@@ -25,6 +27,55 @@ async function main(): Promise<void> {
   if (leftover && (await countUsers(db)) === 0) throw new StartRefusal(leftoverRefusal(leftover));
   await seedDefaultCategories(db);
   const firstAccount = await ensureFirstAccount(db, systemClock);
+  return { db, leftover, firstAccount };
+}
+
+function printNotice(
+  config: ServerConfig,
+  port: number,
+  { leftover, firstAccount }: Omit<Awaited<ReturnType<typeof prepareData>>, 'db'>,
+): void {
+  const notice = startupNotice({
+    scheme: config.tls ? 'https' : 'http',
+    host: config.host,
+    port,
+    dataDir: config.dataDir,
+    database: describeDatabase(config),
+    photoStore: describePhotoStore(config),
+    notes: leftover ? leftoverNotice(leftover) : [],
+    hasApp: fs.existsSync(config.appDistDir),
+    appDistDir: config.appDistDir,
+    firstAccount,
+  });
+  for (const line of notice) console.log(line);
+}
+
+/** SERVER_INSTANCES above 1: this process prepares the data once and runs the instances. */
+async function supervise(config: ServerConfig): Promise<void> {
+  const { db, ...prepared } = await prepareData(config);
+  await db.destroy();
+  const code = await superviseInstances({
+    count: config.instances,
+    onListening: (port) => printNotice(config, port, prepared),
+    log: (message) => console.error(message),
+    // Started by npm, which passes no signal on: its exit is the stop signal.
+    whenParentGone: (stop) => whenStartedByNpm(process.env, stop),
+  });
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const supervised = isSupervisedInstance();
+  if (config.instances > 1 && !supervised) return supervise(config);
+  // An instance finds the data prepared by its supervisor, which also showed the notice.
+  const { db, leftover, firstAccount } = supervised
+    ? {
+        db: createDatabase(config),
+        leftover: config.databaseUrl ? findSqliteLeftover(config.dataDir) : null,
+        firstAccount: null,
+      }
+    : await prepareData(config);
 
   const app = await buildApp(config, {
     db,
@@ -49,20 +100,10 @@ async function main(): Promise<void> {
   // The timer does not hold the process open; a stop simply ends it.
   schedulePurge(createPhotoCorrections({ db, clock: systemClock, config, log: app.log }), app.log);
 
-  const port = (app.server.address() as { port: number }).port;
-  const notice = startupNotice({
-    scheme: config.tls ? 'https' : 'http',
-    host: config.host,
-    port,
-    dataDir: config.dataDir,
-    database: describeDatabase(config),
-    photoStore: describePhotoStore(config),
-    notes: leftover ? leftoverNotice(leftover) : [],
-    hasApp: fs.existsSync(config.appDistDir),
-    appDistDir: config.appDistDir,
-    firstAccount,
-  });
-  for (const line of notice) console.log(line);
+  if (!supervised) {
+    const port = (app.server.address() as { port: number }).port;
+    printNotice(config, port, { leftover, firstAccount });
+  }
 
   const stop = new StopSequence(app, {
     drainMs: config.shutdownDrainMs,
@@ -87,7 +128,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
-  whenStartedByNpm(process.env, () => onSignal('SIGTERM'));
+  // An instance's parent is its supervisor, which passes every signal on.
+  if (!supervised) whenStartedByNpm(process.env, () => onSignal('SIGTERM'));
 }
 
 /** A start that must not go on; its message says why and what to do. */

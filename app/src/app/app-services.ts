@@ -54,6 +54,8 @@ export interface ServerSettings {
   uploadLimitMs?: number;
   /** Time for one reverse-geocoder request; the default is 8 s. */
   geocoderLimitMs?: number;
+  /** How old a fix of the running position watch may be and still be used; the default is 30 s. */
+  recentWatchFixMs?: number;
 }
 
 /** The photo's road as one screen uses it: made together, stopped together. */
@@ -143,6 +145,7 @@ export class AppServices {
       geocoderKey: this.settings.geocoderKey,
       serverBaseUrl: this.settings.serverBaseUrl,
       geocoderLimitMs: this.settings.geocoderLimitMs,
+      recentWatchFixMs: this.settings.recentWatchFixMs,
     });
   }
 

@@ -16,6 +16,13 @@ export const geocoderBaseUrl: string = trimSlash(
 /** The key sent with geocoder requests; the pass-through replaces it with the server's own. */
 export const geocoderKey: string = import.meta.env?.VITE_GEOCODER_KEY ?? '';
 
+/** A fix of the running position watch this many seconds old or younger is used at once. */
+const recentWatchFixSeconds = Number(import.meta.env?.VITE_RECENT_FIX_SECONDS ?? '');
+const recentWatchFixMs =
+  Number.isFinite(recentWatchFixSeconds) && recentWatchFixSeconds > 0
+    ? recentWatchFixSeconds * 1000
+    : undefined;
+
 export const buildTime: string = import.meta.env?.VITE_BUILD_TIME ?? '';
 
 /** What the server client and location are made with; see `AppServices`. */
@@ -23,4 +30,5 @@ export const builtServerSettings = {
   serverBaseUrl,
   geocoderBaseUrl,
   geocoderKey,
+  recentWatchFixMs,
 } as const;

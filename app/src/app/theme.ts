@@ -18,6 +18,13 @@ export function rem(px: number): string {
 /** Smallest touch target on a phone, whatever size a control is drawn at. */
 export const minTouchTarget = 48;
 
+/**
+ * How far a centred leading text must move down to share the typed text's baseline in a filled
+ * field with a label: twice the offset of the text's middle, which the label's room above
+ * (9 px + 1 rem) less the room below (8 px) puts half of (a centred item moves half its margin).
+ */
+export const labelledPrefixShift = 'calc(1rem + 1px)';
+
 // Text field geometry: 16 across, a 24-unit leading icon and 8 after it.
 const fieldPaddingX = 16;
 const leadingIconEnd = fieldPaddingX + 24 + 8;

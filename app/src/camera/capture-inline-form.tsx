@@ -7,30 +7,54 @@ import { useListenable } from '../controls/use-listenable';
 import { orderSubtitle } from '../home/selection-rules';
 import type { SalesOrder } from '../models/sales-order';
 import type { CapturePageState } from './capture-page-state';
+import { minTouchTarget } from '../app/theme';
 import { lightTeal } from './capture-widgets';
 
 const clearColor = 'rgba(255,255,255,0.7)';
 const textStyle = { color: '#fff', fontSize: 11, lineHeight: 1.2 };
 
-// The shared field is a filled text field; over the preview it is drawn as a compact dark box.
-const compactField = {
-  '& .MuiFilledInput-root': {
-    height: 36,
+/** Height of the drawn box; the field takes taps a thumb high, above and below it too. */
+const drawnHeight = 36;
+
+/** A transparent thumb-high field with its dark box drawn in the middle, under its text. */
+const thumbHighBox = {
+  height: minTouchTarget,
+  // Its own layer, so that the drawn box sits under the text and the buttons.
+  position: 'relative',
+  zIndex: 0,
+  bgcolor: 'transparent',
+  border: 'none',
+  boxShadow: 'none',
+  pl: 1,
+  pr: 0,
+  '&:hover, &.Mui-focused': { bgcolor: 'transparent', border: 'none', boxShadow: 'none' },
+  '&::after': { display: 'none' },
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: (minTouchTarget - drawnHeight) / 2,
+    bottom: (minTouchTarget - drawnHeight) / 2,
+    zIndex: -1,
     borderRadius: '10px',
     bgcolor: 'rgba(0,0,0,0.52)',
     border: '1px solid rgba(255,255,255,0.24)',
-    pl: 1,
-    pr: 0.5,
-    '&:hover': { bgcolor: 'rgba(0,0,0,0.52)' },
-    '&.Mui-focused': { bgcolor: 'rgba(0,0,0,0.52)', borderColor: lightTeal },
-    '&::before, &::after': { display: 'none' },
+    transition: 'none',
+    pointerEvents: 'none',
   },
+  '&.Mui-focused::before': { borderColor: lightTeal },
+} as const;
+
+// The shared field is a filled text field; over the preview it is drawn as a compact dark box.
+const compactField = {
+  '& .MuiFilledInput-root': thumbHighBox,
   '& .MuiFilledInput-input': {
     p: 0,
     height: 'auto',
     '&::placeholder': { color: 'rgba(255,255,255,0.54)', opacity: 1, fontSize: 11 },
   },
-  '& .MuiInputAdornment-root': { mt: '0 !important', ml: 0.25 },
+  '& .MuiInputAdornment-root': { mt: '0 !important', ml: 0 },
 } as const;
 
 function Cell({ flex, width, children }: { flex?: number; width?: number; children: ReactNode }) {
@@ -147,21 +171,7 @@ export function ProgressField({ state }: { state: CapturePageState }) {
   const ctl = state.form.progressCtl;
   useListenable(ctl);
   return (
-    <Box
-      sx={{
-        flex: 34,
-        minWidth: 0,
-        height: 36,
-        borderRadius: '10px',
-        bgcolor: 'rgba(0,0,0,0.52)',
-        border: '1px solid rgba(255,255,255,0.24)',
-        '&:focus-within': { borderColor: lightTeal },
-        display: 'flex',
-        alignItems: 'center',
-        pl: 1,
-        pr: 0.5,
-      }}
-    >
+    <Box sx={{ flex: 34, minWidth: 0, display: 'flex' }}>
       <InputBase
         value={ctl.text}
         placeholder="进度（可选）"
@@ -170,17 +180,22 @@ export function ProgressField({ state }: { state: CapturePageState }) {
           state._commitInline();
         }}
         inputProps={{ 'aria-label': '进度', style: { padding: 0 } }}
+        endAdornment={
+          <ClearableTextFieldSuffix
+            controller={ctl}
+            onCleared={() => state._commitInline()}
+            clearButtonColor={clearColor}
+            clearButtonSize={20}
+          />
+        }
         sx={{
           flex: 1,
+          minWidth: 0,
+          ...thumbHighBox,
           ...textStyle,
           '& input::placeholder': { color: 'rgba(255,255,255,0.54)', opacity: 1 },
+          '& .MuiInputAdornment-root': { ml: 0 },
         }}
-      />
-      <ClearableTextFieldSuffix
-        controller={ctl}
-        onCleared={() => state._commitInline()}
-        clearButtonColor={clearColor}
-        clearButtonSize={20}
       />
     </Box>
   );

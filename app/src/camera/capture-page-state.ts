@@ -429,6 +429,12 @@ export class CapturePageState extends ChangeNotifier implements SelectionHost {
     return this._controller?.flashMode ?? 'off';
   }
 
+  /** A camera without any light: the flash button is shown disabled, saying why. */
+  get flashUnavailable(): boolean {
+    const controller = this._controller;
+    return controller !== null && !controller.supportedFlashModes.some((mode) => mode !== 'off');
+  }
+
   async _toggleFlash(): Promise<void> {
     const controller = this._controller;
     if (!controller) return;

@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../controls/use-listenable';
 import type { FlashMode } from '../platform/camera';
+import { minTouchTarget } from '../app/theme';
 import { captureQualities, captureQualityLabel } from './capture-quality';
 import type { CapturePageState } from './capture-page-state';
 import {
@@ -137,7 +138,7 @@ function CameraView({ state }: { state: CapturePageState }) {
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <RoundButton
             label="关闭"
             size={36}
@@ -148,7 +149,7 @@ function CameraView({ state }: { state: CapturePageState }) {
           <ProductField state={state} />
           <QualityButton state={state} />
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <SalesField state={state} />
           <SupplierField state={state} />
           <ProgressField state={state} />
@@ -165,7 +166,8 @@ function CameraView({ state }: { state: CapturePageState }) {
           }}
         >
           <RoundButton
-            label="闪光灯"
+            label={state.flashUnavailable ? '闪光灯不可用：此相机没有闪光灯' : '闪光灯'}
+            disabled={state.flashUnavailable}
             size={40}
             onClick={() => void state._toggleFlash()}
             icon={flashIcon(state.flashMode)}
@@ -195,22 +197,37 @@ function QualityButton({ state }: { state: CapturePageState }) {
         aria-haspopup="menu"
         onClick={() => setOpen(true)}
         sx={{
-          height: 36,
+          height: minTouchTarget,
+          minWidth: minTouchTarget,
           flex: 'none',
-          px: 1.25,
           borderRadius: '10px',
-          bgcolor: 'rgba(0,0,0,0.54)',
           color: '#fff',
           fontSize: 11,
           fontWeight: 800,
         }}
       >
-        {label}
+        <Box
+          component="span"
+          sx={{
+            height: 36,
+            width: '100%',
+            px: 1.25,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            borderRadius: '10px',
+            bgcolor: 'rgba(0,0,0,0.54)',
+          }}
+        >
+          {label}
+        </Box>
       </ButtonBase>
       <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
         {captureQualities.map((q) => (
           <MenuItem
             key={q}
+            role="menuitemradio"
+            aria-checked={q === state._quality}
             selected={q === state._quality}
             sx={{ height: 48, pl: 1 }}
             onClick={() => {
@@ -218,7 +235,15 @@ function QualityButton({ state }: { state: CapturePageState }) {
               void state._changeQuality(q);
             }}
           >
-            <Radio checked={q === state._quality} size="small" tabIndex={-1} />
+            {/* Only a mark: the whole row is the choice. */}
+            <Radio
+              checked={q === state._quality}
+              size="small"
+              tabIndex={-1}
+              aria-hidden
+              disableRipple
+              sx={{ pointerEvents: 'none' }}
+            />
             {captureQualityLabel[q]}分辨率
           </MenuItem>
         ))}
@@ -299,13 +324,14 @@ function CategoryColumn({ state }: { state: CapturePageState }) {
       aria-label="工序"
       sx={{
         position: 'absolute',
-        top: `calc(${inset.top} + 108px)`,
+        // Below the two form rows of thumb-high fields.
+        top: `calc(${inset.top} + 128px)`,
         bottom: `calc(${inset.bottom} + 145px)`,
         right: `calc(${inset.right} + 10px)`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-end',
-        gap: 0.75,
+        gap: 1,
         overflowY: 'auto',
         scrollbarWidth: 'none',
       }}
@@ -319,19 +345,29 @@ function CategoryColumn({ state }: { state: CapturePageState }) {
             onClick={() => state._selectCategory(c)}
             sx={{
               minWidth: 64,
+              minHeight: minTouchTarget,
               flex: 'none',
-              px: 1.25,
-              py: 0.75,
               borderRadius: '10px',
               fontSize: 11,
               color: '#fff',
               fontWeight: selected ? 800 : 500,
-              bgcolor: selected ? tealSelected : 'rgba(0,0,0,0.52)',
-              border: `1px solid ${selected ? lightTeal : 'rgba(255,255,255,0.24)'}`,
-              transition: 'background-color 140ms, border-color 140ms, font-weight 140ms',
             }}
           >
-            {c.name}
+            {/* Drawn as before inside a thumb-high target. */}
+            <Box
+              component="span"
+              sx={{
+                width: '100%',
+                px: 1.25,
+                py: 1.25,
+                borderRadius: '10px',
+                bgcolor: selected ? tealSelected : 'rgba(0,0,0,0.52)',
+                border: `1px solid ${selected ? lightTeal : 'rgba(255,255,255,0.24)'}`,
+                transition: 'background-color 140ms, border-color 140ms, font-weight 140ms',
+              }}
+            >
+              {c.name}
+            </Box>
           </ButtonBase>
         );
       })}

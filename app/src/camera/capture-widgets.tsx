@@ -2,34 +2,55 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { minTouchTarget } from '../app/theme';
 
 export const tealSelected = '#1E7569EE';
 export const lightTeal = '#72D7C6';
 export const amber = '#FFC107';
 
-/** A round button over the preview: black at 54 %, white icon at 0.52 of its size. */
+/**
+ * A round button over the preview: black at 54 %, white icon at 0.52 of its size, drawn at its
+ * size inside a touch target of at least 48 × 48.
+ */
 export function RoundButton(props: {
   icon: (fontSize: number) => ReactNode;
   onClick: () => void;
   size: number;
   label: string;
+  disabled?: boolean;
 }) {
   const { size } = props;
+  const box = Math.max(size, minTouchTarget);
   return (
     <ButtonBase
       aria-label={props.label}
       onClick={props.onClick}
+      disabled={props.disabled}
       centerRipple
       sx={{
-        width: size,
-        height: size,
+        width: box,
+        height: box,
         flex: 'none',
         borderRadius: '50%',
-        bgcolor: 'rgba(0,0,0,0.54)',
         color: '#fff',
+        '&.Mui-disabled': { opacity: 0.38 },
+        '& .MuiTouchRipple-root': { inset: (box - size) / 2, borderRadius: '50%' },
       }}
     >
-      {props.icon(size * 0.52)}
+      <Box
+        component="span"
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          bgcolor: 'rgba(0,0,0,0.54)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {props.icon(size * 0.52)}
+      </Box>
     </ButtonBase>
   );
 }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { colorScheme } from '../app/theme';
+import { colorScheme, labelledPrefixShift } from '../app/theme';
 import { AutocompleteOptions } from './autocomplete-options';
 import { ClearableTextFieldSuffix } from './clearable-text-field-suffix';
 import { FilledTextField } from './filled-text-field';
@@ -134,7 +134,15 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
         startAdornment={
           decoration.startIcon ??
           (decoration.prefixText ? (
-            <b style={{ marginRight: 4 }}>{decoration.prefixText}</b>
+            <b
+              style={{
+                marginRight: 4,
+                // Under a label the typed text sits low: the prefix goes down with it.
+                ...(decoration.label ? { marginTop: labelledPrefixShift } : {}),
+              }}
+            >
+              {decoration.prefixText}
+            </b>
           ) : undefined)
         }
         endAdornment={

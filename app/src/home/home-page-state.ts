@@ -20,6 +20,7 @@ import type { PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
 import { signInExpiredMessage } from '../upload/upload-queue-errors';
 import type { UploadQueueService } from '../upload/upload-queue-service';
+import { albumReadingNotice, handOverNotice } from './album-progress';
 import { BriefMessage, missingOrdersMessageMs, validationMessageMs } from './brief-message';
 import { defaultCategories } from './default-categories';
 import type { HandOverContext, StoredHandOver } from './hand-over-store';
@@ -625,8 +626,19 @@ export class HomePageState extends ChangeNotifier {
     }
     if (!this._checkValidBeforeSubmit()) return;
     this._showOrderBoard = false;
+    const before = this._session;
+    const accepted = this._uploadQueue.acceptedCount;
     this._selectCategory(category);
     await this._openCamera(true);
+    // A visit without a shot was a look, not a choice: the form's category goes back.
+    if (this._mounted && this._uploadQueue.acceptedCount === accepted) {
+      this._session = this._session.copyWith({
+        categoryId: before.categoryId,
+        categoryName: before.categoryName,
+      });
+      this._redraw();
+      void this._storeSession();
+    }
   }
 
   /** The row's order and product into the form, as if chosen from the drop-downs. */
@@ -722,7 +734,13 @@ export class HomePageState extends ChangeNotifier {
     this._uploadError = null;
     this._notice = '正在定位并加入上传队列…';
     this.notifyListeners();
-    const { queued, rest, error } = await runHandOver(record, this._handOverDeps);
+    const total = record.photos.length;
+    const { queued, rest, error } = await runHandOver(record, this._handOverDeps, (handed) => {
+      // A batch takes seconds: the card counts the photos the queue has taken.
+      if (total < 2 || !this._mounted) return;
+      this._notice = handOverNotice(handed, total);
+      this.notifyListeners();
+    });
     if (!this._mounted) return false;
     this._uploading = false;
     this._handOverContext = null;
@@ -760,16 +778,26 @@ export class HomePageState extends ChangeNotifier {
     if (this._uploading) return;
     if (!this._ensureOrdersLoaded()) return;
     let picked;
+    const noticeBefore = this._notice;
     try {
-      picked = await this._picker.pickImages(albumPickLimit);
+      // Reading 50 large photos takes seconds: the card counts them meanwhile.
+      picked = await this._picker.pickImages(albumPickLimit, (reading, total) => {
+        if (!this._mounted) return;
+        this._notice = albumReadingNotice(reading, total);
+        this.notifyListeners();
+      });
     } catch (error) {
+      this._restoreNotice(noticeBefore);
       this.message.show(messageOf(error), validationMessageMs);
       return;
     }
     const takenAt = this._clock.now();
     if (picked.unreadable) this.message.show(unreadableImageMessage, validationMessageMs);
     if (picked.noRoom) this.message.show(noRoomMessage(picked.noRoom), missingOrdersMessageMs);
-    if (picked.paths.length === 0) return;
+    if (picked.paths.length === 0) {
+      this._restoreNotice(noticeBefore);
+      return;
+    }
     if (!this._mounted) {
       for (const path of picked.paths) void this._files.delete(path).catch(() => undefined);
       return;
@@ -782,6 +810,13 @@ export class HomePageState extends ChangeNotifier {
     if (picked.picked > albumPickLimit && !picked.noRoom) {
       this.message.show(`一次最多选择 ${albumPickLimit} 张，已取前 ${albumPickLimit} 张`);
     }
+  }
+
+  /** A pick that gave nothing takes the reading count off the card again. */
+  private _restoreNotice(notice: string | null): void {
+    if (!this._mounted || this._notice === notice) return;
+    this._notice = notice;
+    this.notifyListeners();
   }
 
   /** Puts photos in place of the pending ones; album copies no longer pending are deleted. */

@@ -13,6 +13,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -20,7 +21,7 @@ import {
 } from 'react';
 import { appVersion, buildTime } from '../app/build-settings';
 import { OrderBoardPanelView, PreloadWhenIdle, whenIdle } from '../app/screen-chunks';
-import { rem, titleTextColor } from '../app/theme';
+import { minTouchTarget, rem, titleTextColor } from '../app/theme';
 import { LightTooltip } from '../controls/light-tooltip';
 import { useListenable } from '../controls/use-listenable';
 import type { OrderBoardRow } from '../order_board/order-board-row';
@@ -29,7 +30,7 @@ import { ExitDialog } from './exit-dialog';
 import type { HomePageState } from './home-page-state';
 import { InspectionCard } from './inspection-card';
 import { OfflineBanner } from './offline-banner';
-import { PhotoCard } from './photo-card';
+import { PhotoCard, photoCardId } from './photo-card';
 import { PullToRefresh } from './pull-to-refresh';
 import { RecentUploadsCard } from './recent-uploads-card';
 import { WelcomeCard } from './welcome-card';
@@ -40,7 +41,7 @@ export function HomePage({ state }: { state: HomePageState }) {
   return (
     <Box sx={{ height: belowTopInset, display: 'flex', flexDirection: 'column' }}>
       <AppBar>
-        <Toolbar sx={{ gap: 1.25 }}>
+        <Toolbar sx={{ gap: 1 }}>
           <Typography
             component="h1"
             sx={{ fontSize: rem(20), fontWeight: 800, color: titleTextColor }}
@@ -48,8 +49,9 @@ export function HomePage({ state }: { state: HomePageState }) {
             澜石坊验货
           </Typography>
           <Box
+            // Small enough that the build time stays whole on a narrow phone with large text.
             sx={{
-              fontSize: rem(12),
+              fontSize: rem(11),
               lineHeight: 1.25,
               color: 'text.secondary',
               flex: 1,
@@ -61,7 +63,12 @@ export function HomePage({ state }: { state: HomePageState }) {
             <div>{buildTime}</div>
           </Box>
           <LightTooltip title="退出登录">
-            <IconButton aria-label="退出登录" onClick={() => void state._logout()} edge="end">
+            <IconButton
+              aria-label="退出登录"
+              onClick={() => void state._logout()}
+              edge="end"
+              sx={{ width: minTouchTarget, height: minTouchTarget }}
+            >
               <LogoutIcon />
             </IconButton>
           </LightTooltip>
@@ -117,7 +124,8 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
   const actions = usePhotoCardActions(state);
   return (
     <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state._refreshing}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pb: 3 }}>
+      {/* Room at the end to lift the last card above a brief message. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pb: 10 }}>
         <WelcomeCard user={state.user} recentCount={state._recentUploads.length} />
         <InspectionCard
           state={state}
@@ -210,7 +218,12 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
         <IconButton
           aria-label="返回"
           onClick={() => state._closeOrderBoard()}
-          sx={{ bgcolor: '#FFFFFF', border: '1px solid #E4E9E5' }}
+          sx={{
+            width: minTouchTarget,
+            height: minTouchTarget,
+            bgcolor: '#FFFFFF',
+            border: '1px solid #E4E9E5',
+          }}
         >
           <ArrowBackIcon />
         </IconButton>
@@ -236,11 +249,28 @@ function OrderBoardPage({ state }: { state: HomePageState }) {
   );
 }
 
+/** Room a brief message takes at the bottom, kept free of the photo card's buttons. */
+const messageSpace = 8;
+
 function BriefMessageBar({ state }: { state: HomePageState }) {
   useListenable(state.message);
   const { text, serial } = state.message;
+  const bar = useRef<HTMLDivElement>(null);
+  // A message often speaks of the photo card (an unreadable photo, a refusal): keep its buttons
+  // in view above the message instead of under it.
+  useLayoutEffect(() => {
+    const card = document.getElementById(photoCardId);
+    const shown = bar.current;
+    if (text === null || !card || !shown) return;
+    const cover =
+      card.getBoundingClientRect().bottom + messageSpace - shown.getBoundingClientRect().top;
+    if (cover <= 0) return;
+    card.style.scrollMarginBottom = `${window.innerHeight - shown.getBoundingClientRect().top + messageSpace}px`;
+    card.scrollIntoView({ block: 'end' });
+  }, [text, serial]);
   return (
     <Snackbar
+      ref={bar}
       key={serial}
       open={text !== null}
       message={text ?? ''}

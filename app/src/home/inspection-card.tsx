@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { memo } from 'react';
-import { rem, seedColor } from '../app/theme';
+import { minTouchTarget, rem, seedColor } from '../app/theme';
 import { AutoCompleteTextField } from '../controls/autocomplete-text-field';
 import { ClearableTextFieldSuffix } from '../controls/clearable-text-field-suffix';
 import { FilledTextField } from '../controls/filled-text-field';
@@ -111,28 +111,42 @@ export const InspectionCard = memo(function InspectionCard({
       <Box
         role="radiogroup"
         aria-label="照片分类"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.25 }}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.75 }}
       >
         {categories.map((category) => {
           const selected = category.id === categoryId;
           return (
+            // A thumb-high target around a chip drawn a little lower, as Material does.
             <ButtonBase
               key={category.id}
               role="radio"
               aria-checked={selected}
               onClick={() => state._selectCategory(category)}
               sx={{
-                px: 1.5,
-                height: 34,
-                borderRadius: '17px',
+                height: minTouchTarget,
+                minWidth: minTouchTarget,
+                borderRadius: '20px',
                 fontSize: rem(14),
                 fontWeight: selected ? 800 : 500,
-                border: `1.5px solid ${selected ? seedColor : '#DCE2DD'}`,
-                bgcolor: selected ? '#E3F1EE' : '#FFFFFF',
                 color: selected ? seedColor : 'text.primary',
               }}
             >
-              {category.name}
+              <Box
+                component="span"
+                sx={{
+                  height: 40,
+                  px: 1.5,
+                  width: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  borderRadius: '20px',
+                  border: `1.5px solid ${selected ? seedColor : '#DCE2DD'}`,
+                  bgcolor: selected ? '#E3F1EE' : '#FFFFFF',
+                }}
+              >
+                {category.name}
+              </Box>
             </ButtonBase>
           );
         })}

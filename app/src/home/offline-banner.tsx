@@ -28,7 +28,7 @@ export function OfflineBanner({ onRetry, busy }: { onRetry: () => void; busy: bo
           size="small"
           onClick={onRetry}
           disabled={busy}
-          sx={{ color: text, fontWeight: 800, minWidth: 0 }}
+          sx={{ color: text, fontWeight: 800, minWidth: 48, minHeight: 48, my: -1 }}
         >
           重试
         </Button>

@@ -42,9 +42,12 @@ export interface PhotoCardProps {
   onDiscardUnqueued: () => void;
 }
 
+/** The card a brief message must not cover. */
+export const photoCardId = 'photo-card';
+
 export const PhotoCard = memo(function PhotoCard(props: PhotoCardProps) {
   return (
-    <Card sx={{ p: 2 }}>
+    <Card id={photoCardId} sx={{ p: 2 }}>
       {props.pending ? (
         <PendingView {...props} pending={props.pending} />
       ) : (
@@ -77,7 +80,18 @@ function EntryView(props: PhotoCardProps) {
           onDiscard={props.onDiscardUnqueued}
         />
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, mb: 1.25 }}>
+      {/* The whole row is the switch's label: a thumb anywhere on it turns the switch. */}
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 48,
+          mt: 1,
+          mb: 1.25,
+          cursor: props.uploading ? 'default' : 'pointer',
+        }}
+      >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography id="save-local-label" sx={{ fontWeight: 700, fontSize: rem(14) }}>
             保存到本地相册
@@ -180,7 +194,8 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
           variant="outlined"
           disabled={uploading}
           onClick={props.onCancel}
-          sx={{ flex: 1, height: 46 }}
+          // Widths set outright: shared out, the buttons' paddings would tip the 1 : 2.
+          sx={{ flex: 'none', width: 'calc((100% - 8px) / 3)', minWidth: 0, height: 48 }}
         >
           取消
         </Button>
@@ -197,7 +212,7 @@ function PendingView(props: PhotoCardProps & { pending: PendingPhoto }) {
               <CloudUploadIcon />
             )
           }
-          sx={{ flex: 2, height: 46 }}
+          sx={{ flex: 'none', width: 'calc((100% - 8px) * 2 / 3)', minWidth: 0, height: 48 }}
         >
           {uploading ? '处理中…' : uploadError !== null ? '重新上传' : '上传'}
         </Button>

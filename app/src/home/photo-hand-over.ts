@@ -85,11 +85,19 @@ export function newHandOver(
  * another window taking over, a failure) leaves exactly the photos not yet queued for the next
  * start.
  */
-export function runHandOver(record: StoredHandOver, deps: HandOverDeps): Promise<HandOverOutcome> {
-  return deps.tracker.track(handOver(record, deps));
+export function runHandOver(
+  record: StoredHandOver,
+  deps: HandOverDeps,
+  onQueued?: (queued: number, total: number) => void,
+): Promise<HandOverOutcome> {
+  return deps.tracker.track(handOver(record, deps, onQueued));
 }
 
-async function handOver(record: StoredHandOver, deps: HandOverDeps): Promise<HandOverOutcome> {
+async function handOver(
+  record: StoredHandOver,
+  deps: HandOverDeps,
+  onQueued?: (queued: number, total: number) => void,
+): Promise<HandOverOutcome> {
   const { session, strict, watermark, user } = record.context;
   let rest = [...record.photos];
   await deps.store.put({ ...record, photos: rest, continueAtStart: false }).catch(() => undefined);
@@ -99,6 +107,7 @@ async function handOver(record: StoredHandOver, deps: HandOverDeps): Promise<Han
       await deps.queue.enqueue({ photo, session, strict, user, watermark, id: photo.taskId });
       queued++;
       rest = rest.slice(1);
+      onQueued?.(queued, record.photos.length);
       // The photo's own file goes only once the record no longer names it.
       void deps.store
         .put({ ...record, photos: rest, continueAtStart: false })

@@ -10,7 +10,13 @@ import { cardBorderColor, fieldFillColor, minTouchTarget, rem, seedColor } from 
 import { useListenable } from '../controls/use-listenable';
 import { chipBackground, faded, readableTextOn } from './chip-colours';
 import { allStepsColour, noPhotoColour, stepColour, type OrderBoardRow } from './order-board-row';
-import { boardRowLayout, lineHeightRem, pickPadding, stepsGap } from './board-row-layout';
+import {
+  boardRowLayout,
+  lineHeightRem,
+  pickPadding,
+  stepsGap,
+  stepTargetGap,
+} from './board-row-layout';
 import { OrderBoardPanelState } from './order-board-state';
 
 export interface OrderBoardPanelProps {
@@ -80,6 +86,7 @@ function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCoun
         // Unchosen chips are faded, their text is not: it stays readable either way.
         const background = selected ? chipBackground(chip.colour) : faded(chip.colour, 0.55);
         return (
+          // The target is a thumb high and never grows; the chip drawn inside it is scaled.
           <ButtonBase
             key={chip.value}
             role="radio"
@@ -87,22 +94,36 @@ function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCoun
             onClick={() => state.setStepFilter(chip.value)}
             sx={{
               width: 'calc((100% - 32px) / 5)',
-              height: 30,
-              borderRadius: '15px',
-              bgcolor: background,
+              height: minTouchTarget,
+              borderRadius: '18px',
               color: readableTextOn(background),
               fontSize: rem(13),
               fontWeight: 700,
-              px: 0.75,
-              transform: selected ? 'scale(1.04)' : 'scale(1)',
-              transition: 'background-color 160ms, transform 160ms',
             }}
           >
             <Box
               component="span"
-              sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              sx={{
+                width: '100%',
+                height: 34,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                px: 0.5,
+                // Scaled up when chosen, it must not reach into the next chip's target.
+                pointerEvents: 'none',
+                borderRadius: '17px',
+                bgcolor: background,
+                transform: selected ? 'scale(1.04)' : 'scale(1)',
+                transition: 'background-color 160ms, transform 160ms',
+              }}
             >
-              {chip.label}
+              <Box
+                component="span"
+                sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              >
+                {chip.label}
+              </Box>
             </Box>
           </ButtonBase>
         );
@@ -123,38 +144,44 @@ function SearchBox({ state }: { state: OrderBoardPanelState }) {
       }}
       sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
     >
-      <Box
+      {/* The whole box is the field: a tap anywhere on it starts typing. */}
+      <InputBase
+        value={field.text}
+        onChange={(e) => field.setText(e.target.value)}
+        placeholder="搜索业务员 / 订单号 / 货号"
+        inputProps={{
+          'aria-label': '搜索业务员 / 订单号 / 货号',
+          enterKeyHint: 'search',
+          type: 'search',
+        }}
+        endAdornment={
+          field.text !== '' && (
+            <IconButton
+              aria-label="清除搜索"
+              onClick={() => state._clearSearch()}
+              sx={{ width: minTouchTarget, height: minTouchTarget, flex: 'none' }}
+            >
+              <Box component="span" sx={{ fontSize: rem(14) }}>
+                ✕
+              </Box>
+            </IconButton>
+          )
+        }
         sx={{
           flex: 1,
-          display: 'flex',
-          alignItems: 'center',
+          fontSize: rem(14),
           bgcolor: fieldFillColor,
           border: `1px solid ${cardBorderColor}`,
           borderRadius: '14px',
           pl: 1.5,
-          height: 44,
+          height: minTouchTarget,
         }}
+      />
+      <Button
+        type="submit"
+        variant="contained"
+        sx={{ height: minTouchTarget, minWidth: 64, bgcolor: seedColor }}
       >
-        <InputBase
-          value={field.text}
-          onChange={(e) => field.setText(e.target.value)}
-          placeholder="搜索业务员 / 订单号 / 货号"
-          inputProps={{
-            'aria-label': '搜索业务员 / 订单号 / 货号',
-            enterKeyHint: 'search',
-            type: 'search',
-          }}
-          sx={{ flex: 1, fontSize: rem(14) }}
-        />
-        {field.text !== '' && (
-          <IconButton aria-label="清除搜索" size="small" onClick={() => state._clearSearch()}>
-            <Box component="span" sx={{ fontSize: rem(14) }}>
-              ✕
-            </Box>
-          </IconButton>
-        )}
-      </Box>
-      <Button type="submit" variant="contained" sx={{ height: 44, bgcolor: seedColor }}>
         搜索
       </Button>
     </Box>
@@ -292,6 +319,7 @@ const rowStyles = {
     display: 'grid',
     gridTemplateColumns: `repeat(auto-fit, minmax(${minTouchTarget}px, 1fr))`,
     gridAutoRows: `${minTouchTarget}px`,
+    gap: `${stepTargetGap}px`,
     padding: '0 10.5px',
     marginTop: `${stepsGap}px`,
   },
@@ -302,7 +330,7 @@ const rowStyles = {
     flexDirection: 'column',
     justifyContent: 'center',
     gap: '4px',
-    padding: '0 1.5px',
+    padding: 0,
     background: 'transparent',
     border: 0,
     borderRadius: '6px',
@@ -368,7 +396,7 @@ const BoardRow = memo(function BoardRow({
             key={k}
             type="button"
             className="board-step"
-            aria-label={`补拍 ${name}`}
+            aria-label={row.stepTargetLabel(k, name)}
             data-name={name}
             data-done={row.hasStep(k)}
             style={{ '--step': colour(k) } as CSSProperties}

@@ -29,6 +29,12 @@ export class OrderBoardRow {
     return (this.steps[k] ?? 0) >= 1;
   }
 
+  /** What a step's target says: the photos it has, or that it still wants one. */
+  stepTargetLabel(k: number, name: string): string {
+    const count = this.steps[k] ?? 0;
+    return count >= 1 ? `${name} 已拍 ${count} 张` : `补拍 ${name}`;
+  }
+
   get hasNoPhotos(): boolean {
     return this.steps.every((value) => value < 1);
   }

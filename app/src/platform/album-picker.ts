@@ -16,9 +16,14 @@ export interface PickedImages {
  * image converted to JPEG (the only kind the server takes).
  */
 export interface AlbumPicker {
-  /** Nothing picked (or backed out) gives no paths. */
-  pickImages(limit: number): Promise<PickedImages>;
+  /**
+   * Nothing picked (or backed out) gives no paths. `onReading` hears, as soon as the user has
+   * picked and then before each image, which image (from 1) of how many is being read.
+   */
+  pickImages(limit: number, onReading?: AlbumReading): Promise<PickedImages>;
 }
+
+export type AlbumReading = (reading: number, total: number) => void;
 
 /** The refusal of a picked file the phone cannot decode as an image. */
 export const unreadableImageMessage = '无法读取所选图片';
@@ -37,11 +42,13 @@ export async function importPicked<T>(
   copy: (item: T, path: string) => Promise<void>,
   remove: (path: string) => Promise<void>,
   nextPath: () => string,
+  onReading?: AlbumReading,
 ): Promise<PickedImages> {
   const taken = items.slice(0, limit);
   const paths: string[] = [];
   let unreadable = 0;
   for (let index = 0; index < taken.length; index++) {
+    onReading?.(index + 1, taken.length);
     const path = nextPath();
     try {
       await copy(taken[index], path);

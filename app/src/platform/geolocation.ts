@@ -18,6 +18,16 @@ export interface GeoPosition {
   readonly timestamp: Date;
 }
 
+/** The newest fix of a running position watch, with the moment it reached the app. */
+export interface WatchedFix {
+  readonly position: GeoPosition;
+  /**
+   * When the platform gave it as its current position. Its own time stamp may be older: an
+   * emulated position carries the time it was set, and a still phone's watch reports nothing new.
+   */
+  readonly receivedAt: Date;
+}
+
 export interface PositionRequest {
   readonly highAccuracy: boolean;
   readonly timeoutMs: number;
@@ -29,6 +39,11 @@ export interface GeolocationPlatform {
   requestPermission(): Promise<LocationPermission>;
   /** Fails when no fix arrives within the time limit or the platform refuses. */
   getCurrentPosition(request: PositionRequest): Promise<GeoPosition>;
+  /**
+   * The newest fix of the platform's running watch, at once; null while no watch runs. Asking
+   * keeps the watch running, as a position request does.
+   */
+  watchedPosition(): WatchedFix | null;
   /** A fix the platform already holds, without waiting for a new one; null when it has none. */
   getLastKnownPosition(): Promise<GeoPosition | null>;
 }

@@ -1,6 +1,6 @@
 import { isJsonObject, readText, type JsonObject } from '../models/json-read';
 import { systemClock, type Clock } from '../platform/clock';
-import type { GeolocationPlatform, GeoPosition } from '../platform/geolocation';
+import type { GeolocationPlatform, GeoPosition, WatchedFix } from '../platform/geolocation';
 import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
 import type { SessionStore } from './session-store';
 
@@ -10,6 +10,10 @@ const positionLimitMs = 10_000;
 const geocoderLimitMs = 8_000;
 const recentPastMs = 900_000;
 const recentFutureMs = 60_000;
+/** A watch fix younger than this is used without a new request. */
+export const defaultRecentWatchFixMs = 30_000;
+/** A watch fix this accurate (metres) or better is good enough to file a photo under. */
+export const defaultWatchFixAccuracyMetres = 100;
 
 export interface LocationServiceOptions {
   geolocation: GeolocationPlatform;
@@ -23,6 +27,10 @@ export interface LocationServiceOptions {
   /** The company server ("" is the page's origin); a geocoder at this address gets the token. */
   serverBaseUrl?: string;
   geocoderLimitMs?: number;
+  /** How old a fix of the running watch may be and still be used at once. */
+  recentWatchFixMs?: number;
+  /** How coarse (metres) a fix of the running watch may be and still be used at once. */
+  watchFixAccuracyMetres?: number;
 }
 
 /** Where the phone is, as one line of text: an address, or coordinates when none can be had. */
@@ -35,6 +43,8 @@ export class LocationService {
   private readonly _geocoderKey: string;
   private readonly _geocoderIsServer: boolean;
   private readonly _geocoderLimitMs: number;
+  private readonly _recentWatchFixMs: number;
+  private readonly _watchFixAccuracyMetres: number;
 
   constructor(options: LocationServiceOptions) {
     this._geo = options.geolocation;
@@ -45,6 +55,8 @@ export class LocationService {
     this._geocoderKey = options.geocoderKey ?? '';
     this._geocoderIsServer = this._geocoderBaseUrl === trimSlash(options.serverBaseUrl ?? '');
     this._geocoderLimitMs = options.geocoderLimitMs ?? geocoderLimitMs;
+    this._recentWatchFixMs = options.recentWatchFixMs ?? defaultRecentWatchFixMs;
+    this._watchFixAccuracyMetres = options.watchFixAccuracyMetres ?? defaultWatchFixAccuracyMetres;
   }
 
   /** Never fails: every failure is a text beginning "定位失败：" or ending "地址解析失败）". */
@@ -97,6 +109,10 @@ export class LocationService {
   }
 
   private async _getCurrentOrFallbackPosition(): Promise<GeoPosition> {
+    // A still phone's watch reports nothing new, and a fresh request may then wait out its
+    // whole limit: a young, good fix of the watch is where the phone is.
+    const watched = this._geo.watchedPosition();
+    if (watched && this._isUsableWatchFix(watched)) return watched.position;
     try {
       return await this._geo.getCurrentPosition({ highAccuracy: true, timeoutMs: positionLimitMs });
     } catch (firstError) {
@@ -109,6 +125,18 @@ export class LocationService {
       if (last && this._isRecentPosition(last)) return last;
       throw firstError;
     }
+  }
+
+  private _isUsableWatchFix(watched: WatchedFix): boolean {
+    const age = this._clock.now().getTime() - watched.receivedAt.getTime();
+    const accuracy = watched.position.accuracy;
+    return (
+      age >= 0 &&
+      age <= this._recentWatchFixMs &&
+      Number.isFinite(accuracy) &&
+      accuracy > 0 &&
+      accuracy <= this._watchFixAccuracyMetres
+    );
   }
 
   private _isRecentPosition(position: GeoPosition): boolean {

@@ -43,7 +43,13 @@ export function UploadQueueCard({
         <CloudUploadIcon sx={{ color: seedColor }} fontSize="small" />
         <Typography sx={{ flex: 1, fontWeight: 800, fontSize: rem(15) }}>后台上传队列</Typography>
         {retryable && (
-          <Button size="small" startIcon={<RefreshIcon />} onClick={onRetry}>
+          <Button
+            size="small"
+            startIcon={<RefreshIcon />}
+            onClick={onRetry}
+            // A thumb's height without making the header row taller.
+            sx={{ minHeight: 48, my: -1 }}
+          >
             立即重试
           </Button>
         )}

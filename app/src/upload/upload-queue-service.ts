@@ -57,6 +57,7 @@ export interface EnqueueRequest {
  * so a task is always found again by id after one.
  */
 export class UploadQueueService {
+  private _accepted = 0;
   readonly snapshot = new ValueNotifier<UploadQueueSnapshot>(UploadQueueSnapshot.empty);
   /**
    * The server refused the sign-in: every upload would be refused the same way, so the queue
@@ -182,6 +183,11 @@ export class UploadQueueService {
     }
   }
 
+  /** How many photos this queue has taken in (stored as tasks) since it was made. */
+  get acceptedCount(): number {
+    return this._accepted;
+  }
+
   /** Completes when the task is stored; gives its id. The upload happens later. */
   async enqueue(request: EnqueueRequest): Promise<string> {
     const { photo, session, user } = request;
@@ -239,6 +245,7 @@ export class UploadQueueService {
       throw error;
     }
     this._unconfirmed.delete(id);
+    this._accepted++;
     this._notify();
     this._startProcessing();
     return id;

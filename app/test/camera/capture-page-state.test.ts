@@ -266,6 +266,17 @@ describe('lens switch, flash, resolution', () => {
     expect(s.state.flashMode).toBe('auto');
   });
 
+  it('a camera without a light keeps its flash off and says so', async () => {
+    const lit = await opened();
+    expect(lit.state.flashUnavailable).toBe(false);
+    const s = await opened();
+    s.camera.behave('back0', { supportedFlashModes: ['off'] });
+    await s.state._changeQuality('low');
+    expect(s.state.flashUnavailable).toBe(true);
+    await s.state._toggleFlash();
+    expect(s.state.flashMode).toBe('off');
+  });
+
   it.each<[FlashMode, FlashMode[], FlashMode | null]>([
     ['off', ['off'], null],
     ['off', ['off', 'always', 'torch'], 'always'],

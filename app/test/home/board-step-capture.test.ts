@@ -12,7 +12,9 @@ afterEach(disposeHomeScreens);
  * session it was given, as the real one does, and then gives that session back. Its server
  * files uploads and counts them per product and step.
  */
-async function home(options: { strict?: boolean; online?: boolean; keepOpen?: boolean } = {}) {
+async function home(
+  options: { strict?: boolean; online?: boolean; keepOpen?: boolean; noShot?: boolean } = {},
+) {
   const server = new FakeCompanyServer({
     orders: { 张三: { XV1001: { A1: '甲厂', A2: '乙厂' } }, 李四: { '1003': { C1: '丁厂' } } },
     // The process steps: every category but the sample category 1, in this order.
@@ -34,6 +36,7 @@ async function home(options: { strict?: boolean; online?: boolean; keepOpen?: bo
     server,
     openCapture: async (request): Promise<CaptureOutcome> => {
       requests.push(request);
+      if (options.noShot) return request.session;
       const path = await kit.host.shoot(`captures/shot-${++shots}.jpg`);
       await request.uploadQueue.enqueue({
         photo: { path, takenAt: kit.clock.now(), fromAlbum: false },
@@ -82,6 +85,19 @@ describe('a step of the order board straight into continuous capture', () => {
     // The step's category is the home screen's too, stored for the next start.
     expect(state._session.categoryId).toBe(category[0]);
     expect((await state.store.loadWorkSession()).categoryId).toBe(category[0]);
+  });
+
+  it('a capture screen closed without a shot gives the form its category back', async () => {
+    const { state, requests, tapStep } = await home({ noShot: true });
+    const before = [state._session.categoryId, state._session.categoryName];
+    expect(before).toEqual([8, '装柜']);
+    await tapStep('A1', 1);
+    expect(requests[0].session.categoryId).toBe(7);
+    expect([state._session.categoryId, state._session.categoryName]).toEqual(before);
+    await flushMicrotasks();
+    expect((await state.store.loadWorkSession()).categoryId).toBe(8);
+    // The line picked on the board stays in the form.
+    expect([state._orderCtl.text, state._productCtl.text]).toEqual(['1001', 'A1']);
   });
 
   it('under strict input a listed line passes the check and opens capture', async () => {

@@ -4,6 +4,7 @@ import { PhotoCategory } from '../../src/models/photo-category';
 import { WorkSession } from '../../src/models/work-session';
 import { storageFullMessage } from '../../src/platform/album-picker';
 import { AppUpdate } from '../../src/platform/browser/app-update';
+import { Gate } from '../../src/platform/fakes/fake-camera';
 import { FakeClock, flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { FakeQueueOwnership } from '../../src/platform/fakes/fake-queue-ownership';
 import { MemoryPhotoFiles } from '../../src/platform/fakes/memory-photo-files';
@@ -207,6 +208,71 @@ describe('HomePageState album photos', () => {
     for (const path of paths) expect(await env.host.files.exists(path)).toBe(false);
     // Album photos do not reopen the camera.
     expect(env.clock.pendingDelays).not.toContain(180);
+  });
+
+  it('counts the images while they are read, and the photos while they are handed over', async () => {
+    const env = setup();
+    const state = await loaded(env);
+    const notices: (string | null)[] = [];
+    state.addListener(() => {
+      if (notices.at(-1) !== state._notice) notices.push(state._notice);
+    });
+    const reads = [new Gate(), new Gate(), new Gate()];
+    env.picker.readGates.push(...reads);
+    env.picker.answers.push(3);
+    const choosing = state._chooseAlbum();
+    await flushMicrotasks();
+    // Told at once, before the first image has been read.
+    expect(state._notice).toBe('正在读取 1/3');
+    reads[0].open();
+    await flushMicrotasks();
+    expect(state._notice).toBe('正在读取 2/3');
+    reads[1].open();
+    reads[2].open();
+    await choosing;
+    expect(state._notice).toBe('已选择 3 张，将按顺序上传');
+
+    // The second photo's hand-over is held: the card says one of three is in the queue.
+    const held = new Gate();
+    let persisted = 0;
+    env.host.channel.register('persistUploadFile', async (args) => {
+      if (++persisted === 2) await held.promise;
+      const copy = `upload/${String(args['id'])}.jpg`;
+      await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
+      return copy;
+    });
+    const uploading = state._upload();
+    await new Promise<void>((resolve) => {
+      const stop = state.addListener(() => {
+        if (state._notice === '已交给上传队列 1/3') {
+          stop();
+          resolve();
+        }
+      });
+    });
+    expect(state._uploading).toBe(true);
+    held.open();
+    await uploading;
+    expect(notices).toEqual([
+      '正在读取 1/3',
+      '正在读取 2/3',
+      '正在读取 3/3',
+      '已选择 3 张，将按顺序上传',
+      '正在定位并加入上传队列…',
+      '已交给上传队列 1/3',
+      '已交给上传队列 2/3',
+      '已交给上传队列 3/3',
+      '已加入上传队列 3 张',
+    ]);
+  });
+
+  it('a pick that gives nothing takes the reading count off the card', async () => {
+    const env = setup();
+    const state = await loaded(env);
+    env.picker.answers.push(2);
+    env.picker.unreadable.push(2);
+    await state._chooseAlbum();
+    expect(state._notice).toBeNull();
   });
 
   it('one picked photo shows no notice; more than 50 keeps 50 and says so', async () => {

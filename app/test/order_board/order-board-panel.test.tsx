@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 const rows = [
-  new OrderBoardRow('张三', 'XV1001', 'A1', [0, 1]),
+  new OrderBoardRow('张三', 'XV1001', 'A1', [0, 3]),
   new OrderBoardRow('张三', 'XV1001', 'A2', []),
 ];
 
@@ -39,18 +39,21 @@ describe('the order board’s step targets', () => {
   it('a step shoots that line’s step, the rest of the row picks the line', () => {
     const { onPick, onShootStep, line } = board({ stepNames: ['模具', '包装'], shoot: true });
     const a1 = within(line('A1'));
-    const steps = a1.getAllByRole('button', { name: /^补拍 / });
-    expect(steps.map((s) => s.getAttribute('aria-label'))).toEqual(['补拍 模具', '补拍 包装']);
+    const steps = a1.getAllByRole('button', { name: /^补拍 |已拍/ });
+    // A step without photos asks for one; a step with photos says how many it has.
+    expect(steps.map((s) => s.getAttribute('aria-label'))).toEqual(['补拍 模具', '包装 已拍 3 张']);
     // Grey where the step has no photo yet, the step's colour where it has.
     expect(steps.map((s) => s.style.getPropertyValue('--step'))).toEqual(['#9CA3AF', '#10B981']);
 
-    fireEvent.click(a1.getByRole('button', { name: '补拍 包装' }));
+    fireEvent.click(a1.getByRole('button', { name: '包装 已拍 3 张' }));
     expect(onShootStep).toHaveBeenCalledExactlyOnceWith(rows[0], 1);
+    fireEvent.click(a1.getByRole('button', { name: '补拍 模具' }));
+    expect(onShootStep).toHaveBeenLastCalledWith(rows[0], 0);
     expect(onPick).not.toHaveBeenCalled();
 
     fireEvent.click(within(line('A2')).getByText('XV1001'));
     expect(onPick).toHaveBeenCalledExactlyOnceWith(rows[1]);
-    expect(onShootStep).toHaveBeenCalledOnce();
+    expect(onShootStep).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -59,7 +62,7 @@ describe('the order board’s step targets', () => {
   ])('with $name the bars are no targets and the whole row picks', (c) => {
     const { onPick, line } = board(c);
     const a1 = within(line('A1'));
-    expect(a1.queryAllByRole('button', { name: /^补拍 / })).toEqual([]);
+    expect(a1.queryAllByRole('button', { name: /^补拍 |已拍/ })).toEqual([]);
     expect(a1.getAllByRole('button')).toHaveLength(1);
     // The bars still show the steps.
     expect(line('A1').querySelectorAll('.board-bar')).toHaveLength(2);

@@ -94,29 +94,37 @@ describe('BrowserGeolocation', () => {
     expect(await geo.checkPermission()).toBe(permission);
   });
 
-  it('asks for a new high-accuracy fix, then serves young fixes from the watch it starts', async () => {
+  it('asks for a new high-accuracy fix, then gives the watch it starts with when each fix came', async () => {
+    expect(geo.watchedPosition()).toBeNull();
     const first = geo.getCurrentPosition(request);
     expect(nav.requests[0].options).toEqual({
       enableHighAccuracy: true,
       timeout: 10_000,
       maximumAge: 0,
     });
-    nav.answer(position(31.1));
+    // An emulated position carries the time it was set, long before it is asked for.
+    nav.answer(position(31.1, clock.now().getTime() - 3_600_000));
     expect((await first).latitude).toBe(31.1);
     expect(nav.watches.size).toBe(1);
+    const firstCame = clock.now();
 
     await clock.advance(20_000);
-    expect((await geo.getCurrentPosition(request)).latitude).toBe(31.1);
+    expect(geo.watchedPosition()).toEqual({
+      position: expect.objectContaining({ latitude: 31.1 }),
+      receivedAt: firstCame,
+    });
     nav.watchFix(position(31.2));
-    await clock.advance(29_000);
-    expect((await geo.getCurrentPosition(request)).latitude).toBe(31.2);
+    expect(geo.watchedPosition()).toEqual({
+      position: expect.objectContaining({ latitude: 31.2 }),
+      receivedAt: clock.now(),
+    });
     expect(nav.requests).toHaveLength(0);
 
-    await clock.advance(2_000);
-    const stale = geo.getCurrentPosition(request);
+    // A fresh request is answered by the browser or by the watch, whichever comes first.
+    const fresh = geo.getCurrentPosition(request);
     expect(nav.requests).toHaveLength(1);
     nav.watchFix(position(31.3));
-    expect((await stale).latitude).toBe(31.3);
+    expect((await fresh).latitude).toBe(31.3);
   });
 
   it('stops the watch in the background and after five idle minutes', async () => {
@@ -172,13 +180,14 @@ describe('BrowserGeolocation', () => {
     await flushMicrotasks();
   });
 
-  it('serves the fix got while asking for permission to the request that follows', async () => {
+  it('keeps the fix got while asking for permission as the first of the watch', async () => {
     nav.permissionState = 'prompt';
     const asking = geo.requestPermission();
     nav.permissionState = 'granted';
     nav.answer(position(31.4));
     await asking;
-    expect((await geo.getCurrentPosition(request)).latitude).toBe(31.4);
+    expect(geo.watchedPosition()?.position.latitude).toBe(31.4);
+    expect(nav.watches.size).toBe(1);
     expect(nav.requests).toHaveLength(0);
   });
 });

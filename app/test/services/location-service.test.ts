@@ -196,6 +196,51 @@ describe('currentAddress: position', () => {
   });
 });
 
+describe('currentAddress: the running watch', () => {
+  const secondsAgo = (seconds: number) => new Date(clock.now().getTime() - seconds * 1000);
+  // The fix's own time stamp is long past (an emulated or still position); what counts is when
+  // the watch gave it.
+  const watchFix = fix(31.2304164, 121.4737011, 12.5, minutesAgo(40));
+
+  it.each([
+    ['young and accurate', 0, 12.5, {}, true],
+    ['exactly as old as allowed', 30, 12.5, {}, true],
+    ['older than allowed', 31, 12.5, {}, false],
+    ['old by the default, young by a longer setting', 50, 12.5, { recentWatchFixMs: 60_000 }, true],
+    ['young but coarse', 1, 101, {}, false],
+    [
+      'coarse by the default, fine by a looser setting',
+      1,
+      150,
+      { watchFixAccuracyMetres: 200 },
+      true,
+    ],
+    ['of unknown accuracy', 1, 0, {}, false],
+  ] as const)(
+    'a watch fix %s is used at once, else a fresh request is made',
+    async (_name, ageSeconds, accuracy, options, usedAtOnce) => {
+      geo.watched = { position: { ...watchFix, accuracy }, receivedAt: secondsAgo(ageSeconds) };
+      // A fresh request that never answers, as Chromium's beside its own running watch.
+      geo.current = 'never';
+      const outcome = service(options).currentAddress();
+      if (usedAtOnce) {
+        expect(await outcome).toMatch(/^上海市黄浦区人民大道（精度/);
+        expect(geo.positionRequests).toEqual([]);
+      } else {
+        await Promise.resolve();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(geo.positionRequests).toEqual([{ highAccuracy: true, timeoutMs: 10_000 }]);
+      }
+    },
+  );
+
+  it('makes a fresh request when no watch runs', async () => {
+    geo.watched = null;
+    expect(await service().currentAddress()).toBe('上海市黄浦区人民大道（精度约13米）');
+    expect(geo.calls).toContain('getCurrentPosition');
+  });
+});
+
 describe('currentAddress: services and permission', () => {
   it('reports location services that are off, before asking for permission', async () => {
     geo.enabled = false;

@@ -79,6 +79,9 @@ export function createBucketPhotoStorage(options: BucketPhotoStorageOptions): Ph
     dataDir: options.dataDir,
     maxUploadMb: options.maxUploadMb,
     staleTempMs: options.staleTempMs,
+    // The bucket's copy is the durable one, confirmed before the row is written; a crash
+    // before that loses only an upload the phone has not been answered for.
+    durableTemp: false,
   });
 
   return {

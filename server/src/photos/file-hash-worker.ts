@@ -76,7 +76,7 @@ function handle(message: FileWorkerRequest): void {
       catchUp(job, message.end);
     } else if (message.type === 'finish') {
       catchUp(job, message.end);
-      fs.fsyncSync(job.fd!);
+      if (message.sync) fs.fsyncSync(job.fd!);
       const hex = job.hash.digest('hex');
       close(job);
       reply({ id: message.id, hex });

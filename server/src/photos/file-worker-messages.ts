@@ -2,7 +2,7 @@
 export type FileWorkerRequest =
   | { type: 'start'; id: number; path: string }
   | { type: 'written'; id: number; end: number }
-  | { type: 'finish'; id: number; end: number }
+  | { type: 'finish'; id: number; end: number; sync: boolean }
   | { type: 'drop'; id: number }
   | { type: 'sync-folder'; id: number; path: string };
 

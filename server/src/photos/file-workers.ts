@@ -101,11 +101,11 @@ export class FileHashJob {
     this._worker.post({ type: 'written', id: this._id, end });
   }
 
-  /** Once the file holds all its `end` bytes: fsyncs it and gives its hex SHA-256. */
-  async finish(end: number): Promise<string> {
+  /** Once the file holds all its `end` bytes: fsyncs it (unless told not to) and gives its hex SHA-256. */
+  async finish(end: number, sync = true): Promise<string> {
     if (!this._open) throw new Error('file job already finished');
     this._open = false;
-    const reply = await this._worker.ask(this._id, { type: 'finish', id: this._id, end });
+    const reply = await this._worker.ask(this._id, { type: 'finish', id: this._id, end, sync });
     this._worker.load -= 1;
     if (reply.hex === undefined) throw new Error(`storing the file failed: ${reply.error}`);
     return reply.hex;

@@ -16,7 +16,8 @@ import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { receiveToTempFile, type ReceivedFile, type ReceivedPhoto } from './received-file';
-import { createDirectorySync } from './directory-sync';
+import { syncFolder } from './file-workers';
+import { createFolderGroupCommit, type FolderSync } from './folder-group-commit';
 import { numberedFileName } from './stored-file-name';
 import {
   keepFolderAlive,
@@ -77,7 +78,16 @@ export interface DiskPhotoStorageOptions {
   maxUploadMb: number;
   /** A temporary file untouched for this long belongs to no live upload. */
   staleTempMs?: number;
+  /** fsyncs a photo folder; a file worker does it unless a test holds it. */
+  syncFolder?: FolderSync;
+  /** How long a placed photo waits for others to share its folder's sync (group commit). */
+  folderGatherMs?: number;
+  /** false: received files are not fsynced, because place() copies them to a durable store. */
+  durableTemp?: boolean;
 }
+
+/** Long enough for uploads that finish together to meet, short beside a photo's upload. */
+const FOLDER_GATHER_MS = 2;
 
 /**
  * Files this process placed are never taken over: until its row is written such a file belongs
@@ -174,7 +184,13 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
   const tempDir = path.join(tempRoot, tempFolderName(thisProcess));
   let stopHeartbeat: (() => void) | null = null;
   const photosRoot = path.join(dataDir, 'photos');
-  const syncDirectory = createDirectorySync();
+  // Uploads being received or placed: only while others are under way is gathering worth it.
+  let underWay = 0;
+  const syncDirectory = createFolderGroupCommit({
+    sync: options.syncFolder ?? syncFolder,
+    gatherMs: options.folderGatherMs ?? FOLDER_GATHER_MS,
+    othersUnderWay: () => underWay > 1,
+  });
   // Files whose temporary name is gone already: discarding them costs no file-system call.
   const tempRemoved = new WeakSet<ReceivedFile>();
   const staleTempMs = options.staleTempMs ?? 2 * 60 * 1000;
@@ -198,35 +214,58 @@ export function createDiskPhotoStorage(options: DiskPhotoStorageOptions): PhotoS
     return absolute;
   }
 
+  async function placeFile(
+    received: ReceivedPhoto,
+    folder: string,
+    fileName: string,
+    adopt: AdoptCheck | undefined,
+  ): Promise<PlacedPhoto> {
+    const file = received as ReceivedFile;
+    const folderPath = insideDataDir(folder, photosRoot);
+    for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
+      const name = numberedFileName(fileName, attempt);
+      const target = insideDataDir(path.join(folder, name), photosRoot);
+      const storagePath = path.posix.join(folder.split(path.sep).join('/'), name);
+      const moved = await moveIntoFolder(file.tempPath, target);
+      if (moved === 'temp removed') tempRemoved.add(file);
+      if (moved !== false) {
+        await syncDirectory(folderPath);
+        return { fileName: name, storagePath, store: 'disk' };
+      }
+      if (adopt !== undefined && (await isLeftoverWithBytes(target, file))) {
+        if (await adopt(storagePath)) {
+          return { fileName: name, storagePath, store: 'disk', adopted: true };
+        }
+      }
+    }
+    throw new Error('no free file name for the photo');
+  }
+
   return {
     kind: 'disk',
 
     async receive(source) {
       if (Date.now() - lastSweep > SWEEP_INTERVAL_MS) sweep();
       stopHeartbeat ??= keepFolderAlive(tempDir);
-      return receiveToTempFile(source, { tempDir, maxMb: options.maxUploadMb });
+      underWay += 1;
+      try {
+        return await receiveToTempFile(source, {
+          tempDir,
+          maxMb: options.maxUploadMb,
+          durable: options.durableTemp ?? true,
+        });
+      } finally {
+        underWay -= 1;
+      }
     },
 
     async place(received, folder, fileName, adopt) {
-      const file = received as ReceivedFile;
-      const folderPath = insideDataDir(folder, photosRoot);
-      for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt += 1) {
-        const name = numberedFileName(fileName, attempt);
-        const target = insideDataDir(path.join(folder, name), photosRoot);
-        const storagePath = path.posix.join(folder.split(path.sep).join('/'), name);
-        const moved = await moveIntoFolder(file.tempPath, target);
-        if (moved === 'temp removed') tempRemoved.add(file);
-        if (moved !== false) {
-          await syncDirectory(folderPath);
-          return { fileName: name, storagePath, store: 'disk' };
-        }
-        if (adopt !== undefined && (await isLeftoverWithBytes(target, file))) {
-          if (await adopt(storagePath)) {
-            return { fileName: name, storagePath, store: 'disk', adopted: true };
-          }
-        }
+      underWay += 1;
+      try {
+        return await placeFile(received, folder, fileName, adopt);
+      } finally {
+        underWay -= 1;
       }
-      throw new Error('no free file name for the photo');
     },
 
     async discard(received) {

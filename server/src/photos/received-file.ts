@@ -23,6 +23,11 @@ export interface ReceiveOptions {
   tempDir: string;
   /** MAX_UPLOAD_MB; the refusal names it as the inspector knows it. */
   maxMb: number;
+  /**
+   * fsync the file once it is complete; needless when the durable copy is made elsewhere
+   * (a bucket) before anyone is told the photo arrived.
+   */
+  durable?: boolean;
 }
 
 /**
@@ -87,7 +92,7 @@ export async function receiveToTempFile(
     if (inspector.tooLarge) throw refusals.tooLarge(options.maxMb);
     if (inspector.size === 0) throw refusals.emptyFile();
     if (inspector.notJpeg) throw refusals.notJpeg();
-    const sha256 = await hash.finish(sink.bytesWritten);
+    const sha256 = await hash.finish(sink.bytesWritten, options.durable ?? true);
     kept = true;
     return { tempPath, sha256, size: sink.bytesWritten };
   } finally {

@@ -1,4 +1,9 @@
-import { importPicked, type AlbumPicker, type PickedImages } from '../album-picker';
+import {
+  importPicked,
+  type AlbumPicker,
+  type AlbumReading,
+  type PickedImages,
+} from '../album-picker';
 import { capturesFolder, opfsPath } from './opfs-path';
 import { sharedPhotoHost, type PhotoHostClient } from './photo-host-client';
 
@@ -11,7 +16,7 @@ export class BrowserAlbumPicker implements AlbumPicker {
 
   constructor(private readonly _host: PhotoHostClient = sharedPhotoHost()) {}
 
-  async pickImages(limit: number): Promise<PickedImages> {
+  async pickImages(limit: number, onReading?: AlbumReading): Promise<PickedImages> {
     const files = await chooseFiles();
     return importPicked(
       files,
@@ -19,6 +24,7 @@ export class BrowserAlbumPicker implements AlbumPicker {
       (file, path) => this._host.call({ op: 'importImage', path, data: file }),
       (path) => this._host.call({ op: 'delete', path }),
       () => opfsPath(capturesFolder, `album_${Date.now()}_${this._sequence++}.jpg`),
+      onReading,
     );
   }
 }

@@ -11,7 +11,9 @@ import {
   type ResolutionRequest,
   type Size,
 } from '../camera';
+import { flashModesOf, initialFlashMode, isDark, type CameraLight } from './auto-flash';
 import { cameraErrorFrom, captureFailedError } from './camera-errors';
+import { largestStill, maximumSize, type LargestStill } from './largest-still';
 import { rememberStillSize } from './camera-still-sizes';
 import { capturesFolder, opfsPath } from './opfs-path';
 import { sharedPhotoHost, type PhotoHostClient } from './photo-host-client';
@@ -77,9 +79,25 @@ async function openStream(constraints: MediaStreamConstraints): Promise<MediaStr
   }
 }
 
+/** A frame's pixels, scaled down: enough to tell a dark scene. */
+export type FramePixels = (frame: ImageBitmap) => Promise<Uint8ClampedArray>;
+
+const measuredSide = 24;
+
+async function smallFramePixels(frame: ImageBitmap): Promise<Uint8ClampedArray> {
+  const canvas = new OffscreenCanvas(measuredSide, measuredSide);
+  const context = canvas.getContext('2d');
+  if (!context) return new Uint8ClampedArray();
+  context.drawImage(frame, 0, 0, measuredSide, measuredSide);
+  return context.getImageData(0, 0, measuredSide, measuredSide).data;
+}
+
 /** The phone's cameras through getUserMedia and Image Capture. */
 export class BrowserCameraService implements CameraService {
-  constructor(private readonly _host: PhotoHostClient = sharedPhotoHost()) {}
+  constructor(
+    private readonly _host: PhotoHostClient = sharedPhotoHost(),
+    private readonly _framePixels: FramePixels = smallFramePixels,
+  ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
     let inputs = await this._videoInputs();
@@ -102,7 +120,7 @@ export class BrowserCameraService implements CameraService {
   }
 
   createController(camera: CameraDescription, resolution: ResolutionRequest): CameraController {
-    return new BrowserCameraController(camera, resolution, this._host);
+    return new BrowserCameraController(camera, resolution, this._host, this._framePixels);
   }
 }
 
@@ -136,6 +154,9 @@ export class BrowserCameraController implements CameraController {
   private _capture: ImageCapture | null = null;
   private _photo: PhotoCapabilities | null = null;
   private _caps: CameraTrackCapabilities = {};
+  private _light: CameraLight = { torch: false, fillLight: [] };
+  /** At the finest quality: where its still comes from, the still capture or a preview frame. */
+  private _largest: LargestStill | null = null;
   private _video: HTMLVideoElement | null = null;
   private _disposed = false;
   private _shots = 0;
@@ -146,6 +167,7 @@ export class BrowserCameraController implements CameraController {
     readonly description: CameraDescription,
     private readonly _resolution: ResolutionRequest,
     private readonly _host: PhotoHostClient,
+    private readonly _framePixels: FramePixels,
   ) {}
 
   get isInitialized(): boolean {
@@ -199,22 +221,37 @@ export class BrowserCameraController implements CameraController {
     } else {
       this._video = await playingVideo(stream);
     }
-    const maxWidth = this._photo?.imageWidth?.max ?? this.previewSize?.width;
-    const maxHeight = this._photo?.imageHeight?.max ?? this.previewSize?.height;
-    if (maxWidth && maxHeight) rememberStillSize(this.description.name, maxWidth, maxHeight);
-    this.supportedFlashModes = this._flashModes();
-    this.flashMode = this.supportedFlashModes.includes('auto') ? 'auto' : 'off';
+    if (this._resolution.kind === 'largest') await this._openLargest();
+    const kept =
+      this._resolution.kind === 'largest'
+        ? (this._largest?.size ?? null)
+        : (maximumSize(this._photo?.imageWidth, this._photo?.imageHeight) ?? this.previewSize);
+    if (kept) rememberStillSize(this.description.name, kept.width, kept.height);
+    this._light = { torch: Boolean(this._caps.torch), fillLight: this._photo?.fillLightMode ?? [] };
+    // Only what this phone can do, so the flash button never promises a light it lacks.
+    this.supportedFlashModes = flashModesOf(this._light);
+    this.flashMode = initialFlashMode(this._light);
   }
 
-  /** Only what this phone can do, so the flash button never promises a light it lacks. */
-  private _flashModes(): FlashMode[] {
-    const fill = this._photo?.fillLightMode ?? [];
-    const modes: FlashMode[] = ['off'];
-    // Automatic flash needs the camera's own still (takePhoto): only `high` takes one.
-    if (this._resolution.kind === 'largest' && fill.includes('auto')) modes.push('auto');
-    if (this._caps.torch || fill.includes('flash')) modes.push('always');
-    if (this._caps.torch) modes.push('torch');
-    return modes;
+  /**
+   * The finest quality takes the larger of the still size and the largest preview size; when
+   * the preview is the larger, it runs at that size and the shot is one of its frames.
+   */
+  private async _openLargest(): Promise<void> {
+    const still = maximumSize(this._photo?.imageWidth, this._photo?.imageHeight);
+    const wanted = largestStill(still, maximumSize(this._caps.width, this._caps.height));
+    const current = this.previewSize;
+    if (
+      wanted?.source === 'frame' &&
+      current &&
+      wanted.size.width * wanted.size.height > current.width * current.height
+    ) {
+      // What the camera then gives is what counts; a refusal keeps the preview as it is.
+      await this._apply({ width: wanted.size.width, height: wanted.size.height }).catch(
+        () => undefined,
+      );
+    }
+    this._largest = largestStill(still, this.previewSize);
   }
 
   private _live(): MediaStreamTrack {
@@ -292,45 +329,65 @@ export class BrowserCameraController implements CameraController {
       capturesFolder,
       `${Date.now().toString(36)}-${randomTag()}-${++this._shots}`,
     );
+    let measured: ImageBitmap | null = null;
     try {
-      if (this._capture && this._usesStill()) {
-        const fillLightMode =
-          this.flashMode === 'auto'
-            ? 'auto'
-            : this.flashMode === 'always' && !this._caps.torch
-              ? 'flash'
-              : 'off';
-        const blob = await this._withTorch(() =>
+      const cameraDecides = this.flashMode === 'auto' && this._stillDecidesFlash();
+      let lit = this.flashMode === 'always';
+      if (this.flashMode === 'auto' && !cameraDecides) {
+        measured = await this._grabFrame();
+        lit = isDark(await this._framePixels(measured));
+      }
+      // Without a torch the only light is the camera's flash, which fires for its own still.
+      const torch = lit && this._light.torch;
+      if (this._capture && (this._largestIsStill() || (lit && !torch))) {
+        const fillLightMode = cameraDecides ? 'auto' : lit && !torch ? 'flash' : 'off';
+        measured?.close();
+        measured = null;
+        const blob = await this._withTorch(torch, () =>
           this._capture!.takePhoto({
             imageWidth: this._photo?.imageWidth?.max,
             imageHeight: this._photo?.imageHeight?.max,
-            ...(this._photo?.fillLightMode?.length ? { fillLightMode } : {}),
+            ...(this._light.fillLight.length ? { fillLightMode } : {}),
           }),
         );
         const file = `${path}.${blob.type === 'image/png' ? 'png' : 'jpg'}`;
         await this._host.call({ op: 'write', path: file, data: blob });
         return file;
       }
-      const frame = await this._withTorch(() => this._grabFrame());
+      let frame: ImageBitmap;
+      if (measured && !torch) {
+        // The frame that showed the scene bright enough is the shot itself.
+        frame = measured;
+      } else {
+        measured?.close();
+        frame = await this._withTorch(torch, () => this._grabFrame());
+      }
+      measured = null;
       const file = `${path}.jpg`;
       await this._host.call({ op: 'writeFrame', path: file, frame }, [frame]);
       return file;
     } catch (error) {
+      measured?.close();
       if (error instanceof CameraError) throw error;
       if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) throw error;
       throw captureFailedError(error);
     }
   }
 
-  /** `high` takes the camera's full still; the others a frame of the running preview, at once. */
-  private _usesStill(): boolean {
+  /** The finest quality's shot is the camera's own still (not a preview frame). */
+  private _largestIsStill(): boolean {
+    return this._resolution.kind === 'largest' && this._largest?.source !== 'frame';
+  }
+
+  /** A still whose capture has its own automatic flash: the camera judges the light itself. */
+  private _stillDecidesFlash(): boolean {
     return (
-      this._resolution.kind === 'largest' || (this.flashMode === 'always' && !this._caps.torch)
+      Boolean(this._capture) && this._largestIsStill() && this._light.fillLight.includes('auto')
     );
   }
 
-  private async _withTorch<T>(shoot: () => Promise<T>): Promise<T> {
-    if (this.flashMode !== 'always' || !this._caps.torch) return shoot();
+  private async _withTorch<T>(torch: boolean, shoot: () => Promise<T>): Promise<T> {
+    if (!torch) return shoot();
     await this._apply({ torch: true });
     await new Promise((r) => setTimeout(r, torchWarmUpMs));
     try {

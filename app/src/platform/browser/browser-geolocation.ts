@@ -4,10 +4,9 @@ import type {
   GeoPosition,
   LocationPermission,
   PositionRequest,
+  WatchedFix,
 } from '../geolocation';
 
-/** A watch fix this young answers a position request at once. */
-const freshFixMs = 30_000;
 /** The browser's cached fix counts as "last known" up to this age. */
 const lastKnownMaxAgeMs = 900_000;
 /** The watch stops after this long without a position request, to spare the battery. */
@@ -21,14 +20,16 @@ export interface BrowserGeolocationOptions {
 
 /**
  * Location over the Geolocation API. After the first fix a watch runs while the page is in
- * front, so consecutive shots in one place take the watch's latest fix instead of each waiting
- * for a new one.
+ * front, so consecutive shots in one place can take the watch's latest fix instead of each
+ * waiting for a new one: while the page's own watch runs, Chromium never answers a fresh request
+ * if the position has not changed.
  */
 export class BrowserGeolocation implements GeolocationPlatform {
   private readonly _nav: Pick<Navigator, 'geolocation' | 'permissions'>;
   private readonly _doc: Pick<Document, 'visibilityState' | 'addEventListener'>;
   private readonly _clock: Clock;
   private _latest: GeoPosition | null = null;
+  private _latestAt: Date | null = null;
   private _watchId: number | null = null;
   private _idleTimer: TimerHandle | null = null;
   private readonly _waiters = new Set<(fix: GeoPosition) => void>();
@@ -76,11 +77,13 @@ export class BrowserGeolocation implements GeolocationPlatform {
 
   async getCurrentPosition(request: PositionRequest): Promise<GeoPosition> {
     this._keepWatching();
-    const latest = this._latest;
-    if (latest && this._ageMs(latest) <= freshFixMs && this._ageMs(latest) >= -freshFixMs) {
-      return latest;
-    }
     return this._requestFix(request, true);
+  }
+
+  watchedPosition(): WatchedFix | null {
+    this._keepWatching();
+    if (this._watchId === null || !this._latest || !this._latestAt) return null;
+    return { position: this._latest, receivedAt: this._latestAt };
   }
 
   async getLastKnownPosition(): Promise<GeoPosition | null> {
@@ -96,10 +99,6 @@ export class BrowserGeolocation implements GeolocationPlatform {
     if (!cached) return latest;
     if (!latest) return cached;
     return cached.timestamp >= latest.timestamp ? cached : latest;
-  }
-
-  private _ageMs(fix: GeoPosition): number {
-    return this._clock.now().getTime() - fix.timestamp.getTime();
   }
 
   /** One new fix: from the browser's request or the running watch, whichever comes first. */
@@ -132,6 +131,7 @@ export class BrowserGeolocation implements GeolocationPlatform {
   private _remember(position: GeolocationPosition): GeoPosition {
     const fix = toFix(position);
     this._latest = fix;
+    this._latestAt = this._clock.now();
     if (this._watchId === null && this._idleTimer !== null) this._updateWatch();
     return fix;
   }

@@ -2,6 +2,7 @@ import {
   importPicked,
   unreadableImageMessage,
   type AlbumPicker,
+  type AlbumReading,
   type PickedImages,
 } from '../album-picker';
 import type { PhotoFiles } from '../photo-files';
@@ -16,7 +17,10 @@ export class FakeAlbumPicker implements AlbumPicker {
 
   constructor(private readonly _files: PhotoFiles) {}
 
-  async pickImages(limit: number): Promise<PickedImages> {
+  /** Reading image i (from 0) of a pick waits for `readGates[i]`, where there is one. */
+  readonly readGates: { promise: Promise<void> }[] = [];
+
+  async pickImages(limit: number, onReading?: AlbumReading): Promise<PickedImages> {
     this.limits.push(limit);
     const picked = this.answers.shift() ?? 0;
     let unreadable = this.unreadable.shift() ?? 0;
@@ -24,7 +28,8 @@ export class FakeAlbumPicker implements AlbumPicker {
     return importPicked(
       images,
       limit,
-      async (_, path) => {
+      async (index, path) => {
+        await this.readGates[index]?.promise;
         // The first ones taken are the unreadable ones.
         if (unreadable > 0) {
           unreadable--;
@@ -34,6 +39,7 @@ export class FakeAlbumPicker implements AlbumPicker {
       },
       (path) => this._files.delete(path),
       () => `album/${++this._sequence}.jpg`,
+      onReading,
     );
   }
 }

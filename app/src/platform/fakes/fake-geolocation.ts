@@ -3,6 +3,7 @@ import type {
   GeoPosition,
   LocationPermission,
   PositionRequest,
+  WatchedFix,
 } from '../geolocation';
 
 /** What a position request does: give a fix, fail, or never answer. */
@@ -16,6 +17,8 @@ export class FakeGeolocation implements GeolocationPlatform {
   answerToRequest: LocationPermission = 'granted';
   current: FakeFix = new Error('no fix');
   lastKnown: GeoPosition | Error | null = null;
+  /** The running watch's newest fix; null: no watch runs. */
+  watched: WatchedFix | null = null;
 
   readonly calls: string[] = [];
   readonly positionRequests: PositionRequest[] = [];
@@ -42,6 +45,11 @@ export class FakeGeolocation implements GeolocationPlatform {
     const fix = this.current;
     if (fix === 'never') return new Promise(() => undefined);
     return fix instanceof Error ? Promise.reject(fix) : Promise.resolve(fix);
+  }
+
+  watchedPosition(): WatchedFix | null {
+    this.calls.push('watchedPosition');
+    return this.watched;
   }
 
   async getLastKnownPosition(): Promise<GeoPosition | null> {

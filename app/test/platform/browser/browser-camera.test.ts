@@ -24,6 +24,8 @@ function phone(
     /** Fails the first getUserMedia calls with these errors, in order. */
     refusals?: Error[];
     permission?: PermissionState;
+    /** Mean brightness of every preview frame the camera measures. */
+    frameLuma?: number;
   } = {},
 ) {
   const constraints: MediaStreamConstraints[] = [];
@@ -32,11 +34,17 @@ function phone(
   let granted = false;
   const devices = options.devices ?? [{ deviceId: 'cam0', label: 'camera2 0, facing back' }];
   const refusals = [...(options.refusals ?? [])];
+  let settings = options.track?.settings ?? { width: 1920, height: 1080 };
+  const frames: { closed: boolean }[] = [];
   const track = {
     readyState: 'live',
     getCapabilities: () => options.track?.capabilities ?? {},
-    getSettings: () => options.track?.settings ?? { width: 1920, height: 1080 },
-    applyConstraints: async (c: unknown) => void applied.push(c),
+    getSettings: () => settings,
+    applyConstraints: async (c: { advanced: { width?: number; height?: number }[] }) => {
+      applied.push(c);
+      const { width, height } = c.advanced[0];
+      if (width && height) settings = { width, height };
+    },
     stop: () => undefined,
   };
   vi.stubGlobal('navigator', {
@@ -66,14 +74,32 @@ function phone(
         photos.push(settings);
         return new Blob(['png'], { type: 'image/png' });
       };
-      grabFrame = async () => ({ width: 1, height: 1, close: () => undefined });
+      grabFrame = async () => {
+        const frame = {
+          width: 1,
+          height: 1,
+          closed: false,
+          close: () => void (frame.closed = true),
+        };
+        frames.push(frame);
+        return frame;
+      };
     },
   );
-  const hostCalls: { op: string; path?: string }[] = [];
+  const hostCalls: { op: string; path?: string; frame?: unknown }[] = [];
   const host = {
     call: async (request: { op: string; path?: string }) => void hostCalls.push(request),
   } as unknown as PhotoHostClient;
-  return { constraints, applied, photos, hostCalls, service: new BrowserCameraService(host) };
+  const luma = options.frameLuma ?? 128;
+  const framePixels = async () => new Uint8ClampedArray([luma, luma, luma, 255]);
+  return {
+    constraints,
+    applied,
+    photos,
+    hostCalls,
+    frames,
+    service: new BrowserCameraService(host, framePixels),
+  };
 }
 
 afterEach(() => vi.unstubAllGlobals());
@@ -123,7 +149,13 @@ describe('BrowserCameraService', () => {
 
   it.each<[string, TrackSetup, 'largest' | 'preferred', string[], string]>([
     ['no light at all', {}, 'largest', ['off'], 'off'],
-    ['a torch', { capabilities: { torch: true } }, 'preferred', ['off', 'always', 'torch'], 'off'],
+    [
+      'a torch',
+      { capabilities: { torch: true } },
+      'preferred',
+      ['off', 'auto', 'always', 'torch'],
+      'auto',
+    ],
     [
       'camera flash, full still',
       { photo: { fillLightMode: ['auto', 'flash', 'off'] } },
@@ -135,8 +167,8 @@ describe('BrowserCameraService', () => {
       'camera flash, preview frames',
       { photo: { fillLightMode: ['auto', 'flash', 'off'] } },
       'preferred',
-      ['off', 'always'],
-      'off',
+      ['off', 'auto', 'always'],
+      'auto',
     ],
   ])('flash modes with %s', async (_, track, kind, modes, initial) => {
     const p = phone({ track });
@@ -196,5 +228,50 @@ describe('BrowserCameraService', () => {
     expect(p.hostCalls.map((c) => c.op)).toEqual(['write', 'writeFrame']);
     await low.dispose();
     await expect(low.takePicture()).rejects.toBeInstanceOf(CameraError);
+  });
+
+  it('"high" runs the preview at its largest size and takes a frame when that beats the still size', async () => {
+    const p = phone({
+      track: {
+        capabilities: { width: { max: 3840 }, height: { max: 2160 } },
+        photo: { imageWidth: { max: 1920 }, imageHeight: { max: 1080 } },
+      },
+    });
+    const high = p.service.createController(
+      { name: 'cam8', lensDirection: 'back' },
+      { kind: 'largest' },
+    );
+    await high.initialize();
+    expect(p.applied).toEqual([{ advanced: [{ width: 3840, height: 2160 }] }]);
+    expect(high.previewSize).toEqual({ width: 3840, height: 2160 });
+    expect(cameraStillSize('cam8')).toEqual({ maxWidth: 3840, maxHeight: 2160 });
+    expect(await high.takePicture()).toMatch(/\.jpg$/);
+    expect(p.photos).toEqual([]);
+    expect(p.hostCalls.map((c) => c.op)).toEqual(['writeFrame']);
+  });
+
+  it.each([
+    ['a dark scene', 20, true],
+    ['a bright scene', 200, false],
+  ])('automatic flash on preview frames with a torch: %s lit %s', async (_name, frameLuma, lit) => {
+    const p = phone({ track: { capabilities: { torch: true } }, frameLuma });
+    const controller = p.service.createController(
+      { name: 'cam7', lensDirection: 'back' },
+      preferred,
+    );
+    await controller.initialize();
+    expect(controller.flashMode).toBe('auto');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const shot = controller.takePicture();
+    await vi.runAllTimersAsync();
+    await shot;
+    vi.useRealTimers();
+    expect(p.applied).toEqual(
+      lit ? [{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }] : [],
+    );
+    // Lit: the measured frame is dropped and the shot is grabbed under the torch.
+    expect(p.frames).toHaveLength(lit ? 2 : 1);
+    expect(p.frames[0].closed).toBe(lit);
+    expect(p.hostCalls.map((c) => c.frame)).toEqual([p.frames.at(-1)]);
   });
 });
