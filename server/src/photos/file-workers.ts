@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileWorkerReply, FileWorkerRequest } from './file-worker-messages';
 
@@ -16,35 +15,18 @@ import type { FileWorkerReply, FileWorkerRequest } from './file-worker-messages'
  *   writes of every other upload queued behind it.
  */
 
-/** The worker's own module, beside this one and of the same kind (.ts from source). */
+/**
+ * The worker's own module, beside this one and of the same kind: run from source it is
+ * TypeScript, which Node loads itself (it holds only erasable syntax and imports no module of
+ * the project but types).
+ */
 const workerFile = new URL(
   `./file-hash-worker${path.extname(fileURLToPath(import.meta.url))}`,
   import.meta.url,
 );
 
-/**
- * Run from source, the worker's module is TypeScript. Node 20 does not pass the server's
- * loader hooks on to a worker's entry (not even with `--import tsx` in its flags), so a
- * one-line starter registers tsx in the worker first and then imports the module.
- */
-/** tsx's ESM entry as its package declares it: a worker's eval resolves from the cwd. */
-function tsxEsmApi(): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve('tsx/package.json');
-  const manifest = require(manifestPath) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  return pathToFileURL(
-    path.join(path.dirname(manifestPath), manifest.exports['./esm/api'].import.default),
-  ).href;
-}
-
 function startWorker(): Worker {
-  if (!workerFile.pathname.endsWith('.ts')) return new Worker(workerFile);
-  const starter =
-    `import(${JSON.stringify(tsxEsmApi())}).then((tsx) => { tsx.register(); ` +
-    `return import(${JSON.stringify(workerFile.href)}); });`;
-  return new Worker(starter, { eval: true });
+  return new Worker(workerFile);
 }
 
 type Settle = (reply: FileWorkerReply) => void;

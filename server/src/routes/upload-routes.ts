@@ -30,8 +30,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
           if (!isMultipartForm(request.raw)) throw refusals.notMultipart();
           const declared = Number(request.headers['content-length'] ?? 0);
           if (declared > maxBytes + FORM_OVERHEAD_BYTES) {
-            // Not worth reading: say so at once and let the connection go.
-            reply.header('connection', 'close');
+            // Not worth storing: say so at once. The connection stays open and Node reads and
+            // drops the rest of the body; closing it with the body unread resets it, and the
+            // reset can reach the phone before the answer does (fetch then sees only EPIPE).
             throw refusals.tooLarge(maxUploadMb);
           }
           const form = await readUploadForm(request.raw, ctx.photoStorage, maxUploadMb);
