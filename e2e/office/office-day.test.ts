@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { launchChromium } from '../support/browser';
+import { phoneToken, phoneUpload } from '../support/phone-requests';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
 
 let server: RunningServer;
@@ -31,48 +32,17 @@ async function photo(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function loginToken(username: string): Promise<string> {
-  const res = await fetch(`${server.baseUrl}/api/miniprogram_auth.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      action: 'app_login',
-      username,
-      password,
-      device_id: `e2e-day-${username}-0001`,
-      version: 'V1.3.5 build0056',
-    }),
-  });
-  const body = (await res.json()) as { token?: string };
-  if (!body.token) throw new Error(`login failed: ${JSON.stringify(body)}`);
-  return body.token;
-}
+const loginToken = (username: string) =>
+  phoneToken(server.baseUrl, username, password, `e2e-day-${username}-0001`);
 
-async function upload(token: string, fields: Record<string, string>, bytes: Buffer) {
-  const form = new FormData();
-  const all: Record<string, string> = {
-    source: 'android_app',
-    version: 'app-v1.3.5 build0056',
-    app_version: 'app-v1.3.5 build0056',
-    user_id: '0',
-    category_id: '8',
-    file_time: String(Date.now() - 60_000),
-    orientation: '',
-    location: '广东省潮州市湘桥区陶瓷路',
-    progress: '',
-    supplier_name: '',
-    need_categories: '1',
-    ...fields,
-  };
-  for (const [name, value] of Object.entries(all)) form.append(name, value);
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'IMG_1.jpg');
-  const res = await fetch(`${server.baseUrl}/photo/upload`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(res.status).toBe(200);
-}
+const upload = (token: string, fields: Record<string, string>, bytes: Buffer) =>
+  phoneUpload(
+    server.baseUrl,
+    token,
+    { location: '广东省潮州市湘桥区陶瓷路', ...fields },
+    bytes,
+    'IMG_1.jpg',
+  );
 
 async function officeGet(path: string) {
   const res = await fetch(`${server.baseUrl}/office/api${path}`, {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { launchChromium } from '../support/browser';
 import { runAdmin, startServer, type RunningServer } from '../support/server-process';
+import { phoneToken, phoneUpload } from '../support/phone-requests';
 import { signIn } from '../support/sign-in';
 
 let server: RunningServer;
@@ -30,54 +31,18 @@ async function photo(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function loginToken(username: string, password: string): Promise<string> {
-  const res = await fetch(`${server.baseUrl}/api/miniprogram_auth.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      action: 'app_login',
-      username,
-      password,
-      device_id: 'e2e-office-phone-0001',
-      version: 'V1.3.5 build0056',
-    }),
-  });
-  const body = (await res.json()) as { token?: string };
-  if (!body.token) throw new Error(`login failed: ${JSON.stringify(body)}`);
-  return body.token;
-}
+const loginToken = (username: string, password: string) =>
+  phoneToken(server.baseUrl, username, password, 'e2e-office-phone-0001');
 
 /** Sends a photo as the phone does, through its upload endpoint. */
 async function upload(token: string, fields: Record<string, string>, bytes: Buffer) {
-  const form = new FormData();
-  const all: Record<string, string> = {
-    source: 'android_app',
-    version: 'app-v1.3.5 build0056',
-    app_version: 'app-v1.3.5 build0056',
-    user_id: '0',
-    product_code: '',
-    order_no: '',
-    category_id: '8',
-    file_time: String(Date.now() - 95_000),
-    orientation: '',
-    location: '广东省潮州市湘桥区陶瓷路（精度约12米）',
-    progress: '',
-    supplier_name: '',
-    need_categories: '1',
-    ...fields,
-  };
-  for (const [name, value] of Object.entries(all)) form.append(name, value);
-  form.append(
-    'file',
-    new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
+  await phoneUpload(
+    server.baseUrl,
+    token,
+    { product_code: '', order_no: '', file_time: String(Date.now() - 95_000), ...fields },
+    bytes,
     'IMG_20261220_0930.jpg',
   );
-  const res = await fetch(`${server.baseUrl}/photo/upload`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(res.status).toBe(200);
   uploaded.push(bytes);
 }
 
