@@ -53,7 +53,11 @@ describe('positions for an album batch', () => {
       .poll(() => page.getByText('已选择 5 张，将按顺序上传').isVisible(), poll)
       .toBe(true);
     await page.getByRole('button', { name: '上传', exact: true }).click();
-    await expect.poll(() => page.getByText('已加入上传队列 5 张').isVisible(), poll).toBe(true);
+    // The first photo may wait out its fresh request (10 s) on a loaded machine; five photos
+    // each waiting for one, the fault this guards, take 50 s.
+    await expect
+      .poll(() => page.getByText('已加入上传队列 5 张').isVisible(), { ...poll, timeout: 35_000 })
+      .toBe(true);
     const fresh = await page.evaluate(
       () => (window as unknown as { positionRequests: { fresh: number } }).positionRequests.fresh,
     );

@@ -47,7 +47,8 @@ function printNotice(
     appDistDir: config.appDistDir,
     firstAccount,
   });
-  for (const line of notice) console.log(line);
+  // One write: whoever reads the output (a log collector, a test) gets the notice whole.
+  console.log(notice.join('\n'));
 }
 
 /** SERVER_INSTANCES above 1: this process prepares the data once and runs the instances. */
