@@ -53,16 +53,14 @@ describe('positions for an album batch', () => {
       .poll(() => page.getByText('已选择 5 张，将按顺序上传').isVisible(), poll)
       .toBe(true);
     await page.getByRole('button', { name: '上传', exact: true }).click();
-    // The first photo may wait out its fresh request (10 s) on a loaded machine; five photos
-    // each waiting for one, the fault this guards, take 50 s.
-    await expect
-      .poll(() => page.getByText('已加入上传队列 5 张').isVisible(), { ...poll, timeout: 35_000 })
-      .toBe(true);
+    // The photos on the server, not the notice of their queuing: tiny photos upload so fast that
+    // the notice can be gone before a poll sees it. Five photos each waiting out a fresh
+    // request, the fault this guards, take 50 s.
+    await expect.poll(() => walk.filedPhotos().length, { ...poll, timeout: 35_000 }).toBe(5);
     const fresh = await page.evaluate(
       () => (window as unknown as { positionRequests: { fresh: number } }).positionRequests.fresh,
     );
     expect(fresh).toBe(1);
-    await expect.poll(() => walk.filedPhotos().length, poll).toBe(5);
     const places = filedPhotos<{ location: string }>(walk.server.dataDir, ['location']);
     expect(places.map((p) => p.location)).toEqual(
       Array(5).fill('江西省景德镇市珠山区珠山中路88号（精度约12米）'),
