@@ -8,7 +8,7 @@ import { photoZip } from '../photo-zip';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
 import { nameForPlace } from '../../photos/stored-file-name';
-import { attachment } from './attachment';
+import { sendZip } from './attachment';
 import { sheetOrRefuse } from './order-routes';
 import { orderNoQuery, photoIdParams, replySchemas, type OrderNoQuery } from './office-schemas';
 import { PhotoStoreUnavailable } from '../../photos/store-fault';
@@ -154,18 +154,12 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
           };
         }),
       );
-      zip.stream.on('error', (err) => request.log.error({ err }, 'photo export failed'));
       const parts = [
         sheet.orderNo,
         productCode,
         categoryId === undefined ? undefined : stepName.get(categoryId),
       ];
-      return reply
-        .type('application/zip')
-        .header('cache-control', 'private, no-store')
-        .header('content-length', await zip.size)
-        .header('content-disposition', attachment(`${parts.filter(Boolean).join('-')}.zip`))
-        .send(zip.stream);
+      return sendZip(request, reply, zip, `${parts.filter(Boolean).join('-')}.zip`);
     },
   );
 }

@@ -4,7 +4,7 @@ import { listCategories } from '../../categories/category-repository';
 import { findPhotoFile, photosToExportByIds } from '../photo-list';
 import { photoZip } from '../photo-zip';
 import { recentWork, recentWorkChoices, type RecentWorkFilter } from '../recent-work';
-import { attachment } from './attachment';
+import { attachment, sendZip } from './attachment';
 import { photoIdParams, replySchemas } from './office-schemas';
 
 interface RecentQuery {
@@ -218,13 +218,7 @@ export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext):
           time: new Date(p.file_time ?? p.received_at),
         })),
       );
-      zip.stream.on('error', (err) => request.log.error({ err }, 'photo export failed'));
-      return reply
-        .type('application/zip')
-        .header('cache-control', 'private, no-store')
-        .header('content-length', await zip.size)
-        .header('content-disposition', attachment(`已选照片-${photos.length}张.zip`))
-        .send(zip.stream);
+      return sendZip(request, reply, zip, `已选照片-${photos.length}张.zip`);
     },
   );
 

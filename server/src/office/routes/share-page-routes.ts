@@ -17,7 +17,7 @@ import {
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
 import { baseFieldLabels, codeShape, errorHandler } from '../../http/error-replies';
-import { attachment } from './attachment';
+import { sendZip } from './attachment';
 import { nullableInteger, nullableString, photoIdParams, replySchemas } from './office-schemas';
 
 export const shareApiPrefix = '/share/api';
@@ -366,13 +366,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
               time: new Date(p.file_time ?? p.received_at),
             })),
           );
-          zip.stream.on('error', (err) => request.log.error({ err }, 'shared export failed'));
-          return reply
-            .type('application/zip')
-            .header('cache-control', 'private, no-store')
-            .header('content-length', await zip.size)
-            .header('content-disposition', attachment(`${sheet.orderNo}.zip`))
-            .send(zip.stream);
+          return sendZip(request, reply, zip, `${sheet.orderNo}.zip`);
         },
       );
 
