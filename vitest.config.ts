@@ -11,7 +11,7 @@ function serverProject(name: string, databaseUrl: string): TestProjectInlineConf
       environment: 'node',
       testTimeout: 30_000,
       // Starting a test server spawns its file workers, which takes long on a busy machine.
-      hookTimeout: 30_000,
+      hookTimeout: 60_000,
       env: { TEST_DATABASE_URL: databaseUrl },
     },
   };
