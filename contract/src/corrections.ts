@@ -97,5 +97,8 @@ export const RemovedPhoto = Type.Object({
 });
 export type RemovedPhoto = Static<typeof RemovedPhoto>;
 
-export const RemovedPhotos = Type.Object({ total: Type.Integer(), photos: Type.Array(RemovedPhoto) });
+export const RemovedPhotos = Type.Object({
+  total: Type.Integer(),
+  photos: Type.Array(RemovedPhoto),
+});
 export type RemovedPhotos = Static<typeof RemovedPhotos>;

@@ -69,21 +69,25 @@ export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext):
     '/recent/choices',
     { schema: { response: replySchemas(RecentChoices) } },
     async (): Promise<Served<RecentChoices>> => {
-    const [choices, steps] = await Promise.all([recentWorkChoices(ctx.db), listCategories(ctx.db)]);
-    return {
-      code: 0,
-      data: {
-        inspectors: choices.inspectors.map((i) => ({
-          id: i.id,
-          full_name: i.fullName,
-          username: i.username,
-        })),
-        factories: choices.factories,
-        salespeople: choices.salespeople,
-        steps: steps.map((s) => ({ id: s.id, name: s.name })),
-      },
-    };
-  });
+      const [choices, steps] = await Promise.all([
+        recentWorkChoices(ctx.db),
+        listCategories(ctx.db),
+      ]);
+      return {
+        code: 0,
+        data: {
+          inspectors: choices.inspectors.map((i) => ({
+            id: i.id,
+            full_name: i.fullName,
+            username: i.username,
+          })),
+          factories: choices.factories,
+          salespeople: choices.salespeople,
+          steps: steps.map((s) => ({ id: s.id, name: s.name })),
+        },
+      };
+    },
+  );
 
   // Photos picked one by one, from any orders: each under its order, product and step folder.
   app.get<{ Querystring: SelectedPhotosQuery }>(
