@@ -4,9 +4,6 @@ import { NullableString, OutsideText, RowId, StringEnum, TextList } from './fiel
 import { Role } from './office';
 import { Refusal } from './reply';
 
-export const AdminIdParams = Type.Object({ id: RowId });
-export type AdminIdParams = Static<typeof AdminIdParams>;
-
 /** Texts are only bounded here; their rules (and messages) are the acts' own. */
 const BoundedText = Type.String({ maxLength: 1000 });
 

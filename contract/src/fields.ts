@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 /**
  * Control characters other than tab, as a JSON-schema pattern. PostgreSQL refuses NUL in text,
@@ -8,6 +8,10 @@ export const withoutControlCharacters = '^[^\\u0000-\\u0008\\u000a-\\u001f\\u007
 
 /** Row ids are 32-bit integer columns on both engines; a larger number can name no row. */
 export const RowId = Type.Integer({ minimum: 1, maximum: 2147483647, finite: true });
+
+/** A path naming one row: a photo, an account, a phone. */
+export const RowIdParams = Type.Object({ id: RowId });
+export type RowIdParams = Static<typeof RowIdParams>;
 
 /** A text from outside: bounded, and without control characters. */
 export function OutsideText(maxLength: number, minLength = 0) {
@@ -29,6 +33,9 @@ export function OutsideNote(maxLength: number) {
 export function StringEnum<const T extends readonly string[]>(values: T) {
   return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 }
+
+/** The office's offset from UTC in minutes, for days and times as it reads them. */
+export const TzOffset = Type.Integer({ minimum: -840, maximum: 840 });
 
 export const NullableString = Type.Union([Type.String(), Type.Null()]);
 export const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);

@@ -24,6 +24,3 @@ export const OrderNoQuery = Type.Object({
   category_id: Type.Optional(RowId),
 });
 export type OrderNoQuery = Static<typeof OrderNoQuery>;
-
-export const PhotoIdParams = Type.Object({ id: RowId });
-export type PhotoIdParams = Static<typeof PhotoIdParams>;

@@ -1,6 +1,6 @@
 // The office's recent work: the newest photos by day and order line, and its filters' choices.
 import { Type, type Static } from '@sinclair/typebox';
-import { NullableString, Step } from './fields';
+import { NullableString, Step, TzOffset } from './fields';
 import { OrderStatus } from './office-requests';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -18,7 +18,7 @@ export const RecentQuery = Type.Object({
   status: Type.Optional(OrderStatus),
   before: Type.Optional(Type.String({ pattern: recentCursorPattern })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
-  tz_offset: Type.Optional(Type.Integer({ minimum: -840, maximum: 840 })),
+  tz_offset: Type.Optional(TzOffset),
 });
 export type RecentQuery = Static<typeof RecentQuery>;
 

@@ -1,12 +1,11 @@
 // An order's (or one line's) printable report, as data for the page.
 import { Type, type Static } from '@sinclair/typebox';
-import { IdList, NullableString } from './fields';
+import { IdList, NullableString, TzOffset } from './fields';
 import { OrderNoQuery } from './office-requests';
 
 export const ReportQuery = Type.Object({
   ...OrderNoQuery.properties,
-  /** The office's offset from UTC in minutes, for the times the report prints. */
-  tz_offset: Type.Optional(Type.Integer({ minimum: -840, maximum: 840 })),
+  tz_offset: Type.Optional(TzOffset),
 });
 export type ReportQuery = Static<typeof ReportQuery>;
 

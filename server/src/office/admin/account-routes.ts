@@ -6,7 +6,7 @@ import {
   AccountPassword,
   AccountReply,
   AccountsQuery,
-  AdminIdParams,
+  RowIdParams,
   EnabledRequest,
   NewAccountRequest,
   replySchemas,
@@ -76,9 +76,9 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Params: AdminIdParams }>(
+  app.post<{ Params: RowIdParams }>(
     '/accounts/:id/password',
-    { schema: { params: AdminIdParams, response: replySchemas(AccountPassword) } },
+    { schema: { params: RowIdParams, response: replySchemas(AccountPassword) } },
     async (request): Promise<Served<AccountPassword>> => {
       const outcome = await resetPassword(
         ctx.db,
@@ -93,10 +93,10 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Params: AdminIdParams; Body: RoleRequest }>(
+  app.post<{ Params: RowIdParams; Body: RoleRequest }>(
     '/accounts/:id/role',
     {
-      schema: { params: AdminIdParams, body: RoleRequest, response: replySchemas(AccountReply) },
+      schema: { params: RowIdParams, body: RoleRequest, response: replySchemas(AccountReply) },
     },
     async (request): Promise<Served<AccountReply>> => {
       const { id } = request.params;
@@ -111,11 +111,11 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Params: AdminIdParams; Body: EnabledRequest }>(
+  app.post<{ Params: RowIdParams; Body: EnabledRequest }>(
     '/accounts/:id/enabled',
     {
       schema: {
-        params: AdminIdParams,
+        params: RowIdParams,
         body: EnabledRequest,
         response: replySchemas(AccountEnabled),
       },

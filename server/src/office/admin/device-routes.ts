@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  AdminIdParams,
+  RowIdParams,
   Device,
   DeviceList,
   DevicesQuery,
@@ -41,9 +41,9 @@ export async function adminDeviceRoutes(app: FastifyInstance, ctx: AppContext): 
     }),
   );
 
-  app.post<{ Params: AdminIdParams }>(
+  app.post<{ Params: RowIdParams }>(
     '/devices/:id/revoke',
-    { schema: { params: AdminIdParams, response: replySchemas(NoData) } },
+    { schema: { params: RowIdParams, response: replySchemas(NoData) } },
     async (request) => {
       await revokeDeviceAct(ctx.db, pageActor(request), request.params.id, ctx.clock);
       return { code: 0, data: null };

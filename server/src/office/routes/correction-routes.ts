@@ -4,7 +4,7 @@ import {
   MoveReply,
   MoveRequest,
   PhotoChanges,
-  PhotoIdParams,
+  RowIdParams,
   PhotoIdsRequest,
   RemovedPhotos,
   RemovedPhotosQuery,
@@ -191,9 +191,9 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
   );
 
   // Also for a removed or purged photo: its history outlives it.
-  app.get<{ Params: PhotoIdParams }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id/history',
-    { schema: { params: PhotoIdParams, response: replySchemas(PhotoChanges) } },
+    { schema: { params: RowIdParams, response: replySchemas(PhotoChanges) } },
     async (request): Promise<Served<PhotoChanges>> => {
       const [changes, names] = await Promise.all([
         photoHistory(ctx.db, request.params.id),
@@ -231,9 +231,9 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.get<{ Params: PhotoIdParams }>(
+  app.get<{ Params: RowIdParams }>(
     '/removed-photos/:id/thumbnail',
-    { schema: { params: PhotoIdParams } },
+    { schema: { params: RowIdParams } },
     async (request, reply) => {
       const photo = await findRemovedPhoto(ctx.db, request.params.id);
       if (!photo) return reply.code(404).send({ code: 404, message: '已删除的照片中没有这张' });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   OrderNoQuery,
-  PhotoIdParams,
+  RowIdParams,
   PhotoList,
   PhotoRecord,
   replySchemas,
@@ -71,9 +71,9 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get<{ Params: PhotoIdParams }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id',
-    { schema: { params: PhotoIdParams, response: replySchemas(PhotoRecord) } },
+    { schema: { params: RowIdParams, response: replySchemas(PhotoRecord) } },
     async (request, reply) => {
       const record = await findPhotoRecord(ctx.db, request.params.id);
       if (!record) return refuse(reply, 404, photoNotFoundMessage);
@@ -81,9 +81,9 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get<{ Params: PhotoIdParams }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id/file',
-    { schema: { params: PhotoIdParams } },
+    { schema: { params: RowIdParams } },
     async (request, reply) => {
       const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return refuse(reply, 404, photoNotFoundMessage);
@@ -105,9 +105,9 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get<{ Params: PhotoIdParams }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id/thumbnail',
-    { schema: { params: PhotoIdParams } },
+    { schema: { params: RowIdParams } },
     async (request, reply) => {
       const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return refuse(reply, 404, photoNotFoundMessage);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  PhotoIdParams,
+  RowIdParams,
   RecentChoices,
   recentCursorPattern,
   RecentPage,
@@ -128,9 +128,9 @@ export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext):
   );
 
   // The viewer's download: the photo's bytes under the name it was filed as.
-  app.get<{ Params: PhotoIdParams }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id/download',
-    { schema: { params: PhotoIdParams } },
+    { schema: { params: RowIdParams } },
     async (request, reply) => {
       const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return reply.code(404).send({ code: 404, message: '找不到这张照片' });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  PhotoIdParams,
+  RowIdParams,
   replySchemas,
   SharedCellQuery,
   SharedPhotoList,
@@ -191,9 +191,9 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
           .executeTakeFirst();
       };
 
-      scope.get<{ Params: PhotoIdParams }>(
+      scope.get<{ Params: RowIdParams }>(
         '/photos/:id',
-        { schema: { params: PhotoIdParams, response: replySchemas(SharedRecord) } },
+        { schema: { params: RowIdParams, response: replySchemas(SharedRecord) } },
         async (request, reply): Promise<Served<SharedRecord> | FastifyReply> => {
           const link = linkOf(request);
           if (!(await photoOfLink(request, request.params.id))) {
@@ -223,9 +223,9 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
       );
 
       for (const kind of ['file', 'thumbnail'] as const) {
-        scope.get<{ Params: PhotoIdParams }>(
+        scope.get<{ Params: RowIdParams }>(
           `/photos/:id/${kind}`,
-          { schema: { params: PhotoIdParams } },
+          { schema: { params: RowIdParams } },
           async (request, reply) => {
             const photo = await photoOfLink(request, request.params.id);
             if (!photo) return refuse(reply, 404, '找不到这张照片');
