@@ -58,18 +58,18 @@ export function cameraErrorText(error: CameraError): string {
  */
 export class CameraSession {
   controller: CameraController | null = null;
-  cameras: CameraDescription[] = [];
   currentCamera: CameraDescription | null = null;
   capabilities: Record<string, unknown> = {};
   opening = true;
   /** The banner's red text; the error view's while no camera is ready. */
   error: string | null = null;
-  minZoom = 1;
-  maxZoom = 1;
   zoom = 1;
   focusPoint: ScreenPoint | null = null;
   quality: CaptureQuality = 'high';
 
+  private _cameras: CameraDescription[] = [];
+  private _minZoom = 1;
+  private _maxZoom = 1;
   private _baseZoom = 1;
   /** The app is in the background: no camera may stay open. */
   private _hidden = false;
@@ -95,7 +95,7 @@ export class CameraSession {
     const cameras = await this._deps.camera.availableCameras();
     if (cameras.length === 0) throw new Error(cameraTexts.noCamera);
     if (!this._host.mounted) return;
-    this.cameras = cameras;
+    this._cameras = cameras;
     const chosen = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
     await this._open(chosen);
   }
@@ -128,8 +128,8 @@ export class CameraSession {
       }
       const min = await controller.getMinZoomLevel();
       const max = await controller.getMaxZoomLevel();
-      this.minZoom = min;
-      this.maxZoom = max;
+      this._minZoom = min;
+      this._maxZoom = max;
       this.zoom = min;
       await controller.setZoomLevel(min);
       this.capabilities = await this._deps.tools.cameraCapabilities(camera.name);
@@ -168,11 +168,11 @@ export class CameraSession {
   }
 
   async switchCamera(): Promise<void> {
-    if (this.cameras.length <= 1 || this.opening) return;
+    if (this._cameras.length <= 1 || this.opening) return;
     const current = this.currentCamera;
     const target = current
-      ? (this.cameras.find((c) => c.lensDirection !== current.lensDirection) ?? this.cameras[0])
-      : this.cameras[0];
+      ? (this._cameras.find((c) => c.lensDirection !== current.lensDirection) ?? this._cameras[0])
+      : this._cameras[0];
     await this._reopen(target);
   }
 
@@ -223,7 +223,7 @@ export class CameraSession {
   async onScaleUpdate(scale: number, pointerCount: number): Promise<void> {
     const controller = this.controller;
     if (!controller || pointerCount !== 2) return;
-    const z = Math.min(this.maxZoom, Math.max(this.minZoom, this._baseZoom * scale));
+    const z = Math.min(this._maxZoom, Math.max(this._minZoom, this._baseZoom * scale));
     if (Math.abs(z - this.zoom) < zoomStep) return;
     try {
       await controller.setZoomLevel(z);
