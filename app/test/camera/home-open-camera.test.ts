@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CaptureRequest, CaptureResult } from '../../src/camera/capture-page-state';
 import { WorkSession } from '../../src/base/work-session';
+import { flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { FakeCompanyServer } from '../support/fake-company-server';
 import { disposeHomeScreens, homeScreenKit } from '../support/home-screen';
 
@@ -24,7 +25,7 @@ async function homeWith(outcomes: CaptureResult[]) {
       return outcomes.shift();
     },
   });
-  return { state: await kit.open(), clock: kit.clock, host: kit.host, requests };
+  return { state: await kit.open(), clock: kit.clock, host: kit.host, server, requests };
 }
 
 describe('the home screen opening the capture screen', () => {
@@ -66,5 +67,22 @@ describe('the home screen opening the capture screen', () => {
     expect(state.form.orderCtl.text).toBe('1001');
     expect(state.form.productCtl.text).toBe('A2');
     expect(state.pending.photo).toBeNull();
+  });
+
+  it("opens on the server's settings and categories of that moment, the form's category following", async () => {
+    const { state, server, requests } = await homeWith([undefined]);
+    state.work.selectCategory(state.work.categories[1]);
+    // Changed in the office since the screen loaded: category 8 is gone, the watermark is off.
+    server.categories = [
+      { id: 2, name: '模具' },
+      { id: 7, name: '包装' },
+    ];
+    server.watermark = false;
+    await state.openCamera(true);
+    expect(requests[0].categories.map((c) => c.id)).toEqual([2, 7]);
+    expect(requests[0].watermarkEnabled).toBe(false);
+    expect([requests[0].session.categoryId, requests[0].session.categoryName]).toEqual([2, '模具']);
+    await flushMicrotasks();
+    expect((await state.store.loadWorkSession()).categoryId).toBe(2);
   });
 });
