@@ -31,7 +31,7 @@ export async function pushCapturePage(
   return navigator.push<CaptureResult>({
     name: 'capture',
     build: () => <CapturePage state={state} />,
-    onBack: () => state._onBack(),
+    onBack: () => state.onBack(),
     dispose: () => state.dispose(),
   });
 }

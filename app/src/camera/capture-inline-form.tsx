@@ -4,9 +4,8 @@ import type { ReactNode } from 'react';
 import { AutoCompleteTextField } from '../ui/autocomplete-text-field';
 import { ClearableTextFieldSuffix } from '../ui/clearable-text-field-suffix';
 import { useListenable } from '../ui/use-listenable';
-import { orderSubtitle } from '../work_form/work-form';
+import { orderSubtitle, type WorkForm } from '../work_form/work-form';
 import type { SalesOrder } from '../base/sales-order';
-import type { CapturePageState } from './capture-page-state';
 import { minTouchTarget } from '../ui/theme';
 import { lightTeal } from './capture-widgets';
 
@@ -71,15 +70,14 @@ const shared = {
   optionFontSize: 11,
 } as const;
 
-export function OrderField({ state }: { state: CapturePageState }) {
-  const form = state.form;
+export function OrderField({ form }: { form: WorkForm }) {
   return (
     <Cell flex={26}>
       <AutoCompleteTextField<SalesOrder>
         {...shared}
         controller={form.orderCtl}
         focus={form.orderFocus}
-        optionsFor={(t) => state._inlineOrderOptions(t)}
+        optionsFor={(t) => form.orderOptions(t)}
         titleOf={(o) => o.orderNo}
         subtitleOf={orderSubtitle}
         onSelected={(o) => form.selectOrderOption(o)}
@@ -100,23 +98,21 @@ export function OrderField({ state }: { state: CapturePageState }) {
   );
 }
 
-export function ProductField({ state }: { state: CapturePageState }) {
-  const form = state.form;
-  const strict = state._strictInput;
+export function ProductField({ form, strict }: { form: WorkForm; strict: boolean }) {
   return (
     <Cell flex={26}>
       <AutoCompleteTextField<string>
         {...shared}
         controller={form.productCtl}
         focus={form.productFocus}
-        optionsFor={(t) => state._inlineProductOptions(t)}
+        optionsFor={(t) => form.productOptions(t)}
         titleOf={(c) => c}
-        subtitleOf={(c) => state._inlineProductSubtitle(c)}
+        subtitleOf={(c) => form.productSubtitle(c)}
         onSelected={(c) => form.selectProductOption(c)}
         onChanged={() => form.onProductChanged()}
-        onCleared={() => state._commitInline()}
+        onCleared={() => form.commit()}
         readOnly={strict}
-        onTapWhenEmpty={strict ? () => state._openInlineProductList() : undefined}
+        onTapWhenEmpty={strict ? () => form.openProductList() : undefined}
         decoration={{ hint: '货号' }}
         clearButtonColor={clearColor}
         maxOptionsHeight={240}
@@ -125,8 +121,7 @@ export function ProductField({ state }: { state: CapturePageState }) {
   );
 }
 
-export function SalesField({ state }: { state: CapturePageState }) {
-  const form = state.form;
+export function SalesField({ form }: { form: WorkForm }) {
   return (
     <Cell width={96}>
       <AutoCompleteTextField<string>
@@ -145,20 +140,19 @@ export function SalesField({ state }: { state: CapturePageState }) {
   );
 }
 
-export function SupplierField({ state }: { state: CapturePageState }) {
-  const form = state.form;
+export function SupplierField({ form }: { form: WorkForm }) {
   return (
     <Cell flex={30}>
       <AutoCompleteTextField<string>
         {...shared}
         controller={form.supplierCtl}
         focus={form.supplierFocus}
-        optionsFor={(t) => state._supplierOptions(t)}
+        optionsFor={(t) => form.supplierOptions(t)}
         titleOf={(n) => n}
         subtitleOf={(n) => form.supplierSubtitle(n)}
         onSelected={(n) => form.selectSupplierOption(n)}
-        onChanged={() => state._commitInline()}
-        onCleared={() => state._commitInline()}
+        onChanged={() => form.commit()}
+        onCleared={() => form.commit()}
         decoration={{ hint: '厂家' }}
         clearButtonColor={clearColor}
         maxOptionsHeight={220}
@@ -167,8 +161,8 @@ export function SupplierField({ state }: { state: CapturePageState }) {
   );
 }
 
-export function ProgressField({ state }: { state: CapturePageState }) {
-  const ctl = state.form.progressCtl;
+export function ProgressField({ form }: { form: WorkForm }) {
+  const ctl = form.progressCtl;
   useListenable(ctl);
   return (
     <Box sx={{ flex: 34, minWidth: 0, display: 'flex' }}>
@@ -177,13 +171,13 @@ export function ProgressField({ state }: { state: CapturePageState }) {
         placeholder="进度（可选）"
         onChange={(e) => {
           ctl.setText(e.target.value, e.target.selectionStart ?? e.target.value.length);
-          state._commitInline();
+          form.commit();
         }}
         inputProps={{ 'aria-label': '进度', style: { padding: 0 } }}
         endAdornment={
           <ClearableTextFieldSuffix
             controller={ctl}
-            onCleared={() => state._commitInline()}
+            onCleared={() => form.commit()}
             clearButtonColor={clearColor}
             clearButtonSize={20}
           />

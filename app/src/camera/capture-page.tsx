@@ -24,7 +24,9 @@ import { useListenable } from '../ui/use-listenable';
 import type { FlashMode } from '../platform/camera';
 import { minTouchTarget } from '../ui/theme';
 import { captureQualities, captureQualityLabel } from './capture-quality';
+import type { CameraSession } from './camera-session';
 import type { CapturePageState } from './capture-page-state';
+import type { CaptureWork } from './capture-work';
 import {
   OrderField,
   ProductField,
@@ -56,9 +58,9 @@ export function CapturePage({ state }: { state: CapturePageState }) {
   useListenable(state);
   return (
     <Box sx={{ ...fullScreen, bgcolor: '#000', color: '#fff' }}>
-      {state.view === 'loading' && <LoadingView />}
-      {state.view === 'error' && <ErrorView state={state} />}
-      {state.view === 'camera' && <CameraView state={state} />}
+      {state.camera.view === 'loading' && <LoadingView />}
+      {state.camera.view === 'error' && <ErrorView state={state} />}
+      {state.camera.view === 'camera' && <CameraView state={state} />}
       {state.message.text && <Toast text={state.message.text} />}
       <ExitDialog state={state} />
     </Box>
@@ -90,12 +92,12 @@ function ErrorView({ state }: { state: CapturePageState }) {
     >
       <NoPhotographyIcon sx={{ fontSize: 66, color: 'rgba(255,255,255,0.54)' }} />
       <Typography sx={{ color: '#fff', fontSize: 17, textAlign: 'center' }}>
-        {state._error}
+        {state.camera.error}
       </Typography>
       <Button
         variant="contained"
         startIcon={<RefreshIcon />}
-        onClick={() => void state._initialize()}
+        onClick={() => void state.initialize()}
       >
         重新检查
       </Button>
@@ -115,13 +117,14 @@ function flashIcon(mode: FlashMode) {
 }
 
 function CameraView({ state }: { state: CapturePageState }) {
-  const controller = state._controller!;
+  const { camera, shot } = state;
+  const controller = camera.controller!;
   return (
     <>
-      <CoverPreview state={state} controller={controller} />
+      <CoverPreview camera={camera} controller={controller} />
       <CameraGradient />
-      {state._focusPoint && <FocusRing x={state._focusPoint.x} y={state._focusPoint.y} />}
-      {state.continuous && <CategoryColumn state={state} />}
+      {camera.focusPoint && <FocusRing x={camera.focusPoint.x} y={camera.focusPoint.y} />}
+      {state.params.continuous && <CategoryColumn work={state.work} />}
       <Box
         sx={{
           position: 'absolute',
@@ -142,17 +145,17 @@ function CameraView({ state }: { state: CapturePageState }) {
           <RoundButton
             label="关闭"
             size={36}
-            onClick={() => void state._exit()}
+            onClick={() => void state.exit()}
             icon={(s) => <CloseIcon sx={{ fontSize: s }} />}
           />
-          <OrderField state={state} />
-          <ProductField state={state} />
-          <QualityButton state={state} />
+          <OrderField form={state.form} />
+          <ProductField form={state.form} strict={state.strictInput} />
+          <QualityButton camera={camera} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <SalesField state={state} />
-          <SupplierField state={state} />
-          <ProgressField state={state} />
+          <SalesField form={state.form} />
+          <SupplierField form={state.form} />
+          <ProgressField form={state.form} />
         </Box>
         <QueuePill state={state} />
         <Box sx={{ flex: 1, pointerEvents: 'none' }} />
@@ -166,17 +169,17 @@ function CameraView({ state }: { state: CapturePageState }) {
           }}
         >
           <RoundButton
-            label={state.flashUnavailable ? '闪光灯不可用：此相机没有闪光灯' : '闪光灯'}
-            disabled={state.flashUnavailable}
+            label={camera.flashUnavailable ? '闪光灯不可用：此相机没有闪光灯' : '闪光灯'}
+            disabled={camera.flashUnavailable}
             size={40}
-            onClick={() => void state._toggleFlash()}
-            icon={flashIcon(state.flashMode)}
+            onClick={() => void camera.toggleFlash()}
+            icon={flashIcon(camera.flashMode)}
           />
-          <ShutterButton ready={state.shutterEnabled} onPress={() => void state._takePicture()} />
+          <ShutterButton ready={shot.shutterEnabled} onPress={() => void shot.take()} />
           <RoundButton
             label="切换镜头"
             size={40}
-            onClick={() => void state._switchCamera()}
+            onClick={() => void camera.switchCamera()}
             icon={(s) => <CameraswitchIcon sx={{ fontSize: s }} />}
           />
         </Box>
@@ -185,10 +188,10 @@ function CameraView({ state }: { state: CapturePageState }) {
   );
 }
 
-function QualityButton({ state }: { state: CapturePageState }) {
+function QualityButton({ camera }: { camera: CameraSession }) {
   const anchor = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
-  const label = captureQualityLabel[state._quality];
+  const label = captureQualityLabel[camera.quality];
   return (
     <>
       <ButtonBase
@@ -227,17 +230,17 @@ function QualityButton({ state }: { state: CapturePageState }) {
           <MenuItem
             key={q}
             role="menuitemradio"
-            aria-checked={q === state._quality}
-            selected={q === state._quality}
+            aria-checked={q === camera.quality}
+            selected={q === camera.quality}
             sx={{ height: 48, pl: 1 }}
             onClick={() => {
               setOpen(false);
-              void state._changeQuality(q);
+              void camera.changeQuality(q);
             }}
           >
             {/* Only a mark: the whole row is the choice. */}
             <Radio
-              checked={q === state._quality}
+              checked={q === camera.quality}
               size="small"
               tabIndex={-1}
               aria-hidden
@@ -287,9 +290,9 @@ function QueuePill({ state }: { state: CapturePageState }) {
 }
 
 function Banner({ state }: { state: CapturePageState }) {
-  const text = state._error ?? state._notice;
+  const text = state.camera.error ?? state.queueing.notice;
   if (text === null) return null;
-  const isError = state._error !== null;
+  const isError = state.camera.error !== null;
   return (
     <Box
       role={isError ? 'alert' : 'status'}
@@ -309,7 +312,7 @@ function Banner({ state }: { state: CapturePageState }) {
   );
 }
 
-function CategoryColumn({ state }: { state: CapturePageState }) {
+function CategoryColumn({ work }: { work: CaptureWork }) {
   const column = useRef<HTMLDivElement>(null);
   // Opened for one step (from the order board), the column starts on that step.
   useEffect(() => {
@@ -336,13 +339,13 @@ function CategoryColumn({ state }: { state: CapturePageState }) {
         scrollbarWidth: 'none',
       }}
     >
-      {state._categories.map((c) => {
-        const selected = c.id === state._session.categoryId;
+      {work.categories.map((c) => {
+        const selected = c.id === work.session.categoryId;
         return (
           <ButtonBase
             key={c.id}
             aria-pressed={selected}
-            onClick={() => state._selectCategory(c)}
+            onClick={() => work.selectCategory(c)}
             sx={{
               minWidth: 64,
               minHeight: minTouchTarget,
@@ -407,7 +410,7 @@ function Toast({ text }: { text: string }) {
 }
 
 function ExitDialog({ state }: { state: CapturePageState }) {
-  const question = state._exitQuestion;
+  const question = state.exitQuestion;
   // The count stays as asked while the dialog fades out.
   const shown = useRef(0);
   if (question) shown.current = question.count;

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import type { CameraController } from '../platform/camera';
-import type { CapturePageState } from './capture-page-state';
+import type { CameraSession } from './camera-session';
 
 function distance(points: Map<number, { x: number; y: number }>): number {
   const [a, b] = [...points.values()];
@@ -13,10 +13,10 @@ function distance(points: Map<number, { x: number; y: number }>): number {
  * down focuses there, two fingers pinch the zoom.
  */
 export function CoverPreview({
-  state,
+  camera,
   controller,
 }: {
-  state: CapturePageState;
+  camera: CameraSession;
   controller: CameraController;
 }) {
   const video = useRef<HTMLVideoElement>(null);
@@ -50,16 +50,16 @@ export function CoverPreview({
         pointers.current.set(e.pointerId, { x, y });
         if (pointers.current.size === 2) {
           pinchStart.current = distance(pointers.current);
-          state._onScaleStart();
+          camera.onScaleStart();
         }
-        void state._focus({ x, y }, { width: box.width, height: box.height });
+        void camera.focus({ x, y }, { width: box.width, height: box.height });
       }}
       onPointerMove={(e) => {
         if (!pointers.current.has(e.pointerId)) return;
         const { x, y } = at(e);
         pointers.current.set(e.pointerId, { x, y });
         if (pointers.current.size >= 2 && pinchStart.current > 0) {
-          void state._onScaleUpdate(
+          void camera.onScaleUpdate(
             distance(pointers.current) / pinchStart.current,
             pointers.current.size,
           );

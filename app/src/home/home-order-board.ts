@@ -2,7 +2,7 @@ import type { PhotoCategory } from '../base/photo-category';
 import { processCategories, type OrderBoardRow } from '../order_board/order-board-row';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import type { WorkForm } from '../work_form/work-form';
-import type { HomeScreenHost } from './home-screen-host';
+import type { ScreenHost } from '../base/screen-host';
 import type { HomeWork } from './home-work';
 import type { OrderLists } from './order-lists';
 
@@ -13,7 +13,7 @@ export interface HomeOrderBoardDeps {
   queue: Pick<UploadQueueService, 'acceptedCount'>;
   /** "拍照" (single shot) and "连续拍照" (continuous), with the screen's checks. */
   openCamera: (continuous: boolean) => Promise<void>;
-  screen: HomeScreenHost;
+  screen: ScreenHost;
 }
 
 /** The order board over the home screen: shown or not, and what a tap on it does to the form. */

@@ -17,7 +17,7 @@ import { WorkForm, type SelectionHost } from '../work_form/work-form';
 import { defaultCategories } from './default-categories';
 import type { HandOverStore } from './hand-over-store';
 import { HomeOrderBoard } from './home-order-board';
-import type { HomeScreenHost } from './home-screen-host';
+import type { ScreenHost } from '../base/screen-host';
 import { HomeWork, withCategoryFrom } from './home-work';
 import { OrderLists } from './order-lists';
 import { PendingPhotos } from './pending-photos';
@@ -84,7 +84,7 @@ export class HomePageState extends ChangeNotifier {
     this.queue = _params.road.queue;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const state = this;
-    const screen: HomeScreenHost = {
+    const screen: ScreenHost = {
       get mounted() {
         return state._mounted;
       },

@@ -4,7 +4,7 @@ import { SessionKeeper } from '../services/session-keeper';
 import type { SessionStore } from '../services/session-store';
 import { sessionFromForm, type WorkForm } from '../work_form/work-form';
 import { defaultCategories } from './default-categories';
-import type { HomeScreenHost } from './home-screen-host';
+import type { ScreenHost } from '../base/screen-host';
 
 type SessionChanges = Parameters<WorkSession['copyWith']>[0];
 
@@ -21,7 +21,7 @@ export class HomeWork {
   constructor(
     private readonly _store: SessionStore,
     private readonly _form: WorkForm,
-    private readonly _screen: HomeScreenHost,
+    private readonly _screen: ScreenHost,
   ) {
     this._sessionKeeper = new SessionKeeper(_store);
   }

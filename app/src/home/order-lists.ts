@@ -4,7 +4,7 @@ import { buildBoardRows, type OrderBoardRow } from '../order_board/order-board-r
 import type { OrdersResult } from '../services/orders-result';
 import type { PhotoApi } from '../services/photo-api';
 import type { UploadQueueService } from '../upload/upload-queue-service';
-import type { HomeScreenHost } from './home-screen-host';
+import type { ScreenHost } from '../base/screen-host';
 
 /** The home screen's orders: the lists the form and the board choose from, and their reloads. */
 export class OrderLists {
@@ -29,7 +29,7 @@ export class OrderLists {
     private readonly _api: Pick<PhotoApi, 'fetchOrders' | 'fetchStepChanges'>,
     private readonly _queue: Pick<UploadQueueService, 'snapshot'>,
     private readonly _message: BriefMessage,
-    private readonly _screen: HomeScreenHost,
+    private readonly _screen: ScreenHost,
     /** The form's check of its restored texts against fresh lists. */
     private readonly _validateRestoredValues: () => void,
   ) {

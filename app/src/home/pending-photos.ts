@@ -13,7 +13,7 @@ import type { UploadQueueService } from '../upload/upload-queue-service';
 import { sessionFromForm, type WorkForm } from '../work_form/work-form';
 import { albumReadingNotice, handOverNotice } from './album-progress';
 import type { HandOverContext, HandOverStore, StoredHandOver } from './hand-over-store';
-import type { HomeScreenHost } from './home-screen-host';
+import type { ScreenHost } from '../base/screen-host';
 import type { HomeWork } from './home-work';
 import type { OrderLists } from './order-lists';
 import {
@@ -46,7 +46,7 @@ export interface PendingPhotosDeps {
   settings: Pick<UploadSettings, 'strictInput' | 'watermarkEnabled'>;
   /** The camera again once a shot is queued. */
   openCamera: (continuous: boolean) => Promise<void>;
-  screen: HomeScreenHost;
+  screen: ScreenHost;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { UploadResult } from '../base/upload-result';
 import type { SessionStore } from '../services/session-store';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import type { WorkForm } from '../work_form/work-form';
-import type { HomeScreenHost } from './home-screen-host';
+import type { ScreenHost } from '../base/screen-host';
 import type { HomeWork } from './home-work';
 import type { PendingPhotos } from './pending-photos';
 import type { UploadSettings } from './upload-settings';
@@ -15,7 +15,7 @@ export interface RecentUploadsDeps {
   work: Pick<HomeWork, 'session' | 'update'>;
   form: Pick<WorkForm, 'productCtl' | 'supplierCtl'>;
   pending: Pick<PendingPhotos, 'notice'>;
-  screen: HomeScreenHost;
+  screen: ScreenHost;
 }
 
 /** The photos the queue has delivered: the list the screen shows, and what each reply brings. */

@@ -2,7 +2,7 @@ import type { UploadResult } from '../base/upload-result';
 import type { AppSettings } from '../services/app-settings';
 import type { PhotoApi } from '../services/photo-api';
 import type { SessionStore } from '../services/session-store';
-import type { HomeScreenHost } from './home-screen-host';
+import type { ScreenHost } from '../base/screen-host';
 import type { HomeWork } from './home-work';
 
 /**
@@ -18,7 +18,7 @@ export class UploadSettings {
     private readonly _api: Pick<PhotoApi, 'fetchCategories' | 'fetchAppSettings'>,
     private readonly _store: Pick<SessionStore, 'saveLocalPhotos'>,
     private readonly _work: Pick<HomeWork, 'categories' | 'takeCategories'>,
-    private readonly _screen: HomeScreenHost,
+    private readonly _screen: ScreenHost,
   ) {}
 
   /** What a load fetched and read. The caller redraws. */

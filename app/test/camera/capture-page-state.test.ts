@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { nextFlashMode } from '../../src/camera/camera-session';
 import {
   CapturePageState,
-  nextFlashMode,
   type CaptureRequest,
   type CaptureResult,
 } from '../../src/camera/capture-page-state';
@@ -141,7 +141,7 @@ function setup(options: Setup = {}) {
 async function opened(options: Setup = {}) {
   const s = setup(options);
   await s.settle();
-  expect(s.state.view).toBe('camera');
+  expect(s.state.camera.view).toBe('camera');
   return s;
 }
 
@@ -151,8 +151,8 @@ describe('opening the camera', () => {
     ['two back and one front', [front0, back0, back1], 'back0'],
   ])('%s: opens %s', async (_, cameras, expected) => {
     const s = await opened({ cameras });
-    expect(s.state._currentCamera?.name).toBe(expected);
-    expect(s.state._capabilities).toEqual({ maxWidth: 4000, maxHeight: 3000 });
+    expect(s.state.camera.currentCamera?.name).toBe(expected);
+    expect(s.state.camera.capabilities).toEqual({ maxWidth: 4000, maxHeight: 3000 });
     expect(s.camera.last.resolution).toEqual({ kind: 'largest' });
     expect(s.systemUi.immersive).toBe(true);
   });
@@ -160,8 +160,8 @@ describe('opening the camera', () => {
   it('with no camera shows the error view', async () => {
     const s = setup({ cameras: [] });
     await s.settle();
-    expect(s.state.view).toBe('error');
-    expect(s.state._error).toBe('没有检测到相机');
+    expect(s.state.camera.view).toBe('error');
+    expect(s.state.camera.error).toBe('没有检测到相机');
   });
 
   it.each([
@@ -174,34 +174,34 @@ describe('opening the camera', () => {
     const s = setup();
     s.camera.behave('back0', { initializeError: new CameraError(code, description) });
     await s.settle();
-    expect(s.state.view).toBe('error');
-    expect(s.state._error).toBe(text);
+    expect(s.state.camera.view).toBe('error');
+    expect(s.state.camera.error).toBe(text);
   });
 
   it('a denied permission, once granted, opens with "重新检查"', async () => {
     const s = setup();
     s.camera.listError = new CameraError('CameraAccessDenied');
     await s.settle();
-    expect(s.state.view).toBe('error');
+    expect(s.state.camera.view).toBe('error');
     s.camera.listError = null;
-    await s.state._initialize();
-    expect(s.state.view).toBe('camera');
-    expect(s.state._error).toBeNull();
+    await s.state.initialize();
+    expect(s.state.camera.view).toBe('camera');
+    expect(s.state.camera.error).toBeNull();
   });
 
   it('an error after initialising (zoom) shows the camera view with the banner', async () => {
     const s = setup();
     s.camera.behave('back0', { zoomError: new CameraError('ZoomFailed', '变焦失败') });
     await s.settle();
-    expect(s.state.view).toBe('camera');
-    expect(s.state._error).toBe('相机错误：变焦失败');
+    expect(s.state.camera.view).toBe('camera');
+    expect(s.state.camera.error).toBe('相机错误：变焦失败');
   });
 
-  it('of two overlapping openings, only the last one stays open and clears _opening', async () => {
+  it('of two overlapping openings, only the last one stays open and clears opening', async () => {
     const s = await opened({ cameras: [back0, front0] });
     const slow = new Gate();
     s.camera.behave('front0', { initializeGate: slow });
-    const first = s.state._switchCamera();
+    const first = s.state.camera.switchCamera();
     await s.settle();
     // A resume while the lens switch still waits for its camera.
     s.camera.behave('front0', {});
@@ -212,69 +212,69 @@ describe('opening the camera', () => {
     await s.settle();
     const open = s.camera.controllers.filter((c) => !c.disposed);
     expect(open).toHaveLength(1);
-    expect(s.state._controller).toBe(open[0]);
-    expect(s.state._opening).toBe(false);
-    expect(s.state._error).toBeNull();
+    expect(s.state.camera.controller).toBe(open[0]);
+    expect(s.state.camera.opening).toBe(false);
+    expect(s.state.camera.error).toBeNull();
   });
 
   it('two openings started in the same moment leave one camera open', async () => {
     const s = setup({ cameras: [back0, front0] });
     // "重新检查" pressed while the first start-up still runs.
-    void s.state._initialize();
+    void s.state.initialize();
     await s.settle();
     const open = s.camera.controllers.filter((c) => !c.disposed);
     expect(open).toHaveLength(1);
-    expect(s.state._controller).toBe(open[0]);
-    expect(s.state.view).toBe('camera');
+    expect(s.state.camera.controller).toBe(open[0]);
+    expect(s.state.camera.view).toBe('camera');
   });
 });
 
 describe('lens switch, flash, resolution', () => {
   it('switches back → front → first back; does nothing with one camera or while opening', async () => {
     const s = await opened({ cameras: [back0, back1, front0] });
-    await s.state._switchCamera();
-    expect(s.state._currentCamera?.name).toBe('front0');
-    await s.state._switchCamera();
-    expect(s.state._currentCamera?.name).toBe('back0');
+    await s.state.camera.switchCamera();
+    expect(s.state.camera.currentCamera?.name).toBe('front0');
+    await s.state.camera.switchCamera();
+    expect(s.state.camera.currentCamera?.name).toBe('back0');
 
     const one = await opened({ cameras: [front0] });
-    await one.state._switchCamera();
+    await one.state.camera.switchCamera();
     expect(one.camera.controllers).toHaveLength(1);
 
     const busy = setup({ cameras: [back0, front0] });
     // Still opening: the first opening has not finished.
-    await busy.state._switchCamera();
+    await busy.state.camera.switchCamera();
     await busy.settle();
     expect(busy.camera.callsOf('create')).toHaveLength(1);
   });
 
   it('cycles off → auto → always → off, torch → off; a refused mode changes nothing', async () => {
     const s = await opened();
-    const seen: FlashMode[] = [s.state.flashMode];
+    const seen: FlashMode[] = [s.state.camera.flashMode];
     for (let i = 0; i < 3; i++) {
-      await s.state._toggleFlash();
-      seen.push(s.state.flashMode);
+      await s.state.camera.toggleFlash();
+      seen.push(s.state.camera.flashMode);
     }
     expect(seen).toEqual(['auto', 'always', 'off', 'auto']);
     (s.camera.last as { flashMode: FlashMode }).flashMode = 'torch';
-    await s.state._toggleFlash();
-    expect(s.state.flashMode).toBe('off');
+    await s.state.camera.toggleFlash();
+    expect(s.state.camera.flashMode).toBe('off');
 
     s.camera.behave('back0', { flashError: new Error('no') });
-    await s.state._changeQuality('low');
-    await s.state._toggleFlash();
-    expect(s.state.flashMode).toBe('auto');
+    await s.state.camera.changeQuality('low');
+    await s.state.camera.toggleFlash();
+    expect(s.state.camera.flashMode).toBe('auto');
   });
 
   it('a camera without a light keeps its flash off and says so', async () => {
     const lit = await opened();
-    expect(lit.state.flashUnavailable).toBe(false);
+    expect(lit.state.camera.flashUnavailable).toBe(false);
     const s = await opened();
     s.camera.behave('back0', { supportedFlashModes: ['off'] });
-    await s.state._changeQuality('low');
-    expect(s.state.flashUnavailable).toBe(true);
-    await s.state._toggleFlash();
-    expect(s.state.flashMode).toBe('off');
+    await s.state.camera.changeQuality('low');
+    expect(s.state.camera.flashUnavailable).toBe(true);
+    await s.state.camera.toggleFlash();
+    expect(s.state.camera.flashMode).toBe('off');
   });
 
   it.each<[FlashMode, FlashMode[], FlashMode | null]>([
@@ -289,17 +289,17 @@ describe('lens switch, flash, resolution', () => {
   it('a new quality reopens the same lens, at minimum zoom and automatic flash', async () => {
     const s = await opened({ cameras: [back0, front0] });
     s.camera.behave('back0', { minZoom: 1, maxZoom: 8 });
-    await s.state._changeQuality('normal');
-    s.state._onScaleStart();
-    await s.state._onScaleUpdate(3, 2);
-    expect(s.state._zoom).toBe(3);
-    await s.state._toggleFlash();
-    expect(s.state.flashMode).toBe('always');
+    await s.state.camera.changeQuality('normal');
+    s.state.camera.onScaleStart();
+    await s.state.camera.onScaleUpdate(3, 2);
+    expect(s.state.camera.zoom).toBe(3);
+    await s.state.camera.toggleFlash();
+    expect(s.state.camera.flashMode).toBe('always');
 
-    await s.state._changeQuality('normal');
+    await s.state.camera.changeQuality('normal');
     expect(s.camera.controllers).toHaveLength(2);
 
-    await s.state._changeQuality('low');
+    await s.state.camera.changeQuality('low');
     expect(s.camera.controllers).toHaveLength(3);
     expect(s.camera.last.description.name).toBe('back0');
     expect(s.camera.last.resolution).toEqual({
@@ -308,8 +308,8 @@ describe('lens switch, flash, resolution', () => {
       height: 1080,
       aspectRatio: 16 / 9,
     });
-    expect(s.state._zoom).toBe(1);
-    expect(s.state.flashMode).toBe('auto');
+    expect(s.state.camera.zoom).toBe(1);
+    expect(s.state.camera.flashMode).toBe('auto');
     expect(s.camera.controllers.slice(0, 2).every((c) => c.disposed)).toBe(true);
   });
 });
@@ -321,41 +321,41 @@ describe('zoom and focus', () => {
     await s.settle();
     const zooms = () => s.camera.callsOf('zoom').map((c) => (c as { zoom: number }).zoom);
     expect(zooms()).toEqual([1]);
-    s.state._onScaleStart();
-    await s.state._onScaleUpdate(2, 1);
-    await s.state._onScaleUpdate(2, 3);
-    await s.state._onScaleUpdate(1.019, 2);
+    s.state.camera.onScaleStart();
+    await s.state.camera.onScaleUpdate(2, 1);
+    await s.state.camera.onScaleUpdate(2, 3);
+    await s.state.camera.onScaleUpdate(1.019, 2);
     expect(zooms()).toEqual([1]);
-    await s.state._onScaleUpdate(1.021, 2);
-    await s.state._onScaleUpdate(10, 2);
-    expect(s.state._zoom).toBe(4);
-    s.state._onScaleStart();
-    await s.state._onScaleUpdate(0.01, 2);
+    await s.state.camera.onScaleUpdate(1.021, 2);
+    await s.state.camera.onScaleUpdate(10, 2);
+    expect(s.state.camera.zoom).toBe(4);
+    s.state.camera.onScaleStart();
+    await s.state.camera.onScaleUpdate(0.01, 2);
     expect(zooms()).toEqual([1, 1.021, 4, 1]);
-    expect(s.state._zoom).toBe(1);
+    expect(s.state.camera.zoom).toBe(1);
   });
 
   it('sends edge taps as 0 and 1; the ring shows for 850 ms from the first tap', async () => {
     const s = await opened();
     const area = { width: 400, height: 800 };
-    await s.state._focus({ x: -5, y: 800 }, area);
+    await s.state.camera.focus({ x: -5, y: 800 }, area);
     expect(s.camera.callsOf('focus').at(-1)).toMatchObject({ point: { x: 0, y: 1 } });
     expect(s.camera.callsOf('exposure').at(-1)).toMatchObject({ point: { x: 0, y: 1 } });
-    expect(s.state._focusPoint).toEqual({ x: -5, y: 800 });
+    expect(s.state.camera.focusPoint).toEqual({ x: -5, y: 800 });
     await s.clock.advance(500);
-    await s.state._focus({ x: 200, y: 100 }, area);
-    expect(s.state._focusPoint).toEqual({ x: 200, y: 100 });
+    await s.state.camera.focus({ x: 200, y: 100 }, area);
+    expect(s.state.camera.focusPoint).toEqual({ x: 200, y: 100 });
     await s.clock.advance(349);
-    expect(s.state._focusPoint).not.toBeNull();
+    expect(s.state.camera.focusPoint).not.toBeNull();
     // The first tap's hiding clears the second tap's ring too.
     await s.clock.advance(1);
-    expect(s.state._focusPoint).toBeNull();
+    expect(s.state.camera.focusPoint).toBeNull();
 
-    await s.state._focus({ x: 1, y: 1 }, { width: 0, height: 800 });
+    await s.state.camera.focus({ x: 1, y: 1 }, { width: 0, height: 800 });
     s.camera.behave('back0', { focusError: new Error('no') });
-    await s.state._changeQuality('low');
-    await s.state._focus({ x: 1, y: 1 }, area);
-    expect(s.state._focusPoint).toBeNull();
+    await s.state.camera.changeQuality('low');
+    await s.state.camera.focus({ x: 1, y: 1 }, area);
+    expect(s.state.camera.focusPoint).toBeNull();
     expect(s.camera.callsOf('focus')).toHaveLength(3);
   });
 });
@@ -379,7 +379,7 @@ describe('orientation and aspect ratio', () => {
     const s = setup({ screen: { width: 1080, height: 2400 }, ...options });
     s.camera.behave('back0', { deviceOrientation: reported as never });
     await s.settle();
-    await s.state._takePicture();
+    await s.state.shot.take();
     expect(s.camera.callsOf('lock')).toEqual([{ op: 'lock', camera: 'back0', orientation }]);
     expect(s.normalized[0].orientation).toBe(orientation);
     expect(s.normalized[0].ratio).toBeCloseTo(ratio, 10);
@@ -387,15 +387,15 @@ describe('orientation and aspect ratio', () => {
 
   it('gives 0.45 and 2.2222 for a 1080×2400 screen', () => {
     const s = setup({ screen: { width: 1080, height: 2400 } });
-    expect(s.state._viewfinderAspectRatio('portraitUp')).toBeCloseTo(0.45, 10);
-    expect(s.state._viewfinderAspectRatio('landscapeLeft')).toBeCloseTo(2.2222222, 6);
+    expect(s.state.shot.viewfinderAspectRatio('portraitUp')).toBeCloseTo(0.45, 10);
+    expect(s.state.shot.viewfinderAspectRatio('landscapeLeft')).toBeCloseTo(2.2222222, 6);
   });
 });
 
 describe('a single shot', () => {
   it('closes with the upright photo, the album copy made first, and unlocks', async () => {
     const s = await opened({ saveLocalPhotos: true });
-    await s.state._takePicture();
+    await s.state.shot.take();
     expect(s.events).toEqual(['normalize', 'gallery', 'close']);
     const photo = s.closed[0] as PendingPhoto;
     expect(photo.path).toBe('opfs:/captures/back0-1-1.jpg-upright');
@@ -410,13 +410,13 @@ describe('a single shot', () => {
 
   it('refused by the check before a shot: no picture, never busy, the banner unchanged', async () => {
     const s = await opened({ strict: true, session: new WorkSession({ orderNo: '1001' }) });
-    s.state._error = '旧的错误';
+    s.state.camera.error = '旧的错误';
     let sawBusy = false;
-    s.state.addListener(() => (sawBusy ||= s.state._busy));
-    await s.state._takePicture();
+    s.state.addListener(() => (sawBusy ||= s.state.shot.busy));
+    await s.state.shot.take();
     expect(s.camera.callsOf('takePicture')).toHaveLength(0);
     expect(sawBusy).toBe(false);
-    expect(s.state._error).toBe('旧的错误');
+    expect(s.state.camera.error).toBe('旧的错误');
     expect(s.state.message.text).toBe('请选择货号');
     await s.clock.advance(2000);
     expect(s.state.message.text).toBeNull();
@@ -428,20 +428,20 @@ describe('a single shot', () => {
   ])('%s shows on the banner and frees the shutter', async (_, error, text) => {
     const s = await opened();
     s.camera.behave('back0', { takePictureError: error });
-    await s.state._changeQuality('low');
-    await s.state._takePicture();
-    expect(s.state._error).toBe(text);
-    expect(s.state._busy).toBe(false);
-    expect(s.state.view).toBe('camera');
+    await s.state.camera.changeQuality('low');
+    await s.state.shot.take();
+    expect(s.state.camera.error).toBe(text);
+    expect(s.state.shot.busy).toBe(false);
+    expect(s.state.camera.view).toBe('camera');
     expect(s.camera.callsOf('unlock')).toHaveLength(1);
     expect(s.closes).toBe(0);
   });
 
   it('leaving without a shot gives nothing back, even after the form changed', async () => {
     const s = await opened();
-    s.state._progressCtl.text = '第二批';
-    s.state._commitInline();
-    await s.state._exit();
+    s.state.form.progressCtl.text = '第二批';
+    s.state.form.commit();
+    await s.state.exit();
     expect(s.closed).toEqual([undefined]);
     await s.settle();
     expect((await s.store.loadWorkSession()).progress).toBe('第二批');
@@ -451,26 +451,26 @@ describe('a single shot', () => {
 describe('continuous capture', () => {
   it('queues each shot with the chosen category; the notice goes after 900 ms', async () => {
     const s = await opened({ continuous: true });
-    s.state._selectCategory(new PhotoCategory(3, '验货'));
-    await s.state._takePicture();
+    s.state.work.selectCategory(new PhotoCategory(3, '验货'));
+    await s.state.shot.take();
     expect(s.enqueued).toHaveLength(1);
     expect(s.enqueued[0].session.categoryId).toBe(3);
     expect(s.enqueued[0].user.id).toBe(7);
     // The queue holds its own copy: the shot's file is not kept twice.
     await s.settle();
     expect(await s.files.exists(s.enqueued[0].photo.path)).toBe(false);
-    expect(s.state._notice).toBe('已加入上传队列，可以继续拍摄');
+    expect(s.state.queueing.notice).toBe('已加入上传队列，可以继续拍摄');
     expect(s.closes).toBe(0);
     await s.clock.advance(899);
-    expect(s.state._notice).not.toBeNull();
+    expect(s.state.queueing.notice).not.toBeNull();
     await s.clock.advance(1);
-    expect(s.state._notice).toBeNull();
+    expect(s.state.queueing.notice).toBeNull();
   });
 
   it('a shot being queued counts as a hand-over, which an update waits for', async () => {
     const s = await opened({ continuous: true });
     const gate = s.holdEnqueue();
-    const shot = s.state._takePicture();
+    const shot = s.state.shot.take();
     await s.settle();
     expect(s.handOvers.busy).toBe(true);
     gate.open();
@@ -481,15 +481,15 @@ describe('continuous capture', () => {
 
   it('a notice of the next shot being queued outlives the earlier 900 ms hiding', async () => {
     const s = await opened({ continuous: true });
-    await s.state._takePicture();
+    await s.state.shot.take();
     await s.clock.advance(500);
     s.holdEnqueue();
-    const second = s.state._takePicture();
+    const second = s.state.shot.take();
     await s.settle();
-    expect(s.state._notice).toBe('正在定位并加入上传队列…');
-    expect(s.state.shutterEnabled).toBe(false);
+    expect(s.state.queueing.notice).toBe('正在定位并加入上传队列…');
+    expect(s.state.shot.shutterEnabled).toBe(false);
     await s.clock.advance(400);
-    expect(s.state._notice).toBe('正在定位并加入上传队列…');
+    expect(s.state.queueing.notice).toBe('正在定位并加入上传队列…');
     void second;
   });
 
@@ -504,41 +504,41 @@ describe('continuous capture', () => {
   ])('a queue failure, %s: red banner until the next shot', async (_, galleryReply, text) => {
     const s = await opened({ continuous: true, saveLocalPhotos: true, galleryReply });
     s.failEnqueue(new EnqueueRefusedError('请先选择订单号和货号'));
-    await s.state._takePicture();
-    expect(s.state._error).toBe(text);
-    expect(s.state._notice).toBeNull();
-    expect(s.state.shutterEnabled).toBe(true);
+    await s.state.shot.take();
+    expect(s.state.camera.error).toBe(text);
+    expect(s.state.queueing.notice).toBeNull();
+    expect(s.state.shot.shutterEnabled).toBe(true);
     await s.clock.advance(5000);
-    expect(s.state._error).toBe(text);
+    expect(s.state.camera.error).toBe(text);
     s.failEnqueue(null);
-    await s.state._takePicture();
-    expect(s.state._error).toBeNull();
+    await s.state.shot.take();
+    expect(s.state.camera.error).toBeNull();
   });
 
   it('the exit dialog counts the queue and the shot being queued; "继续拍照" stays', async () => {
     const s = await opened({ continuous: true });
     s.snapshot.value = new UploadQueueSnapshot(3, 0, 0);
     s.holdEnqueue();
-    void s.state._takePicture();
+    void s.state.shot.take();
     await s.settle();
-    const exit = s.state._exit();
-    expect(s.state._exitQuestion).toMatchObject({ count: 4 });
-    s.state._exitQuestion!.answer(false);
+    const exit = s.state.exit();
+    expect(s.state.exitQuestion).toMatchObject({ count: 4 });
+    s.state.exitQuestion!.answer(false);
     await exit;
     expect(s.closes).toBe(0);
-    expect(s.state.view).toBe('camera');
-    expect(s.state._queueing).toBe(true);
+    expect(s.state.camera.view).toBe('camera');
+    expect(s.state.queueing.underWay).toBe(true);
   });
 
   it('leaving after the dialog gives back the session as the form and buttons set it', async () => {
     const s = await opened({ continuous: true });
     s.snapshot.value = new UploadQueueSnapshot(0, 0, 1);
-    s.state._selectCategory(new PhotoCategory(3, '验货'));
-    s.state._orderCtl.text = '';
+    s.state.work.selectCategory(new PhotoCategory(3, '验货'));
+    s.state.form.orderCtl.text = '';
     s.state.form.onOrderCleared();
-    const exit = s.state._exit();
-    expect(s.state._exitQuestion).toMatchObject({ count: 1 });
-    s.state._exitQuestion!.answer(true);
+    const exit = s.state.exit();
+    expect(s.state.exitQuestion).toMatchObject({ count: 1 });
+    s.state.exitQuestion!.answer(true);
     await exit;
     const session = s.closed[0] as WorkSession;
     expect(session).toBeInstanceOf(WorkSession);
@@ -547,8 +547,8 @@ describe('continuous capture', () => {
 
   it('an empty queue leaves at once', async () => {
     const s = await opened({ continuous: true });
-    await s.state._exit();
-    expect(s.state._exitQuestion).toBeNull();
+    await s.state.exit();
+    expect(s.state.exitQuestion).toBeNull();
     expect(s.closed[0]).toBeInstanceOf(WorkSession);
   });
 });
@@ -563,25 +563,25 @@ describe('while open', () => {
       watermarkEnabled: true,
       categories: [new PhotoCategory(5, '包装'), new PhotoCategory(8, '装柜')],
     });
-    expect(s.state._watermarkEnabled).toBe(true);
-    expect(s.state._categories.map((c) => c.id)).toEqual([5, 8]);
-    expect(s.state._session).toMatchObject({
+    expect(s.state.work.watermarkEnabled).toBe(true);
+    expect(s.state.work.categories.map((c) => c.id)).toEqual([5, 8]);
+    expect(s.state.work.session).toMatchObject({
       categoryId: 5,
       categoryName: '包装',
       productCode: 'A2',
       supplierName: '乙厂',
     });
     // The field is left alone.
-    expect(s.state._productCtl.text).toBe('');
-    await s.state._takePicture();
+    expect(s.state.form.productCtl.text).toBe('');
+    await s.state.shot.take();
     expect(s.enqueued[0].watermark).toBe(true);
     expect(s.enqueued[0].session.productCode).toBe('A2');
   });
 
   it('releases the camera when hidden and reopens the same lens and quality when shown', async () => {
     const s = await opened({ cameras: [back0, front0] });
-    await s.state._switchCamera();
-    await s.state._changeQuality('normal');
+    await s.state.camera.switchCamera();
+    await s.state.camera.changeQuality('normal');
     const before = s.camera.last;
     s.lifecycle.emit('inactive');
     await s.settle();
@@ -591,7 +591,7 @@ describe('while open', () => {
     expect(s.camera.last).not.toBe(before);
     expect(s.camera.last.description.name).toBe('front0');
     expect(s.camera.last.resolution).toMatchObject({ width: 3840 });
-    expect(s.state.view).toBe('camera');
+    expect(s.state.camera.view).toBe('camera');
   });
 
   it.each([
@@ -603,9 +603,9 @@ describe('while open', () => {
       const s = await opened({ continuous });
       const gate = new Gate();
       s.camera.behave('back0', { takePictureGate: gate });
-      await s.state._changeQuality('normal');
+      await s.state.camera.changeQuality('normal');
       const controller = s.camera.last;
-      const shot = s.state._takePicture();
+      const shot = s.state.shot.take();
       await s.settle();
       s.lifecycle.emit('inactive');
       await s.settle();
@@ -615,7 +615,7 @@ describe('while open', () => {
       expect(controller.disposed).toBe(true);
       if (continuous) expect(s.enqueued).toHaveLength(1);
       else expect(s.closed).toHaveLength(1);
-      expect(s.state._error).toBeNull();
+      expect(s.state.camera.error).toBeNull();
     },
   );
 
@@ -625,7 +625,7 @@ describe('while open', () => {
     // At "高清" the failure text would be wiped by the reopening.
     s.camera.behave('back0', { takePictureGate: gate, takePictureError: new Error('') });
     await s.settle();
-    const shot = s.state._takePicture();
+    const shot = s.state.shot.take();
     await s.settle();
     s.lifecycle.emit('inactive');
     gate.open();
@@ -634,8 +634,8 @@ describe('while open', () => {
     s.camera.behave('back0', {});
     s.lifecycle.emit('resumed');
     await s.settle();
-    expect(s.state.view).toBe('camera');
-    expect(s.state._error).toBe('照片未拍成，请重拍');
+    expect(s.state.camera.view).toBe('camera');
+    expect(s.state.camera.error).toBe('照片未拍成，请重拍');
     expect(s.closed).toHaveLength(0);
   });
 
@@ -643,7 +643,7 @@ describe('while open', () => {
     const s = await opened();
     const gate = new Gate();
     s.camera.behave('back0', { initializeGate: gate });
-    const change = s.state._changeQuality('low');
+    const change = s.state.camera.changeQuality('low');
     await s.settle();
     const opening = s.camera.last;
     s.lifecycle.emit('inactive');
@@ -655,7 +655,7 @@ describe('while open', () => {
     s.camera.behave('back0', {});
     s.lifecycle.emit('resumed');
     await s.settle();
-    expect(s.state.view).toBe('camera');
+    expect(s.state.camera.view).toBe('camera');
     expect(s.camera.last).not.toBe(opening);
     expect(s.camera.last.disposed).toBe(false);
     expect(s.camera.last.resolution).toMatchObject({ width: 1920 });
@@ -674,7 +674,7 @@ describe('while open', () => {
     const s = setup({ continuous: true, cameras: [] });
     await s.settle();
     s.snapshot.value = new UploadQueueSnapshot(2, 0, 0);
-    s.state._onBack();
+    s.state.onBack();
     expect(s.closed).toEqual([undefined]);
   });
 });
