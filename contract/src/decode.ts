@@ -4,7 +4,7 @@ import { Kind, type Static, type TSchema } from '@sinclair/typebox';
  * Reads a decoded JSON value into the contract's type, never failing: a text takes the value's
  * text form (absent or null: ""), a number only a JSON number (else 0), a yes/no only `true`, a
  * nullable member anything of its kind (else null), one of several texts a listed one (else the
- * first), and an object or a list of the wrong kind counts as empty. The server answers by the
+ * first), and an object, a map or a list of the wrong kind counts as empty. The server answers by the
  * same schemas, so none of this is needed with it; it keeps a page usable beside an older one.
  */
 export function decode<T extends TSchema>(schema: T, value: unknown): Static<T> {
@@ -13,6 +13,7 @@ export function decode<T extends TSchema>(schema: T, value: unknown): Static<T> 
 
 type Schema = TSchema & {
   properties?: Record<string, TSchema>;
+  patternProperties?: Record<string, TSchema>;
   items?: TSchema;
   anyOf?: TSchema[];
   const?: unknown;
@@ -44,6 +45,11 @@ function read(schema: Schema, value: unknown): unknown {
         result[key] = read(member as Schema, object[key]);
       }
       return result;
+    }
+    case 'Record': {
+      const [member] = Object.values(schema.patternProperties ?? {}) as Schema[];
+      const object = isObject(value) ? value : {};
+      return Object.fromEntries(Object.entries(object).map(([k, v]) => [k, read(member, v)]));
     }
     case 'Union':
       return readUnion(schema.anyOf as Schema[], value);

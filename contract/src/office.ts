@@ -1,13 +1,20 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { NullableInteger, NullableString, Step } from './fields';
 
-const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
+/** An account's role; a role the page does not know reads as the least one. */
+export const Role = Type.Union([
+  Type.Literal('inspector'),
+  Type.Literal('office'),
+  Type.Literal('admin'),
+]);
+export type Role = Static<typeof Role>;
 
 /** Who is signed in on the office page. */
 export const OfficeMe = Type.Object({
   id: Type.Integer(),
   username: Type.String(),
   full_name: Type.String(),
-  role: Type.Union([Type.Literal('inspector'), Type.Literal('office'), Type.Literal('admin')]),
+  role: Role,
 });
 export type OfficeMe = Static<typeof OfficeMe>;
 
@@ -51,8 +58,6 @@ export const PhotoRecord = Type.Object({
 });
 export type PhotoRecord = Static<typeof PhotoRecord>;
 
-const NullableString = Type.Union([Type.String(), Type.Null()]);
-
 /** One order as the office's order search lists it. */
 export const OrderSummary = Type.Object({
   order_no: Type.String(),
@@ -80,7 +85,7 @@ export type OrdersPage = Static<typeof OrdersPage>;
 export const OrderSheet = Type.Composite([
   OrderSummary,
   Type.Object({
-    steps: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+    steps: Type.Array(Step),
     lines: Type.Array(
       Type.Object({
         product_code: Type.String(),

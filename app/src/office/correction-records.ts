@@ -1,4 +1,6 @@
 // The replies of the office's correction endpoints, read into plain values.
+import * as Wire from 'contract';
+import { decode, MoveReply, PhotoChanges, RemoveReply, RestoreReply } from 'contract';
 
 /** An order line and step a photo is filed under, as the history names it. */
 export interface PhotoPlace {
@@ -51,72 +53,67 @@ export interface MoveTarget {
   supplierName?: string;
 }
 
-export interface MoveOutcome {
-  moved: number[];
-  unchanged: number[];
-}
+export type MoveOutcome = MoveReply;
 
 type Json = Record<string, unknown>;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const int = (v: unknown): number => (typeof v === 'number' ? v : 0);
-const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
 const actions: readonly PhotoChangeAction[] = ['move', 'remove', 'restore', 'purge'];
 
-export function readIds(value: unknown): number[] {
-  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
+export const readRemoved = (json: Json): number[] => decode(RemoveReply, json).removed;
+export const readRestored = (json: Json): number[] => decode(RestoreReply, json).restored;
+
+function placeOf(place: Wire.PhotoPlace | null): PhotoPlace | null {
+  return (
+    place && {
+      orderNo: place.order_no,
+      productCode: place.product_code,
+      supplierName: place.supplier_name,
+      categoryId: place.category_id,
+      categoryName: place.category_name,
+    }
+  );
 }
 
-function readPlace(value: unknown): PhotoPlace | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const json = value as Json;
-  return {
-    orderNo: text(json.order_no),
-    productCode: text(json.product_code),
-    supplierName: text(json.supplier_name),
-    categoryId: int(json.category_id),
-    categoryName: text(json.category_name),
-  };
-}
-
+/** The changes of a history; one of a kind this page does not know is left out. */
 export function readChanges(json: Json): PhotoChange[] {
-  return list(json.changes).flatMap((c) => {
+  return decode(PhotoChanges, json).changes.flatMap((c) => {
     const action = actions.find((a) => a === c.action);
     if (action === undefined) return [];
     return [
       {
-        id: int(c.id),
-        photoId: int(c.photo_id),
+        id: c.id,
+        photoId: c.photo_id,
         action,
-        changedAt: text(c.changed_at),
-        actor: text(c.actor),
-        reason: text(c.reason),
-        from: readPlace(c.from),
-        to: readPlace(c.to),
+        changedAt: c.changed_at,
+        actor: c.actor,
+        reason: c.reason,
+        from: placeOf(c.from),
+        to: placeOf(c.to),
       },
     ];
   });
 }
 
 export function readRemovedPhotos(json: Json): RemovedPhotos {
+  const removed = decode(Wire.RemovedPhotos, json);
   return {
-    total: int(json.total),
-    photos: list(json.photos).map((p) => ({
-      id: int(p.id),
-      orderNo: text(p.order_no),
-      productCode: text(p.product_code),
-      supplierName: text(p.supplier_name),
-      categoryId: int(p.category_id),
-      categoryName: text(p.category_name),
-      receivedAt: text(p.received_at),
-      removedAt: text(p.removed_at),
-      removedBy: text(p.removed_by),
-      reason: text(p.reason),
-      purgeAt: text(p.purge_at),
+    total: removed.total,
+    photos: removed.photos.map((p) => ({
+      id: p.id,
+      orderNo: p.order_no,
+      productCode: p.product_code,
+      supplierName: p.supplier_name,
+      categoryId: p.category_id,
+      categoryName: p.category_name,
+      receivedAt: p.received_at,
+      removedAt: p.removed_at,
+      removedBy: p.removed_by,
+      reason: p.reason,
+      purgeAt: p.purge_at,
     })),
   };
 }
 
 export function readMoveOutcome(json: Json): MoveOutcome {
-  return { moved: readIds(json.moved), unchanged: readIds(json.unchanged) };
+  return decode(MoveReply, json);
 }

@@ -1,3 +1,10 @@
+import {
+  decode,
+  ImportRefusal,
+  type MoveRequest,
+  type NewShareLinkRequest,
+  type PhotoIdsRequest,
+} from 'contract';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { ServerReply } from '../services/server-reply';
 import {
@@ -18,7 +25,7 @@ import {
   readOrderReport,
   readRecentChoices,
   readRecentPage,
-  readShareLink,
+  readNewShareLink,
   readShareLinks,
   readShareOpenings,
   utcOffsetMinutes,
@@ -33,9 +40,10 @@ import {
 } from './office-day-records';
 import {
   readChanges,
-  readIds,
   readMoveOutcome,
+  readRemoved,
   readRemovedPhotos,
+  readRestored,
   type MoveOutcome,
   type MoveTarget,
   type PhotoChange,
@@ -197,7 +205,7 @@ export class OfficeApi {
     days: number;
     fields: SharedFields;
   }): Promise<{ link: ShareLinkInfo; url: string }> {
-    const data = await this._post('/share-links', {
+    const body: NewShareLinkRequest = {
       order_no: input.orderNo,
       ...(input.productCode !== undefined ? { product_code: input.productCode } : {}),
       days: input.days,
@@ -205,9 +213,10 @@ export class OfficeApi {
       show_device: input.fields.device,
       show_file_time: input.fields.fileTime,
       show_location: input.fields.location,
-    });
+    };
+    const made = readNewShareLink(await this._post('/share-links', body));
     // Same origin when no base is set; the page makes it absolute to show it.
-    return { link: readShareLink(data), url: `${this._baseUrl}${String(data.path ?? '')}` };
+    return { link: made.link, url: `${this._baseUrl}${made.path}` };
   }
 
   async revokeShareLink(id: number): Promise<void> {
@@ -227,16 +236,18 @@ export class OfficeApi {
         category_id: target.categoryId,
         ...(target.supplierName !== undefined ? { supplier_name: target.supplierName } : {}),
         reason,
-      }),
+      } satisfies MoveRequest),
     );
   }
 
   async removePhotos(ids: number[], reason: string): Promise<number[]> {
-    return readIds((await this._post('/photos/remove', { ids, reason })).removed);
+    const body: PhotoIdsRequest = { ids, reason };
+    return readRemoved(await this._post('/photos/remove', body));
   }
 
   async restorePhotos(ids: number[], reason = ''): Promise<number[]> {
-    return readIds((await this._post('/photos/restore', { ids, reason })).restored);
+    const body: PhotoIdsRequest = { ids, reason };
+    return readRestored(await this._post('/photos/restore', body));
   }
 
   async photoHistory(id: number): Promise<PhotoChange[]> {
@@ -293,7 +304,6 @@ export function officeReplyData(response: HttpResponse): Record<string, unknown>
     const data = reply.body['data'];
     return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
   }
-  const errors = reply.body['errors'];
-  const details = Array.isArray(errors) ? errors.map(String) : [];
+  const details = decode(ImportRefusal, reply.body).errors ?? [];
   throw new OfficeApiError(reply.refusal(), response.status, details);
 }

@@ -1,14 +1,11 @@
 // Replies of the office's day: recent work, the order report and customer share links.
+import * as Wire from 'contract';
+import { decode, OrderReport as ReportReply, RecentChoices as ChoicesReply } from 'contract';
 
 type Json = Record<string, unknown>;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const int = (v: unknown): number => (typeof v === 'number' ? v : 0);
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
-
-export type OrderSort = 'latest_photo' | 'order_no' | 'imported';
-export type RecentStatus = 'open' | 'closed' | 'all';
+export type OrderSort = Wire.OrderSort;
+export type RecentStatus = Wire.OrderStatus;
 
 /** The recent-work filters, as the address keeps them; '' or null means any. */
 export interface RecentFilters {
@@ -62,36 +59,38 @@ export interface RecentChoices {
 }
 
 export function readRecentPage(json: Json): RecentPage {
+  const page = decode(Wire.RecentPage, json);
   return {
-    next: textOrNull(json.next),
-    groups: list(json.groups).map((g) => ({
-      day: text(g.day),
-      orderNo: text(g.order_no),
-      productCode: text(g.product_code),
-      supplierName: text(g.supplier_name),
-      salesName: text(g.sales_name),
-      inspectors: list(g.inspectors).map((i) => ({ id: int(i.id), fullName: text(i.full_name) })),
-      steps: list(g.steps).map((s) => ({ categoryId: int(s.category_id), count: int(s.count) })),
-      photos: list(g.photos).map((p) => ({
-        id: int(p.id),
-        categoryId: int(p.category_id),
-        receivedAt: text(p.received_at),
-        inspectorId: int(p.inspector_id),
+    next: page.next,
+    groups: page.groups.map((g) => ({
+      day: g.day,
+      orderNo: g.order_no,
+      productCode: g.product_code,
+      supplierName: g.supplier_name,
+      salesName: g.sales_name,
+      inspectors: g.inspectors.map((i) => ({ id: i.id, fullName: i.full_name })),
+      steps: g.steps.map((s) => ({ categoryId: s.category_id, count: s.count })),
+      photos: g.photos.map((p) => ({
+        id: p.id,
+        categoryId: p.category_id,
+        receivedAt: p.received_at,
+        inspectorId: p.inspector_id,
       })),
     })),
   };
 }
 
 export function readRecentChoices(json: Json): RecentChoices {
+  const choices = decode(ChoicesReply, json);
   return {
-    inspectors: list(json.inspectors).map((i) => ({
-      id: int(i.id),
-      fullName: text(i.full_name),
-      username: text(i.username),
+    inspectors: choices.inspectors.map((i) => ({
+      id: i.id,
+      fullName: i.full_name,
+      username: i.username,
     })),
-    factories: list(json.factories).map(text),
-    salespeople: list(json.salespeople).map(text),
-    steps: list(json.steps).map((s) => ({ id: int(s.id), name: text(s.name) })),
+    factories: choices.factories,
+    salespeople: choices.salespeople,
+    steps: choices.steps,
   };
 }
 
@@ -123,25 +122,26 @@ export interface OrderReport {
 }
 
 export function readOrderReport(json: Json): OrderReport {
+  const report = decode(ReportReply, json);
   return {
-    firmName: text(json.firm_name),
-    orderNo: text(json.order_no),
-    salesName: text(json.sales_name),
-    closed: json.closed === true,
-    factories: list(json.factories).map(text),
-    importedAt: text(json.imported_at),
-    firstPhotoAt: textOrNull(json.first_photo_at),
-    lastPhotoAt: textOrNull(json.last_photo_at),
-    lines: list(json.lines).map((l) => ({
-      productCode: text(l.product_code),
-      supplierName: text(l.supplier_name),
-      inOrder: l.in_order === true,
-      photoCount: int(l.photo_count),
-      steps: list(l.steps).map((s) => ({
-        categoryId: int(s.category_id),
-        name: text(s.name),
-        count: int(s.count),
-        photoIds: list(s.photo_ids).map(int),
+    firmName: report.firm_name,
+    orderNo: report.order_no,
+    salesName: report.sales_name,
+    closed: report.closed,
+    factories: report.factories,
+    importedAt: report.imported_at,
+    firstPhotoAt: report.first_photo_at,
+    lastPhotoAt: report.last_photo_at,
+    lines: report.lines.map((l) => ({
+      productCode: l.product_code,
+      supplierName: l.supplier_name,
+      inOrder: l.in_order,
+      photoCount: l.photo_count,
+      steps: l.steps.map((s) => ({
+        categoryId: s.category_id,
+        name: s.name,
+        count: s.count,
+        photoIds: s.photo_ids,
       })),
     })),
   };
@@ -163,36 +163,41 @@ export interface ShareLinkInfo {
   createdByName: string;
   expiresAt: string;
   revokedAt: string | null;
-  state: 'active' | 'expired' | 'revoked';
+  state: Wire.ShareLink['state'];
   openings: number;
   lastOpenedAt: string | null;
   fields: SharedFields;
 }
 
-export function readShareLink(json: Json): ShareLinkInfo {
-  const state = text(json.state);
+function linkOf(link: Wire.ShareLink): ShareLinkInfo {
   return {
-    id: int(json.id),
-    orderNo: text(json.order_no),
-    productCode: textOrNull(json.product_code),
-    createdAt: text(json.created_at),
-    createdByName: text(json.created_by_name),
-    expiresAt: text(json.expires_at),
-    revokedAt: textOrNull(json.revoked_at),
-    state: state === 'expired' || state === 'revoked' ? state : 'active',
-    openings: int(json.openings),
-    lastOpenedAt: textOrNull(json.last_opened_at),
+    id: link.id,
+    orderNo: link.order_no,
+    productCode: link.product_code,
+    createdAt: link.created_at,
+    createdByName: link.created_by_name,
+    expiresAt: link.expires_at,
+    revokedAt: link.revoked_at,
+    state: link.state,
+    openings: link.openings,
+    lastOpenedAt: link.last_opened_at,
     fields: {
-      uploader: json.show_uploader === true,
-      device: json.show_device === true,
-      fileTime: json.show_file_time === true,
-      location: json.show_location === true,
+      uploader: link.show_uploader,
+      device: link.show_device,
+      fileTime: link.show_file_time,
+      location: link.show_location,
     },
   };
 }
 
+/** A link just made, and the page's path that holds its token. */
+export function readNewShareLink(json: Json): { link: ShareLinkInfo; path: string } {
+  const made = decode(Wire.NewShareLink, json);
+  return { link: linkOf(made), path: made.path };
+}
+
 export function readShareLinks(json: Json): ShareLinkInfo[] {
-  return list(json.links).map(readShareLink);
+  return decode(Wire.ShareLinkList, json).links.map(linkOf);
 }
 
 export interface ShareOpening {
@@ -202,10 +207,10 @@ export interface ShareOpening {
 }
 
 export function readShareOpenings(json: Json): ShareOpening[] {
-  return list(json.openings).map((o) => ({
-    openedAt: text(o.opened_at),
-    address: text(o.address),
-    userAgent: text(o.user_agent),
+  return decode(Wire.ShareOpenings, json).openings.map((o) => ({
+    openedAt: o.opened_at,
+    address: o.address,
+    userAgent: o.user_agent,
   }));
 }
 

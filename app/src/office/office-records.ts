@@ -11,7 +11,7 @@ export interface OfficeUser {
   role: OfficeRole;
 }
 
-export type OrderStatus = 'open' | 'closed' | 'all';
+export type OrderStatus = Wire.OrderStatus;
 
 export interface OrderSummary {
   orderNo: string;

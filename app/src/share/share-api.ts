@@ -1,3 +1,5 @@
+import * as Wire from 'contract';
+import { decode } from 'contract';
 import { decodeJsonObject, type HttpClient } from '../platform/http';
 
 /** A refusal of the share endpoints, with the text to show the customer. */
@@ -49,27 +51,23 @@ export interface SharedRecord {
 }
 
 type Json = Record<string, unknown>;
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const int = (v: unknown): number => (typeof v === 'number' ? v : 0);
-const intOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
 
 function readSheet(json: Json): SharedSheet {
+  const sheet = decode(Wire.SharedSheet, json);
   return {
-    firmName: text(json.firm_name),
-    orderNo: text(json.order_no),
-    productCode: textOrNull(json.product_code),
-    expiresAt: text(json.expires_at),
-    steps: list(json.steps).map((s) => ({ id: int(s.id), name: text(s.name) })),
-    lines: list(json.lines).map((l) => ({
-      productCode: text(l.product_code),
-      supplierName: text(l.supplier_name),
-      photoCount: int(l.photo_count),
-      steps: list(l.steps).map((s) => ({
-        categoryId: int(s.category_id),
-        count: int(s.count),
-        lastPhotoId: intOrNull(s.last_photo_id),
+    firmName: sheet.firm_name,
+    orderNo: sheet.order_no,
+    productCode: sheet.product_code,
+    expiresAt: sheet.expires_at,
+    steps: sheet.steps,
+    lines: sheet.lines.map((l) => ({
+      productCode: l.product_code,
+      supplierName: l.supplier_name,
+      photoCount: l.photo_count,
+      steps: l.steps.map((s) => ({
+        categoryId: s.category_id,
+        count: s.count,
+        lastPhotoId: s.last_photo_id,
       })),
     })),
   };
@@ -86,7 +84,8 @@ export class ShareApi {
   ) {}
 
   async open(token: string): Promise<SharedSheet> {
-    return readSheet(await this._send('POST', '/open', JSON.stringify({ token })));
+    const body: Wire.ShareOpenRequest = { token };
+    return readSheet(await this._send('POST', '/open', JSON.stringify(body)));
   }
 
   async photos(productCode?: string, categoryId?: number): Promise<SharedPhoto[]> {
@@ -94,29 +93,29 @@ export class ShareApi {
     if (productCode !== undefined) query.set('product_code', productCode);
     if (categoryId !== undefined) query.set('category_id', String(categoryId));
     const data = await this._send('GET', `/photos?${query.toString()}`);
-    return list(data.photos).map((p) => ({
-      id: int(p.id),
-      productCode: text(p.product_code),
-      categoryId: int(p.category_id),
-      receivedAt: text(p.received_at),
+    return decode(Wire.SharedPhotoList, data).photos.map((p) => ({
+      id: p.id,
+      productCode: p.product_code,
+      categoryId: p.category_id,
+      receivedAt: p.received_at,
     }));
   }
 
   async photo(id: number): Promise<SharedRecord> {
-    const r = await this._send('GET', `/photos/${id}`);
+    const r = decode(Wire.SharedRecord, await this._send('GET', `/photos/${id}`));
     return {
-      id: int(r.id),
-      orderNo: text(r.order_no),
-      productCode: text(r.product_code),
-      supplierName: text(r.supplier_name),
-      categoryName: text(r.category_name),
-      progress: text(r.progress),
-      receivedAt: text(r.received_at),
-      fileName: text(r.file_name),
-      location: textOrNull(r.location),
-      fileTime: intOrNull(r.file_time),
-      uploaderName: textOrNull(r.uploader_name),
-      device: textOrNull(r.device),
+      id: r.id,
+      orderNo: r.order_no,
+      productCode: r.product_code,
+      supplierName: r.supplier_name,
+      categoryName: r.category_name,
+      progress: r.progress,
+      receivedAt: r.received_at,
+      fileName: r.file_name,
+      location: r.location,
+      fileTime: r.file_time,
+      uploaderName: r.uploader_name,
+      device: r.device,
     };
   }
 

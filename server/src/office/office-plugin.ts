@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context';
 import { baseFieldLabels, codeShape, errorHandler } from '../http/error-replies';
 import { officeAccess } from './office-access';
-import { officeFieldLabels } from './routes/office-schemas';
+import { officeFieldLabels } from './routes/office-field-labels';
 import { correctionFieldLabels, officeCorrectionRoutes } from './routes/correction-routes';
 import { officeOrderRoutes } from './routes/order-routes';
 import { officePhotoRoutes } from './routes/photo-routes';

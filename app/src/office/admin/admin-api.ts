@@ -1,3 +1,11 @@
+import type {
+  CategoryOrderRequest,
+  CategoryRequest,
+  EnabledRequest,
+  NewAccountRequest,
+  RoleRequest,
+  SettingRequest,
+} from 'contract';
 import type { HttpClient } from '../../platform/http';
 import type { ProgressUpload } from '../../platform/upload-progress';
 import { officeReplyData } from '../office-api';
@@ -50,7 +58,7 @@ export class AdminApi {
   }
 
   async createAccount(form: NewAccountForm): Promise<AccountPassword> {
-    const body = {
+    const body: NewAccountRequest = {
       username: form.username,
       full_name: form.fullName,
       email: form.email,
@@ -64,11 +72,11 @@ export class AdminApi {
   }
 
   async setRole(id: number, role: OfficeRole): Promise<void> {
-    await this._post(`/accounts/${id}/role`, { role });
+    await this._post(`/accounts/${id}/role`, { role } satisfies RoleRequest);
   }
 
   async setEnabled(id: number, enabled: boolean): Promise<void> {
-    await this._post(`/accounts/${id}/enabled`, { enabled });
+    await this._post(`/accounts/${id}/enabled`, { enabled } satisfies EnabledRequest);
   }
 
   async devices(userId: number): Promise<Device[]> {
@@ -107,15 +115,18 @@ export class AdminApi {
     key: 'min_version' | 'strict_input' | 'watermark',
     value: string,
   ): Promise<PhoneSettings> {
-    return readSettings(await this._post('/settings', { key, value }));
+    return readSettings(await this._post('/settings', { key, value } satisfies SettingRequest));
   }
 
   async saveCategory(id: number | null, name: string): Promise<PhoneSettings> {
-    return readSettings(await this._post('/categories', id === null ? { name } : { id, name }));
+    const body: CategoryRequest = id === null ? { name } : { id, name };
+    return readSettings(await this._post('/categories', body));
   }
 
   async orderCategories(ids: number[]): Promise<PhoneSettings> {
-    return readSettings(await this._post('/categories/order', { ids }));
+    return readSettings(
+      await this._post('/categories/order', { ids } satisfies CategoryOrderRequest),
+    );
   }
 
   async audit(filter: {

@@ -1,14 +1,9 @@
 // The admin endpoints' replies, read into plain values.
+import * as Wire from 'contract';
+import { decode } from 'contract';
 import type { OfficeRole } from '../office-records';
 
 type Json = Record<string, unknown>;
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const int = (v: unknown): number => (typeof v === 'number' ? v : 0);
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
-const role = (v: unknown): OfficeRole => (v === 'office' || v === 'admin' ? v : 'inspector');
 
 export interface Account {
   id: number;
@@ -22,21 +17,22 @@ export interface Account {
   devices: number;
 }
 
-export function readAccount(json: Json): Account {
+function accountOf(account: Wire.Account): Account {
   return {
-    id: int(json.id),
-    username: text(json.username),
-    fullName: text(json.full_name),
-    email: textOrNull(json.email),
-    role: role(json.role),
-    enabled: json.enabled === true,
-    createdAt: text(json.created_at),
-    lastLoginAt: textOrNull(json.last_login_at),
-    devices: int(json.devices),
+    id: account.id,
+    username: account.username,
+    fullName: account.full_name,
+    email: account.email,
+    role: account.role,
+    enabled: account.enabled,
+    createdAt: account.created_at,
+    lastLoginAt: account.last_login_at,
+    devices: account.devices,
   };
 }
 
-export const readAccounts = (json: Json): Account[] => list(json.accounts).map(readAccount);
+export const readAccounts = (json: Json): Account[] =>
+  decode(Wire.AccountList, json).accounts.map(accountOf);
 
 /** An account together with the one-time password it was just given. */
 export interface AccountPassword {
@@ -45,11 +41,8 @@ export interface AccountPassword {
 }
 
 export function readAccountPassword(json: Json): AccountPassword {
-  const account = json.account;
-  return {
-    account: readAccount(typeof account === 'object' && account !== null ? (account as Json) : {}),
-    password: text(json.password),
-  };
+  const reply = decode(Wire.AccountPassword, json);
+  return { account: accountOf(reply.account), password: reply.password };
 }
 
 export interface Device {
@@ -64,15 +57,15 @@ export interface Device {
 }
 
 export function readDevices(json: Json): Device[] {
-  return list(json.devices).map((d) => ({
-    id: int(d.id),
-    username: text(d.username),
-    model: textOrNull(d.model),
-    appVersion: textOrNull(d.app_version),
-    firstSeenAt: text(d.first_seen_at),
-    lastSeenAt: text(d.last_seen_at),
-    lastAddress: textOrNull(d.last_address),
-    revokedAt: textOrNull(d.revoked_at),
+  return decode(Wire.DeviceList, json).devices.map((d) => ({
+    id: d.id,
+    username: d.username,
+    model: d.model,
+    appVersion: d.app_version,
+    firstSeenAt: d.first_seen_at,
+    lastSeenAt: d.last_seen_at,
+    lastAddress: d.last_address,
+    revokedAt: d.revoked_at,
   }));
 }
 
@@ -92,7 +85,7 @@ export interface ImportCounts {
 export interface OrderChange {
   orderNo: string;
   salesName: string;
-  kind: 'new' | 'changed' | 'unchanged';
+  kind: Wire.OrderChange['kind'];
   closed: boolean;
   salesFrom: string | null;
   added: string[];
@@ -104,33 +97,37 @@ export interface ImportPreview extends ImportCounts {
   changes: OrderChange[];
 }
 
-export function readImportCounts(json: Json): ImportCounts {
+function countsOf(counts: Wire.ImportCounts): ImportCounts {
   return {
-    fileName: text(json.file_name),
-    orders: int(json.orders),
-    created: int(json.created),
-    changed: int(json.changed),
-    unchanged: int(json.unchanged),
-    closed: int(json.closed),
-    lines: int(json.lines),
-    addedLines: int(json.added_lines),
-    changedLines: int(json.changed_lines),
-    removedLines: int(json.removed_lines),
+    fileName: counts.file_name,
+    orders: counts.orders,
+    created: counts.created,
+    changed: counts.changed,
+    unchanged: counts.unchanged,
+    closed: counts.closed,
+    lines: counts.lines,
+    addedLines: counts.added_lines,
+    changedLines: counts.changed_lines,
+    removedLines: counts.removed_lines,
   };
 }
 
+export const readImportCounts = (json: Json): ImportCounts =>
+  countsOf(decode(Wire.ImportCounts, json));
+
 export function readImportPreview(json: Json): ImportPreview {
+  const preview = decode(Wire.ImportPreview, json);
   return {
-    ...readImportCounts(json),
-    changes: list(json.changes).map((c) => ({
-      orderNo: text(c.order_no),
-      salesName: text(c.sales_name),
-      kind: c.kind === 'new' || c.kind === 'changed' ? c.kind : 'unchanged',
-      closed: c.closed === true,
-      salesFrom: textOrNull(c.sales_from),
-      added: texts(c.added),
-      changed: texts(c.changed),
-      removed: texts(c.removed),
+    ...countsOf(preview),
+    changes: preview.changes.map((c) => ({
+      orderNo: c.order_no,
+      salesName: c.sales_name,
+      kind: c.kind,
+      closed: c.closed,
+      salesFrom: c.sales_from,
+      added: c.added,
+      changed: c.changed,
+      removed: c.removed,
     })),
   };
 }
@@ -150,18 +147,18 @@ export interface ImportRecord {
 }
 
 export function readImports(json: Json): ImportRecord[] {
-  return list(json.imports).map((r) => ({
-    id: int(r.id),
-    at: text(r.at),
-    actorName: text(r.actor_name),
-    channel: text(r.channel),
-    fileName: text(r.file_name),
-    orders: int(r.orders),
-    created: int(r.created),
-    changed: int(r.changed),
-    unchanged: int(r.unchanged),
-    closed: int(r.closed),
-    lines: int(r.lines),
+  return decode(Wire.ImportList, json).imports.map((r) => ({
+    id: r.id,
+    at: r.at,
+    actorName: r.actor_name,
+    channel: r.channel,
+    fileName: r.file_name,
+    orders: r.orders,
+    created: r.created,
+    changed: r.changed,
+    unchanged: r.unchanged,
+    closed: r.closed,
+    lines: r.lines,
   }));
 }
 
@@ -179,15 +176,12 @@ export interface PhoneSettings {
 }
 
 export function readSettings(json: Json): PhoneSettings {
+  const settings = decode(Wire.AdminSettings, json);
   return {
-    minVersion: text(json.min_version),
-    strictInput: json.strict_input === true,
-    watermark: json.watermark === true,
-    categories: list(json.categories).map((c) => ({
-      id: int(c.id),
-      name: text(c.name),
-      isSample: c.is_sample === true,
-    })),
+    minVersion: settings.min_version,
+    strictInput: settings.strict_input,
+    watermark: settings.watermark,
+    categories: settings.categories.map((c) => ({ id: c.id, name: c.name, isSample: c.is_sample })),
   };
 }
 
@@ -213,23 +207,22 @@ export interface AuditPage {
 }
 
 export function readAuditPage(json: Json): AuditPage {
-  const actions =
-    typeof json.actions === 'object' && json.actions !== null ? (json.actions as Json) : {};
+  const page = decode(Wire.AuditPage, json);
   return {
-    total: int(json.total),
-    page: int(json.page),
-    pageSize: int(json.page_size),
-    actions: Object.entries(actions).map(([action, name]) => ({ action, name: text(name) })),
-    entries: list(json.entries).map((e) => ({
-      id: int(e.id),
-      at: text(e.at),
-      actorName: text(e.actor_name),
-      channel: text(e.channel),
-      address: text(e.address),
-      action: text(e.action),
-      actionName: text(e.action_name),
-      target: text(e.target),
-      detail: typeof e.detail === 'object' && e.detail !== null ? (e.detail as Json) : {},
+    total: page.total,
+    page: page.page,
+    pageSize: page.page_size,
+    actions: Object.entries(page.actions).map(([action, name]) => ({ action, name })),
+    entries: page.entries.map((e) => ({
+      id: e.id,
+      at: e.at,
+      actorName: e.actor_name,
+      channel: e.channel,
+      address: e.address,
+      action: e.action,
+      actionName: e.action_name,
+      target: e.target,
+      detail: e.detail,
     })),
   };
 }

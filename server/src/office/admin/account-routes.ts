@@ -1,4 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  Account,
+  AccountEnabled,
+  AccountList,
+  AccountPassword,
+  AccountReply,
+  AccountsQuery,
+  RowIdParams,
+  EnabledRequest,
+  NewAccountRequest,
+  replySchemas,
+  RoleRequest,
+  type Served,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import {
   changeRole,
@@ -9,31 +23,9 @@ import {
   type AccountListing,
 } from '../../admin-acts/account-acts';
 import type { UserRow } from '../../db/schema';
-import { nullableString, outsideText, replySchemas } from '../routes/office-schemas';
 import { pageActor } from './admin-access';
-import { boundedText, idParams, type IdParams } from './admin-schemas';
 
-const account = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    username: { type: 'string' },
-    full_name: { type: 'string' },
-    email: nullableString,
-    role: { type: 'string' },
-    enabled: { type: 'boolean' },
-    created_at: { type: 'string' },
-    last_login_at: nullableString,
-    devices: { type: 'integer' },
-  },
-} as const;
-
-const passwordReply = {
-  type: 'object',
-  properties: { account, password: { type: 'string' } },
-} as const;
-
-function accountJson(a: AccountListing) {
+function accountJson(a: AccountListing): Account {
   return {
     id: a.id,
     username: a.username,
@@ -47,55 +39,28 @@ function accountJson(a: AccountListing) {
   };
 }
 
-async function listed(ctx: AppContext, user: UserRow) {
+/** The account as the list shows it; the act has just written it, so it is there. */
+async function listed(ctx: AppContext, user: UserRow): Promise<Account> {
   const found = (await listAccounts(ctx.db)).find((a) => a.id === user.id);
-  return found ? accountJson(found) : null;
-}
-
-interface NewAccountBody {
-  username: string;
-  full_name: string;
-  email?: string;
-  role?: string;
+  if (!found) throw new Error(`account ${user.id} missing right after an act on it`);
+  return accountJson(found);
 }
 
 /** Accounts: list and search, create, reset a password, change the role, disable and enable. */
 export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: { q?: string } }>(
+  app.get<{ Querystring: AccountsQuery }>(
     '/accounts',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { q: outsideText(100) } },
-        response: replySchemas({
-          type: 'object',
-          properties: { accounts: { type: 'array', items: account } },
-        }),
-      },
-    },
-    async (request) => ({
+    { schema: { querystring: AccountsQuery, response: replySchemas(AccountList) } },
+    async (request): Promise<Served<AccountList>> => ({
       code: 0,
       data: { accounts: (await listAccounts(ctx.db, request.query.q ?? '')).map(accountJson) },
     }),
   );
 
-  app.post<{ Body: NewAccountBody }>(
+  app.post<{ Body: NewAccountRequest }>(
     '/accounts',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'full_name'],
-          properties: {
-            username: boundedText,
-            full_name: boundedText,
-            email: boundedText,
-            role: boundedText,
-          },
-        },
-        response: replySchemas(passwordReply),
-      },
-    },
-    async (request) => {
+    { schema: { body: NewAccountRequest, response: replySchemas(AccountPassword) } },
+    async (request): Promise<Served<AccountPassword>> => {
       const { body } = request;
       // The page never chooses a password: the account gets a generated one, shown once.
       const outcome = await createAccount(
@@ -111,10 +76,10 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Params: IdParams }>(
+  app.post<{ Params: RowIdParams }>(
     '/accounts/:id/password',
-    { schema: { params: idParams, response: replySchemas(passwordReply) } },
-    async (request) => {
+    { schema: { params: RowIdParams, response: replySchemas(AccountPassword) } },
+    async (request): Promise<Served<AccountPassword>> => {
       const outcome = await resetPassword(
         ctx.db,
         pageActor(request),
@@ -128,16 +93,12 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Params: IdParams; Body: { role: string } }>(
+  app.post<{ Params: RowIdParams; Body: RoleRequest }>(
     '/accounts/:id/role',
     {
-      schema: {
-        params: idParams,
-        body: { type: 'object', required: ['role'], properties: { role: boundedText } },
-        response: replySchemas({ type: 'object', properties: { account } }),
-      },
+      schema: { params: RowIdParams, body: RoleRequest, response: replySchemas(AccountReply) },
     },
-    async (request) => {
+    async (request): Promise<Served<AccountReply>> => {
       const { id } = request.params;
       const outcome = await changeRole(
         ctx.db,
@@ -150,23 +111,16 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Params: IdParams; Body: { enabled: boolean } }>(
+  app.post<{ Params: RowIdParams; Body: EnabledRequest }>(
     '/accounts/:id/enabled',
     {
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['enabled'],
-          properties: { enabled: { type: 'boolean' } },
-        },
-        response: replySchemas({
-          type: 'object',
-          properties: { account, revoked_tokens: { type: 'integer' } },
-        }),
+        params: RowIdParams,
+        body: EnabledRequest,
+        response: replySchemas(AccountEnabled),
       },
     },
-    async (request) => {
+    async (request): Promise<Served<AccountEnabled>> => {
       const { id } = request.params;
       const outcome = await setAccountEnabled(
         ctx.db,

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context';
 import { baseFieldLabels, codeShape, errorHandler } from '../../http/error-replies';
-import { officeFieldLabels } from '../routes/office-schemas';
+import { officeFieldLabels } from '../routes/office-field-labels';
 import { adminAccountRoutes } from './account-routes';
 import { adminOnly } from './admin-access';
-import { adminFieldLabels } from './admin-schemas';
+import { adminFieldLabels } from './admin-field-labels';
 import { adminAuditRoutes } from './audit-routes';
 import { adminDeviceRoutes } from './device-routes';
 import { adminOrderImportRoutes } from './order-import-routes';

@@ -1,5 +1,15 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ImportCounts,
+  ImportFileQuery,
+  ImportList,
+  ImportPreview,
+  ImportRefusal,
+  replySchemas,
+  type Served,
+  type TSchema,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import {
   applyImport,
@@ -20,57 +30,14 @@ export const maxImportBytes = 20 * 1024 * 1024;
 
 export const tooLargeMessage = `文件过大：最多 ${maxImportBytes / (1024 * 1024)} MB；请分成几个文件导入`;
 
-const summary = {
-  orders: { type: 'integer' },
-  created: { type: 'integer' },
-  changed: { type: 'integer' },
-  unchanged: { type: 'integer' },
-  closed: { type: 'integer' },
-  lines: { type: 'integer' },
-} as const;
+// A refused file answers with every fault it has, beside the code and the message.
+const importReply = <T extends TSchema>(data: T) => ({
+  ...replySchemas(data),
+  '4xx': ImportRefusal,
+  '5xx': ImportRefusal,
+});
 
-const lineCounts = {
-  added_lines: { type: 'integer' },
-  changed_lines: { type: 'integer' },
-  removed_lines: { type: 'integer' },
-} as const;
-
-const texts = { type: 'array', items: { type: 'string' } } as const;
-
-const change = {
-  type: 'object',
-  properties: {
-    order_no: { type: 'string' },
-    sales_name: { type: 'string' },
-    kind: { type: 'string' },
-    closed: { type: 'boolean' },
-    sales_from: { type: ['string', 'null'] },
-    added: texts,
-    changed: texts,
-    removed: texts,
-  },
-} as const;
-
-/** A refused file: every fault, each with its line. */
-const importRefusal = {
-  type: 'object',
-  properties: { code: { type: 'integer' }, message: { type: 'string' }, errors: texts },
-} as const;
-
-function importReply(data: object) {
-  return {
-    200: { type: 'object', properties: { code: { type: 'integer' }, data } },
-    '4xx': importRefusal,
-    '5xx': importRefusal,
-  };
-}
-
-const fileQuery = {
-  type: 'object',
-  properties: { file_name: { type: 'string', maxLength: 200 } },
-} as const;
-
-function summaryJson(s: ImportSummary) {
+function summaryJson(s: ImportSummary): Omit<ImportCounts, 'file_name'> {
   return {
     orders: s.orders,
     created: s.created,
@@ -84,7 +51,7 @@ function summaryJson(s: ImportSummary) {
   };
 }
 
-type ImportRequest = FastifyRequest<{ Querystring: { file_name?: string } }>;
+type ImportRequest = FastifyRequest<{ Querystring: ImportFileQuery }>;
 
 /**
  * The uploaded CSV, read as it arrives through the command line's reader; refused once it
@@ -120,21 +87,8 @@ export async function adminOrderImportRoutes(app: FastifyInstance, ctx: AppConte
 
   app.post(
     '/orders/import/preview',
-    {
-      schema: {
-        querystring: fileQuery,
-        response: importReply({
-          type: 'object',
-          properties: {
-            file_name: { type: 'string' },
-            ...summary,
-            ...lineCounts,
-            changes: { type: 'array', items: change },
-          },
-        }),
-      },
-    },
-    async (request: ImportRequest, reply) => {
+    { schema: { querystring: ImportFileQuery, response: importReply(ImportPreview) } },
+    async (request: ImportRequest, reply): Promise<Served<ImportPreview> | FastifyReply> => {
       const orders = await readUpload(request, reply);
       if (!orders) return reply;
       const preview = await previewImport(ctx.db, orders);
@@ -160,16 +114,8 @@ export async function adminOrderImportRoutes(app: FastifyInstance, ctx: AppConte
 
   app.post(
     '/orders/import',
-    {
-      schema: {
-        querystring: fileQuery,
-        response: importReply({
-          type: 'object',
-          properties: { file_name: { type: 'string' }, ...summary, ...lineCounts },
-        }),
-      },
-    },
-    async (request: ImportRequest, reply) => {
+    { schema: { querystring: ImportFileQuery, response: importReply(ImportCounts) } },
+    async (request: ImportRequest, reply): Promise<Served<ImportCounts> | FastifyReply> => {
       const orders = await readUpload(request, reply);
       if (!orders) return reply;
       const name = fileName(request);
@@ -180,30 +126,8 @@ export async function adminOrderImportRoutes(app: FastifyInstance, ctx: AppConte
 
   app.get(
     '/orders/imports',
-    {
-      schema: {
-        response: importReply({
-          type: 'object',
-          properties: {
-            imports: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  id: { type: 'integer' },
-                  at: { type: 'string' },
-                  actor_name: { type: 'string' },
-                  channel: { type: 'string' },
-                  file_name: { type: 'string' },
-                  ...summary,
-                },
-              },
-            },
-          },
-        }),
-      },
-    },
-    async () => ({
+    { schema: { response: importReply(ImportList) } },
+    async (): Promise<Served<ImportList>> => ({
       code: 0,
       data: {
         imports: (await listImports(ctx.db)).map((r) => ({

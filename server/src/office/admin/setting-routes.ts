@@ -1,34 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  AdminSettings,
+  CategoryOrderRequest,
+  CategoryRequest,
+  replySchemas,
+  SettingRequest,
+  type Served,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import { changeSetting, orderCategories, setCategoryAct } from '../../admin-acts/setting-acts';
 import { listCategories, sampleCategoryId } from '../../categories/category-repository';
 import { readSettings } from '../../settings/settings-repository';
-import { replySchemas } from '../routes/office-schemas';
 import { pageActor } from './admin-access';
-import { boundedText } from './admin-schemas';
 
-const settingsReply = {
-  type: 'object',
-  properties: {
-    min_version: { type: 'string' },
-    strict_input: { type: 'boolean' },
-    watermark: { type: 'boolean' },
-    categories: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          name: { type: 'string' },
-          position: { type: 'integer' },
-          is_sample: { type: 'boolean' },
-        },
-      },
-    },
-  },
-} as const;
-
-async function currentSettings(ctx: AppContext) {
+async function currentSettings(ctx: AppContext): Promise<AdminSettings> {
   const settings = await readSettings(ctx.db);
   return {
     min_version: settings.minVersion,
@@ -43,30 +28,19 @@ async function currentSettings(ctx: AppContext) {
   };
 }
 
-const categoryId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-
 /** The phones' settings and the photo categories with their order. */
 export async function adminSettingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const reply = { response: replySchemas(settingsReply) };
+  const reply = { response: replySchemas(AdminSettings) };
 
-  app.get('/settings', { schema: reply }, async () => ({
+  app.get('/settings', { schema: reply }, async (): Promise<Served<AdminSettings>> => ({
     code: 0,
     data: await currentSettings(ctx),
   }));
 
-  app.post<{ Body: { key: string; value: string } }>(
+  app.post<{ Body: SettingRequest }>(
     '/settings',
-    {
-      schema: {
-        ...reply,
-        body: {
-          type: 'object',
-          required: ['key', 'value'],
-          properties: { key: boundedText, value: boundedText },
-        },
-      },
-    },
-    async (request) => {
+    { schema: { ...reply, body: SettingRequest } },
+    async (request): Promise<Served<AdminSettings>> => {
       const { key, value } = request.body;
       await changeSetting(ctx.db, pageActor(request), key, value, ctx.clock);
       return { code: 0, data: await currentSettings(ctx) };
@@ -74,19 +48,10 @@ export async function adminSettingRoutes(app: FastifyInstance, ctx: AppContext):
   );
 
   // A category without an id is added after the others, with the next free number.
-  app.post<{ Body: { id?: number; name: string } }>(
+  app.post<{ Body: CategoryRequest }>(
     '/categories',
-    {
-      schema: {
-        ...reply,
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: { id: categoryId, name: boundedText },
-        },
-      },
-    },
-    async (request) => {
+    { schema: { ...reply, body: CategoryRequest } },
+    async (request): Promise<Served<AdminSettings>> => {
       const known = await listCategories(ctx.db);
       const id = request.body.id ?? Math.max(0, ...known.map((c) => c.id)) + 1;
       await setCategoryAct(ctx.db, pageActor(request), id, request.body.name, ctx.clock);
@@ -94,19 +59,10 @@ export async function adminSettingRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { ids: number[] } }>(
+  app.post<{ Body: CategoryOrderRequest }>(
     '/categories/order',
-    {
-      schema: {
-        ...reply,
-        body: {
-          type: 'object',
-          required: ['ids'],
-          properties: { ids: { type: 'array', maxItems: 1000, items: categoryId } },
-        },
-      },
-    },
-    async (request) => {
+    { schema: { ...reply, body: CategoryOrderRequest } },
+    async (request): Promise<Served<AdminSettings>> => {
       await orderCategories(ctx.db, pageActor(request), request.body.ids, ctx.clock);
       return { code: 0, data: await currentSettings(ctx) };
     },

@@ -1,4 +1,20 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  ChangesQuery,
+  MoveReply,
+  MoveRequest,
+  PhotoChanges,
+  RowIdParams,
+  PhotoIdsRequest,
+  RemovedPhotos,
+  RemovedPhotosQuery,
+  RemoveReply,
+  replySchemas,
+  RestoreReply,
+  type PhotoChange,
+  type RemovedPhoto,
+  type Served,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import type { PhotoChangeRow, RemovedPhotoRow } from '../../db/schema';
 import { currentUser } from '../../auth/bearer';
@@ -12,23 +28,12 @@ import {
   recentChanges,
 } from '../../photos/corrections/correction-repository';
 import {
-  MAX_PHOTOS_PER_CORRECTION,
-  MAX_REASON_LENGTH,
   REMOVAL_KEEP_MS,
   createPhotoCorrections,
   type Actor,
 } from '../../photos/corrections/photo-corrections';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
-import {
-  nullableInteger,
-  nullableString,
-  outsideNote,
-  outsideText,
-  photoIdParams,
-  replySchemas,
-  rowId,
-} from './office-schemas';
 
 /** The correction endpoints' fields as the office reads them in a refusal. */
 export const correctionFieldLabels: Record<string, string> = {
@@ -38,106 +43,6 @@ export const correctionFieldLabels: Record<string, string> = {
   before: '起始记录',
   limit: '条数',
 };
-
-const idsField = {
-  type: 'array',
-  minItems: 1,
-  maxItems: MAX_PHOTOS_PER_CORRECTION,
-  items: rowId,
-} as const;
-const reasonField = outsideNote(MAX_REASON_LENGTH);
-
-const moveBody = {
-  type: 'object',
-  required: ['ids', 'order_no', 'product_code', 'category_id'],
-  properties: {
-    ids: idsField,
-    order_no: outsideText(100, 1),
-    product_code: outsideText(200, 1),
-    category_id: rowId,
-    supplier_name: outsideText(200),
-    reason: reasonField,
-  },
-} as const;
-
-interface MoveBody {
-  ids: number[];
-  order_no: string;
-  product_code: string;
-  category_id: number;
-  supplier_name?: string;
-  reason?: string;
-}
-
-const idsBody = {
-  type: 'object',
-  required: ['ids'],
-  properties: { ids: idsField, reason: reasonField },
-} as const;
-
-interface IdsBody {
-  ids: number[];
-  reason?: string;
-}
-
-const place = {
-  type: ['object', 'null'],
-  properties: {
-    order_no: { type: 'string' },
-    product_code: { type: 'string' },
-    supplier_name: { type: 'string' },
-    category_id: { type: 'integer' },
-    category_name: { type: 'string' },
-  },
-} as const;
-
-const changeItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    photo_id: { type: 'integer' },
-    action: { type: 'string' },
-    changed_at: { type: 'string' },
-    actor: { type: 'string' },
-    reason: { type: 'string' },
-    from: place,
-    to: place,
-  },
-} as const;
-
-const changesReply = {
-  type: 'object',
-  properties: { changes: { type: 'array', items: changeItem } },
-} as const;
-
-const removedItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    order_no: { type: 'string' },
-    product_code: { type: 'string' },
-    supplier_name: { type: 'string' },
-    category_id: { type: 'integer' },
-    category_name: { type: 'string' },
-    received_at: { type: 'string' },
-    file_time: nullableInteger,
-    captured_at: nullableString,
-    removed_at: { type: 'string' },
-    removed_by: { type: 'string' },
-    reason: { type: 'string' },
-    purge_at: { type: 'string' },
-  },
-} as const;
-
-const idList = { type: 'array', items: { type: 'integer' } } as const;
-
-const recentQuery = {
-  type: 'object',
-  properties: {
-    before: rowId,
-    limit: { type: 'integer', minimum: 1, maximum: 200, finite: true },
-  },
-} as const;
 
 /** As the history shows an office account: "王芳（wangfang）". */
 function actorOf(request: Parameters<typeof currentUser>[0]): Actor {
@@ -158,7 +63,7 @@ async function stepNames(ctx: AppContext): Promise<StepNames> {
 
 const stepName = (names: StepNames, id: number) => names.get(id) ?? `分类${id}`;
 
-function changeJson(change: PhotoChangeRow, names: StepNames) {
+function changeJson(change: PhotoChangeRow, names: StepNames): PhotoChange {
   const side = (
     orderNo: string | null,
     productCode: string | null,
@@ -196,7 +101,7 @@ function changeJson(change: PhotoChangeRow, names: StepNames) {
   };
 }
 
-function removedJson(photo: RemovedPhotoRow, names: StepNames) {
+function removedJson(photo: RemovedPhotoRow, names: StepNames): RemovedPhoto {
   return {
     id: photo.id,
     order_no: photo.order_no.trim(),
@@ -227,18 +132,10 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
   });
   const thumbnails = new Thumbnails(ctx.readPhoto, createDiskThumbnailCache(ctx.config.dataDir));
 
-  app.post<{ Body: MoveBody }>(
+  app.post<{ Body: MoveRequest }>(
     '/photos/move',
-    {
-      schema: {
-        body: moveBody,
-        response: replySchemas({
-          type: 'object',
-          properties: { moved: idList, unchanged: idList },
-        }),
-      },
-    },
-    async (request, reply) => {
+    { schema: { body: MoveRequest, response: replySchemas(MoveReply) } },
+    async (request, reply): Promise<Served<MoveReply> | FastifyReply> => {
       const body = request.body;
       try {
         const outcome = await corrections.move(
@@ -259,15 +156,10 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.post<{ Body: IdsBody }>(
+  app.post<{ Body: PhotoIdsRequest }>(
     '/photos/remove',
-    {
-      schema: {
-        body: idsBody,
-        response: replySchemas({ type: 'object', properties: { removed: idList } }),
-      },
-    },
-    async (request, reply) => {
+    { schema: { body: PhotoIdsRequest, response: replySchemas(RemoveReply) } },
+    async (request, reply): Promise<Served<RemoveReply> | FastifyReply> => {
       try {
         const removed = await corrections.remove(
           request.body.ids,
@@ -281,15 +173,10 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.post<{ Body: IdsBody }>(
+  app.post<{ Body: PhotoIdsRequest }>(
     '/photos/restore',
-    {
-      schema: {
-        body: idsBody,
-        response: replySchemas({ type: 'object', properties: { restored: idList } }),
-      },
-    },
-    async (request, reply) => {
+    { schema: { body: PhotoIdsRequest, response: replySchemas(RestoreReply) } },
+    async (request, reply): Promise<Served<RestoreReply> | FastifyReply> => {
       try {
         const restored = await corrections.restore(
           request.body.ids,
@@ -304,10 +191,10 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
   );
 
   // Also for a removed or purged photo: its history outlives it.
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id/history',
-    { schema: { params: photoIdParams, response: replySchemas(changesReply) } },
-    async (request) => {
+    { schema: { params: RowIdParams, response: replySchemas(PhotoChanges) } },
+    async (request): Promise<Served<PhotoChanges>> => {
       const [changes, names] = await Promise.all([
         photoHistory(ctx.db, request.params.id),
         stepNames(ctx),
@@ -316,10 +203,10 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.get<{ Querystring: { before?: number; limit?: number } }>(
+  app.get<{ Querystring: ChangesQuery }>(
     '/changes',
-    { schema: { querystring: recentQuery, response: replySchemas(changesReply) } },
-    async (request) => {
+    { schema: { querystring: ChangesQuery, response: replySchemas(PhotoChanges) } },
+    async (request): Promise<Served<PhotoChanges>> => {
       const [changes, names] = await Promise.all([
         recentChanges(ctx.db, {
           limit: request.query.limit ?? 100,
@@ -331,24 +218,10 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.get<{ Querystring: { limit?: number } }>(
+  app.get<{ Querystring: RemovedPhotosQuery }>(
     '/removed-photos',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, finite: true } },
-        },
-        response: replySchemas({
-          type: 'object',
-          properties: {
-            total: { type: 'integer' },
-            photos: { type: 'array', items: removedItem },
-          },
-        }),
-      },
-    },
-    async (request) => {
+    { schema: { querystring: RemovedPhotosQuery, response: replySchemas(RemovedPhotos) } },
+    async (request): Promise<Served<RemovedPhotos>> => {
       const [photos, total, names] = await Promise.all([
         listRemovedPhotos(ctx.db, request.query.limit ?? 500),
         countRemovedPhotos(ctx.db),
@@ -358,9 +231,9 @@ export async function officeCorrectionRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: RowIdParams }>(
     '/removed-photos/:id/thumbnail',
-    { schema: { params: photoIdParams } },
+    { schema: { params: RowIdParams } },
     async (request, reply) => {
       const photo = await findRemovedPhoto(ctx.db, request.params.id);
       if (!photo) return reply.code(404).send({ code: 404, message: '已删除的照片中没有这张' });

@@ -1,20 +1,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { OrderSheet as OrderSheetReply, OrdersPage } from 'contract';
+import {
+  OrderNoQuery,
+  OrderSheet as OrderSheetReply,
+  OrdersPage,
+  OrdersQuery,
+  replySchemas,
+  type Served,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import { listProcessCategories } from '../../categories/category-repository';
 import { completenessCsv } from '../completeness-csv';
 import { orderSheet, type OrderSheet } from '../order-sheet';
-import { searchOrders, type OrderSort, type OrderStatus } from '../order-search';
+import { searchOrders } from '../order-search';
 import { attachment } from './attachment';
-import { orderNoQuery, outsideText, replySchemas, type OrderNoQuery } from './office-schemas';
-
-interface OrdersQuery {
-  q?: string;
-  status?: OrderStatus;
-  sort?: OrderSort;
-  page?: number;
-  page_size?: number;
-}
 
 export const orderNotFoundMessage = '找不到这个订单';
 
@@ -33,21 +31,9 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
   app.get<{ Querystring: OrdersQuery }>(
     '/orders',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: outsideText(100),
-            status: { type: 'string', enum: ['open', 'closed', 'all'] },
-            sort: { type: 'string', enum: ['latest_photo', 'order_no', 'imported'] },
-            page: { type: 'integer', minimum: 1, maximum: 100000, finite: true },
-            page_size: { type: 'integer', minimum: 1, maximum: 200, finite: true },
-          },
-        },
-        response: replySchemas(OrdersPage),
-      },
+      schema: { querystring: OrdersQuery, response: replySchemas(OrdersPage) },
     },
-    async (request): Promise<{ code: 0; data: OrdersPage }> => {
+    async (request): Promise<Served<OrdersPage>> => {
       const page = request.query.page ?? 1;
       const pageSize = request.query.page_size ?? 50;
       const steps = await listProcessCategories(ctx.db);
@@ -85,7 +71,7 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order',
-    { schema: { querystring: orderNoQuery, response: replySchemas(OrderSheetReply) } },
+    { schema: { querystring: OrderNoQuery, response: replySchemas(OrderSheetReply) } },
     async (request, reply) => {
       const sheet = await sheetOrRefuse(ctx, request.query.order_no, reply);
       if (!sheet) return reply;
@@ -119,7 +105,7 @@ export async function officeOrderRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/completeness.csv',
-    { schema: { querystring: orderNoQuery } },
+    { schema: { querystring: OrderNoQuery } },
     async (request, reply) => {
       const sheet = await sheetOrRefuse(ctx, request.query.order_no, reply);
       if (!sheet) return reply;

@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PhotoList, PhotoRecord } from 'contract';
+import {
+  OrderNoQuery,
+  RowIdParams,
+  PhotoList,
+  PhotoRecord,
+  replySchemas,
+  type Served,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { orderKey } from '../../orders/order-key';
@@ -10,7 +17,6 @@ import { Thumbnails } from '../thumbnails';
 import { nameForPlace } from '../../photos/stored-file-name';
 import { sendZip } from './attachment';
 import { sheetOrRefuse } from './order-routes';
-import { orderNoQuery, photoIdParams, replySchemas, type OrderNoQuery } from './office-schemas';
 import { PhotoStoreUnavailable } from '../../photos/store-fault';
 
 // A photo's bytes never change under its id; the browser may keep them, but only for this user.
@@ -43,8 +49,8 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/photos',
-    { schema: { querystring: orderNoQuery, response: replySchemas(PhotoList) } },
-    async (request) => {
+    { schema: { querystring: OrderNoQuery, response: replySchemas(PhotoList) } },
+    async (request): Promise<Served<PhotoList>> => {
       const photos = await listPhotos(ctx.db, {
         orderKey: orderKey(request.query.order_no),
         productCode: request.query.product_code,
@@ -65,9 +71,9 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id',
-    { schema: { params: photoIdParams, response: replySchemas(PhotoRecord) } },
+    { schema: { params: RowIdParams, response: replySchemas(PhotoRecord) } },
     async (request, reply) => {
       const record = await findPhotoRecord(ctx.db, request.params.id);
       if (!record) return refuse(reply, 404, photoNotFoundMessage);
@@ -75,9 +81,9 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id/file',
-    { schema: { params: photoIdParams } },
+    { schema: { params: RowIdParams } },
     async (request, reply) => {
       const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return refuse(reply, 404, photoNotFoundMessage);
@@ -99,9 +105,9 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id/thumbnail',
-    { schema: { params: photoIdParams } },
+    { schema: { params: RowIdParams } },
     async (request, reply) => {
       const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return refuse(reply, 404, photoNotFoundMessage);
@@ -120,7 +126,7 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Querystring: OrderNoQuery }>(
     '/order/photos.zip',
-    { schema: { querystring: orderNoQuery } },
+    { schema: { querystring: OrderNoQuery } },
     async (request, reply) => {
       const sheet = await sheetOrRefuse(ctx, request.query.order_no, reply);
       if (!sheet) return reply;

@@ -1,98 +1,23 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  RowIdParams,
+  RecentChoices,
+  recentCursorPattern,
+  RecentPage,
+  RecentQuery,
+  replySchemas,
+  SelectedPhotosQuery,
+  type Served,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { findPhotoFile, photosToExportByIds } from '../photo-list';
 import { photoZip } from '../photo-zip';
-import { recentWork, recentWorkChoices, type RecentWorkFilter } from '../recent-work';
+import { recentWork, recentWorkChoices } from '../recent-work';
 import { attachment, sendZip } from './attachment';
-import { photoIdParams, replySchemas } from './office-schemas';
-
-interface RecentQuery {
-  from?: string;
-  to?: string;
-  inspector?: number;
-  factory?: string;
-  sales?: string;
-  step?: number;
-  status?: RecentWorkFilter['status'];
-  before?: string;
-  limit?: number;
-  tz_offset?: number;
-}
-
-const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-
-const recentReply = {
-  type: 'object',
-  properties: {
-    next: { type: ['string', 'null'] },
-    groups: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          day: { type: 'string' },
-          order_no: { type: 'string' },
-          product_code: { type: 'string' },
-          supplier_name: { type: 'string' },
-          sales_name: { type: 'string' },
-          inspectors: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
-            },
-          },
-          steps: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { category_id: { type: 'integer' }, count: { type: 'integer' } },
-            },
-          },
-          photos: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                category_id: { type: 'integer' },
-                received_at: { type: 'string' },
-                inspector_id: { type: 'integer' },
-              },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const choicesReply = {
-  type: 'object',
-  properties: {
-    inspectors: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          full_name: { type: 'string' },
-          username: { type: 'string' },
-        },
-      },
-    },
-    factories: { type: 'array', items: { type: 'string' } },
-    salespeople: { type: 'array', items: { type: 'string' } },
-    steps: {
-      type: 'array',
-      items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
-    },
-  },
-} as const;
 
 // The page hands the cursor back as it was given: the time and id of the last photo shown.
-const cursorPattern = /^(\d{4}-\d\d-\d\dT[\d:.]+Z)_(\d{1,12})$/;
+const cursorPattern = new RegExp(recentCursorPattern);
 
 /** More than a day's photos of a busy office, few enough for one address line. */
 const maxZipIds = 500;
@@ -100,27 +25,8 @@ const maxZipIds = 500;
 export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Querystring: RecentQuery }>(
     '/recent',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            from: day,
-            to: day,
-            inspector: { type: 'integer', minimum: 1 },
-            factory: { type: 'string', maxLength: 200 },
-            sales: { type: 'string', maxLength: 200 },
-            step: { type: 'integer', minimum: 1 },
-            status: { type: 'string', enum: ['open', 'closed', 'all'] },
-            before: { type: 'string', pattern: cursorPattern.source },
-            limit: { type: 'integer', minimum: 1, maximum: 500 },
-            tz_offset: { type: 'integer', minimum: -840, maximum: 840 },
-          },
-        },
-        response: replySchemas(recentReply),
-      },
-    },
-    async (request) => {
+    { schema: { querystring: RecentQuery, response: replySchemas(RecentPage) } },
+    async (request): Promise<Served<RecentPage>> => {
       const q = request.query;
       const cursor = q.before ? cursorPattern.exec(q.before) : null;
       const page = await recentWork(ctx.db, {
@@ -159,35 +65,34 @@ export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get('/recent/choices', { schema: { response: replySchemas(choicesReply) } }, async () => {
-    const [choices, steps] = await Promise.all([recentWorkChoices(ctx.db), listCategories(ctx.db)]);
-    return {
-      code: 0,
-      data: {
-        inspectors: choices.inspectors.map((i) => ({
-          id: i.id,
-          full_name: i.fullName,
-          username: i.username,
-        })),
-        factories: choices.factories,
-        salespeople: choices.salespeople,
-        steps: steps.map((s) => ({ id: s.id, name: s.name })),
-      },
-    };
-  });
+  app.get(
+    '/recent/choices',
+    { schema: { response: replySchemas(RecentChoices) } },
+    async (): Promise<Served<RecentChoices>> => {
+      const [choices, steps] = await Promise.all([
+        recentWorkChoices(ctx.db),
+        listCategories(ctx.db),
+      ]);
+      return {
+        code: 0,
+        data: {
+          inspectors: choices.inspectors.map((i) => ({
+            id: i.id,
+            full_name: i.fullName,
+            username: i.username,
+          })),
+          factories: choices.factories,
+          salespeople: choices.salespeople,
+          steps: steps.map((s) => ({ id: s.id, name: s.name })),
+        },
+      };
+    },
+  );
 
   // Photos picked one by one, from any orders: each under its order, product and step folder.
-  app.get<{ Querystring: { ids: string } }>(
+  app.get<{ Querystring: SelectedPhotosQuery }>(
     '/photos/selected.zip',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['ids'],
-          properties: { ids: { type: 'string', pattern: '^\\d{1,12}(,\\d{1,12})*$' } },
-        },
-      },
-    },
+    { schema: { querystring: SelectedPhotosQuery } },
     async (request, reply) => {
       const ids = [...new Set(request.query.ids.split(',').map(Number))];
       if (ids.length > maxZipIds) {
@@ -223,9 +128,9 @@ export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext):
   );
 
   // The viewer's download: the photo's bytes under the name it was filed as.
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: RowIdParams }>(
     '/photos/:id/download',
-    { schema: { params: photoIdParams } },
+    { schema: { params: RowIdParams } },
     async (request, reply) => {
       const photo = await findPhotoFile(ctx.db, request.params.id);
       if (!photo) return reply.code(404).send({ code: 404, message: '找不到这张照片' });

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { OrderReport, replySchemas, ReportQuery, type Served } from 'contract';
 import type { AppContext } from '../../app-context';
 import { orderReport } from '../order-report';
 import { photoFiles } from '../photo-list';
@@ -8,55 +9,6 @@ import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
 import { attachment } from './attachment';
 import { orderNotFoundMessage } from './order-routes';
-import { nullableString, orderNoQuery, replySchemas, type OrderNoQuery } from './office-schemas';
-
-const reportQuery = {
-  ...orderNoQuery,
-  properties: {
-    ...orderNoQuery.properties,
-    tz_offset: { type: 'integer', minimum: -840, maximum: 840 },
-  },
-} as const;
-
-type ReportQuery = OrderNoQuery & { tz_offset?: number };
-
-const reportReply = {
-  type: 'object',
-  properties: {
-    firm_name: { type: 'string' },
-    order_no: { type: 'string' },
-    sales_name: { type: 'string' },
-    closed: { type: 'boolean' },
-    factories: { type: 'array', items: { type: 'string' } },
-    imported_at: { type: 'string' },
-    first_photo_at: nullableString,
-    last_photo_at: nullableString,
-    lines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          product_code: { type: 'string' },
-          supplier_name: { type: 'string' },
-          in_order: { type: 'boolean' },
-          photo_count: { type: 'integer' },
-          steps: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                category_id: { type: 'integer' },
-                name: { type: 'string' },
-                count: { type: 'integer' },
-                photo_ids: { type: 'array', items: { type: 'integer' } },
-              },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
 
 /** The printable report of an order or one line: as data for the page, and as a PDF. */
 export async function officeReportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -65,8 +17,8 @@ export async function officeReportRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get<{ Querystring: ReportQuery }>(
     '/order/report',
-    { schema: { querystring: reportQuery, response: replySchemas(reportReply) } },
-    async (request, reply) => {
+    { schema: { querystring: ReportQuery, response: replySchemas(OrderReport) } },
+    async (request, reply): Promise<Served<OrderReport> | FastifyReply> => {
       const report = await orderReport(ctx.db, request.query.order_no, request.query.product_code);
       if (!report) return reply.code(404).send({ code: 404, message: orderNotFoundMessage });
       return {
@@ -99,7 +51,7 @@ export async function officeReportRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get<{ Querystring: ReportQuery }>(
     '/order/report.pdf',
-    { schema: { querystring: reportQuery } },
+    { schema: { querystring: ReportQuery } },
     async (request, reply) => {
       if (!font) return reply.code(503).send({ code: 503, message: noReportFontMessage });
       const report = await orderReport(ctx.db, request.query.order_no, request.query.product_code);

@@ -3,7 +3,7 @@ import type { AppContext } from '../../app-context';
 import { revokeToken } from '../../accounts/token-repository';
 import { currentUser } from '../../auth/bearer';
 import { officeCookieName, officeCookiePath, officeToken } from '../office-access';
-import { OfficeMe, replySchemas } from 'contract';
+import { NoData, OfficeMe, replySchemas } from 'contract';
 
 function cookie(value: string, maxAgeSeconds: number, secure: boolean): string {
   return [
@@ -46,7 +46,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // A POST, not a DELETE: the page's HTTP client speaks GET and POST only.
   app.post(
     '/session/end',
-    { schema: { response: replySchemas({ type: 'null' }) } },
+    { schema: { response: replySchemas(NoData) } },
     async (request, reply) => {
       const token = officeToken(request);
       if (token) await revokeToken(ctx.db, token, ctx.clock);

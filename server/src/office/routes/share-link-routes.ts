@@ -1,4 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  NewShareLink,
+  NewShareLinkRequest,
+  NoData,
+  replySchemas,
+  ShareLinkList,
+  ShareLinkParams,
+  ShareLinksQuery,
+  ShareOpenings,
+  type ShareLink as ShareLinkReply,
+  type Served,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import { currentUser } from '../../auth/bearer';
 import {
@@ -11,44 +23,12 @@ import {
   type ShareLink,
 } from '../share-links';
 import { sheetOrRefuse } from './order-routes';
-import { nullableString, replySchemas } from './office-schemas';
-
-interface NewLinkBody {
-  order_no: string;
-  product_code?: string;
-  days?: number;
-  show_uploader?: boolean;
-  show_device?: boolean;
-  show_file_time?: boolean;
-  show_location?: boolean;
-}
-
-const linkProperties = {
-  id: { type: 'integer' },
-  order_no: { type: 'string' },
-  product_code: nullableString,
-  created_at: { type: 'string' },
-  created_by_name: { type: 'string' },
-  expires_at: { type: 'string' },
-  revoked_at: nullableString,
-  state: { type: 'string' },
-  openings: { type: 'integer' },
-  last_opened_at: nullableString,
-  show_uploader: { type: 'boolean' },
-  show_device: { type: 'boolean' },
-  show_file_time: { type: 'boolean' },
-  show_location: { type: 'boolean' },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 export const shareLinkNotFoundMessage = '找不到这个分享链接';
 
-function linkReply(link: ShareLink, orderNo: string, now: Date) {
+type LinkOwnFields = Omit<ShareLinkReply, 'created_by_name' | 'openings' | 'last_opened_at'>;
+
+function linkReply(link: ShareLink, orderNo: string, now: Date): LinkOwnFields {
   return {
     id: link.id,
     order_no: orderNo,
@@ -66,24 +46,10 @@ function linkReply(link: ShareLink, orderNo: string, now: Date) {
 
 /** The office's side of customer links: make one, list them with their openings, revoke. */
 export async function officeShareLinkRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: { order_no: string } }>(
+  app.get<{ Querystring: ShareLinksQuery }>(
     '/share-links',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['order_no'],
-          properties: { order_no: { type: 'string', minLength: 1, maxLength: 100 } },
-        },
-        response: replySchemas({
-          type: 'object',
-          properties: {
-            links: { type: 'array', items: { type: 'object', properties: linkProperties } },
-          },
-        }),
-      },
-    },
-    async (request, reply) => {
+    { schema: { querystring: ShareLinksQuery, response: replySchemas(ShareLinkList) } },
+    async (request, reply): Promise<Served<ShareLinkList> | FastifyReply> => {
       const sheet = await sheetOrRefuse(ctx, request.query.order_no, reply);
       if (!sheet) return reply;
       const now = ctx.clock();
@@ -102,31 +68,10 @@ export async function officeShareLinkRoutes(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.post<{ Body: NewLinkBody }>(
+  app.post<{ Body: NewShareLinkRequest }>(
     '/share-links',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['order_no'],
-          additionalProperties: false,
-          properties: {
-            order_no: { type: 'string', minLength: 1, maxLength: 100 },
-            product_code: { type: 'string', maxLength: 200 },
-            days: { type: 'integer', minimum: 1, maximum: 365 },
-            show_uploader: { type: 'boolean' },
-            show_device: { type: 'boolean' },
-            show_file_time: { type: 'boolean' },
-            show_location: { type: 'boolean' },
-          },
-        },
-        response: replySchemas({
-          type: 'object',
-          properties: { ...linkProperties, token: { type: 'string' }, path: { type: 'string' } },
-        }),
-      },
-    },
-    async (request, reply) => {
+    { schema: { body: NewShareLinkRequest, response: replySchemas(NewShareLink) } },
+    async (request, reply): Promise<Served<NewShareLink> | FastifyReply> => {
       const body = request.body;
       const sheet = await sheetOrRefuse(ctx, body.order_no, reply);
       if (!sheet) return reply;
@@ -168,9 +113,9 @@ export async function officeShareLinkRoutes(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post<{ Params: ShareLinkParams }>(
     '/share-links/:id/revoke',
-    { schema: { params: idParams, response: replySchemas({ type: 'null' }) } },
+    { schema: { params: ShareLinkParams, response: replySchemas(NoData) } },
     async (request, reply) => {
       const link = await findShareLinkById(ctx.db, request.params.id);
       if (!link) return reply.code(404).send({ code: 404, message: shareLinkNotFoundMessage });
@@ -179,30 +124,10 @@ export async function officeShareLinkRoutes(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: ShareLinkParams }>(
     '/share-links/:id/openings',
-    {
-      schema: {
-        params: idParams,
-        response: replySchemas({
-          type: 'object',
-          properties: {
-            openings: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  opened_at: { type: 'string' },
-                  address: { type: 'string' },
-                  user_agent: { type: 'string' },
-                },
-              },
-            },
-          },
-        }),
-      },
-    },
-    async (request, reply) => {
+    { schema: { params: ShareLinkParams, response: replySchemas(ShareOpenings) } },
+    async (request, reply): Promise<Served<ShareOpenings> | FastifyReply> => {
       const link = await findShareLinkById(ctx.db, request.params.id);
       if (!link) return reply.code(404).send({ code: 404, message: shareLinkNotFoundMessage });
       return { code: 0, data: { openings: await listOpenings(ctx.db, link.id) } };

@@ -1,4 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  RowIdParams,
+  replySchemas,
+  SharedCellQuery,
+  SharedPhotoList,
+  SharedRecord,
+  SharedSheet,
+  ShareOpenRequest,
+  type Served,
+} from 'contract';
 import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { firmName } from '../order-report';
@@ -18,7 +28,6 @@ import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
 import { baseFieldLabels, codeShape, errorHandler } from '../../http/error-replies';
 import { sendZip } from './attachment';
-import { nullableInteger, nullableString, photoIdParams, replySchemas } from './office-schemas';
 
 export const shareApiPrefix = '/share/api';
 const shareCookieName = 'share_token';
@@ -71,74 +80,6 @@ async function sharedProducts(ctx: AppContext, link: ShareLink): Promise<string[
   return (await sharedSheet(ctx, link))?.lines.map((l) => l.productCode) ?? [];
 }
 
-const sheetReply = {
-  type: 'object',
-  properties: {
-    firm_name: { type: 'string' },
-    order_no: { type: 'string' },
-    product_code: nullableString,
-    expires_at: { type: 'string' },
-    steps: {
-      type: 'array',
-      items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
-    },
-    lines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          product_code: { type: 'string' },
-          supplier_name: { type: 'string' },
-          photo_count: { type: 'integer' },
-          steps: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                category_id: { type: 'integer' },
-                count: { type: 'integer' },
-                last_photo_id: nullableInteger,
-              },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const sharedRecordReply = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    order_no: { type: 'string' },
-    product_code: { type: 'string' },
-    supplier_name: { type: 'string' },
-    category_name: { type: 'string' },
-    progress: { type: 'string' },
-    received_at: { type: 'string' },
-    file_name: { type: 'string' },
-    // Present only when the link shows them.
-    location: nullableString,
-    file_time: nullableInteger,
-    uploader_name: nullableString,
-    device: nullableString,
-  },
-} as const;
-
-interface CellQuery {
-  product_code?: string;
-  category_id?: number;
-}
-
-const cellQuery = {
-  type: 'object',
-  properties: {
-    product_code: { type: 'string', maxLength: 200 },
-    category_id: { type: 'integer', minimum: 1 },
-  },
-} as const;
-
 /**
  * The customer's page: opened with a link's token, which the page hands over once and a
  * cookie carries from then on. It reaches one order's (or one line's) photos and nothing else;
@@ -151,7 +92,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
       scope.setErrorHandler(errorHandler(codeShape, { ...baseFieldLabels, ...shareFieldLabels }));
       scope.decorateRequest('shareLink', null);
 
-      const sheetData = async (link: ShareLink) => {
+      const sheetData = async (link: ShareLink): Promise<SharedSheet | undefined> => {
         const sheet = await sharedSheet(ctx, link);
         if (!sheet) return undefined;
         return {
@@ -173,19 +114,10 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
         };
       };
 
-      scope.post<{ Body: { token: string } }>(
+      scope.post<{ Body: ShareOpenRequest }>(
         '/open',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              required: ['token'],
-              properties: { token: { type: 'string', maxLength: 300 } },
-            },
-            response: replySchemas(sheetReply),
-          },
-        },
-        async (request, reply) => {
+        { schema: { body: ShareOpenRequest, response: replySchemas(SharedSheet) } },
+        async (request, reply): Promise<Served<SharedSheet> | FastifyReply> => {
           if (!(await claimShareOpening(ctx.db, request.ip, ctx.clock))) {
             return refuse(reply, 429, shareLinkMessages.tooMany);
           }
@@ -227,18 +159,18 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
 
       scope.get(
         '/order',
-        { schema: { response: replySchemas(sheetReply) } },
-        async (request, reply) => {
+        { schema: { response: replySchemas(SharedSheet) } },
+        async (request, reply): Promise<Served<SharedSheet> | FastifyReply> => {
           const data = await sheetData(linkOf(request));
           if (!data) return refuse(reply, 404, shareLinkMessages.unknown);
           return { code: 0, data };
         },
       );
 
-      scope.get<{ Querystring: CellQuery }>(
+      scope.get<{ Querystring: SharedCellQuery }>(
         '/photos',
-        { schema: { querystring: cellQuery } },
-        async (request) => {
+        { schema: { querystring: SharedCellQuery, response: replySchemas(SharedPhotoList) } },
+        async (request): Promise<Served<SharedPhotoList>> => {
           const link = linkOf(request);
           const photos = await sharedPhotos(ctx.db, link, await sharedProducts(ctx, link), {
             productCode: request.query.product_code,
@@ -259,10 +191,10 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
           .executeTakeFirst();
       };
 
-      scope.get<{ Params: { id: number } }>(
+      scope.get<{ Params: RowIdParams }>(
         '/photos/:id',
-        { schema: { params: photoIdParams, response: replySchemas(sharedRecordReply) } },
-        async (request, reply) => {
+        { schema: { params: RowIdParams, response: replySchemas(SharedRecord) } },
+        async (request, reply): Promise<Served<SharedRecord> | FastifyReply> => {
           const link = linkOf(request);
           if (!(await photoOfLink(request, request.params.id))) {
             return refuse(reply, 404, '找不到这张照片');
@@ -291,9 +223,9 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
       );
 
       for (const kind of ['file', 'thumbnail'] as const) {
-        scope.get<{ Params: { id: number } }>(
+        scope.get<{ Params: RowIdParams }>(
           `/photos/:id/${kind}`,
-          { schema: { params: photoIdParams } },
+          { schema: { params: RowIdParams } },
           async (request, reply) => {
             const photo = await photoOfLink(request, request.params.id);
             if (!photo) return refuse(reply, 404, '找不到这张照片');
@@ -320,9 +252,9 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
         );
       }
 
-      scope.get<{ Querystring: CellQuery }>(
+      scope.get<{ Querystring: SharedCellQuery }>(
         '/photos.zip',
-        { schema: { querystring: cellQuery } },
+        { schema: { querystring: SharedCellQuery } },
         async (request, reply) => {
           const link = linkOf(request);
           const [photos, categories, sheet] = await Promise.all([

@@ -6,6 +6,8 @@ import { findKnownOrder } from '../filing';
 import { isDedupViolation } from '../photo-repository';
 import { createPhotoEraser, type PhotoEraser } from '../photo-store';
 import type { FastifyBaseLogger } from 'fastify';
+// The wire's limits: the command line's corrections keep to them too.
+import { MAX_PHOTOS_PER_CORRECTION, MAX_REASON_LENGTH } from 'contract';
 import type { ServerConfig } from '../../config';
 import { createDiskThumbnailCache } from '../../office/thumbnail-cache';
 import { thumbnailKey } from '../../office/thumbnails';
@@ -29,9 +31,6 @@ import {
 
 /** How long a removed photo can be restored before the purge takes it. */
 export const REMOVAL_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
-/** Photos per request: a whole line's worth, small enough for one transaction. */
-export const MAX_PHOTOS_PER_CORRECTION = 500;
-export const MAX_REASON_LENGTH = 200;
 /** Removed photos one purge pass takes; the next pass goes on. */
 const PURGE_BATCH = 200;
 

@@ -1,0 +1,21 @@
+/** The office endpoints' request fields as the office reads them in a refusal. */
+export const officeFieldLabels: Record<string, string> = {
+  q: '搜索内容',
+  status: '订单状态',
+  page: '页码',
+  page_size: '每页条数',
+  order_no: '订单号',
+  product_code: '货号',
+  category_id: '工序',
+  id: '照片编号',
+  sort: '排序',
+  from: '开始日期',
+  to: '结束日期',
+  inspector: '验货员',
+  factory: '厂家',
+  sales: '业务员',
+  step: '工序',
+  tz_offset: '时区',
+  ids: '照片编号',
+  days: '有效天数',
+};
