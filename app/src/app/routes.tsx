@@ -84,7 +84,7 @@ export function homeRoute(ctx: RouteContext, user: AppUser): AppRoute {
       </ScreenChunk>
     ),
     // The home screen never pops itself.
-    onBack: () => state._onBack(),
+    onBack: () => state.onBack(),
     dispose: () => state.dispose(),
   };
 }

@@ -77,7 +77,7 @@ export function HomePage({ state, chrome }: { state: HomePageState; chrome: Home
           <LightTooltip title="退出登录">
             <IconButton
               aria-label="退出登录"
-              onClick={() => void state._logout()}
+              onClick={() => void state.logout()}
               edge="end"
               sx={{ width: minTouchTarget, height: minTouchTarget }}
             >
@@ -86,26 +86,26 @@ export function HomePage({ state, chrome }: { state: HomePageState; chrome: Home
           </LightTooltip>
         </Toolbar>
       </AppBar>
-      {state._loading ? (
+      {state.lists.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
           <CircularProgress aria-label="加载中" />
         </Box>
       ) : (
         <>
-          {state._showOrderBoard && <OrderBoardPage state={state} BoardPanel={chrome.BoardPanel} />}
+          {state.board.shown && <OrderBoardPage state={state} BoardPanel={chrome.BoardPanel} />}
           {/* Kept while the board is open: reopening the form is instant and keeps its scroll. */}
-          <Box sx={{ display: state._showOrderBoard ? 'none' : 'contents' }}>
+          <Box sx={{ display: state.board.shown ? 'none' : 'contents' }}>
             <HomeBody state={state} />
           </Box>
         </>
       )}
       {/* The order board and the camera are a tap away: have their code ready by then. */}
       {chrome.preloads}
-      {!state._loading && !state._showOrderBoard && (
+      {!state.lists.loading && !state.board.shown && (
         <BoardWarmUp state={state} BoardPanel={chrome.BoardPanel} />
       )}
       <BriefMessageBar state={state} />
-      <ExitDialog question={state._exitQuestion} />
+      <ExitDialog question={state.exitQuestion} />
     </Box>
   );
 }
@@ -120,7 +120,7 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
     useCallback(
       (onChange: () => void) =>
         state.addListener(() => {
-          if (state._showOrderBoard) return;
+          if (state.board.shown) return;
           version.current++;
           onChange();
         }),
@@ -128,7 +128,7 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
     ),
     () => version.current,
   );
-  const queue = state._uploadQueue;
+  const queue = state.queue;
   const snapshot = useSyncExternalStore(
     useCallback((onChange) => queue.snapshot.addListener(onChange), [queue]),
     () => queue.snapshot.value,
@@ -136,38 +136,42 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
   useListenable(queue.signInExpired);
   const actions = usePhotoCardActions(state);
   return (
-    <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state._refreshing}>
+    <PullToRefresh onRefresh={() => void state.refresh()} refreshing={state.refreshing}>
       {/* Room at the end to lift the last card above a brief message. */}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pb: 10 }}>
-        <WelcomeCard user={state.user} recentCount={state._recentUploads.length} />
+        <WelcomeCard user={state.user} recentCount={state.recent.entries.length} />
         <InspectionCard
-          state={state}
-          strictInput={state._strictInput}
-          categories={state._categories}
-          categoryId={state._session.categoryId}
+          form={state.form}
+          work={state.work}
+          strictInput={state.settings.strictInput}
+          categories={state.work.categories}
+          categoryId={state.work.session.categoryId}
         />
-        {!state._ordersLoaded && (
-          <OfflineBanner onRetry={() => void state._reloadOrders()} busy={state._loading} />
+        {!state.lists.ordersLoaded && (
+          <OfflineBanner
+            onRetry={() => void state.lists.reloadOrders()}
+            busy={state.lists.loading}
+          />
         )}
         <UploadQueueCard
           snapshot={snapshot}
           onRetry={() => void queue.retryNow()}
           signInExpired={queue.signInExpired.value}
-          onSignIn={() => state._signInAgain()}
+          onSignIn={() => state.signInAgain()}
           onRemoveLost={() => void queue.removeLost()}
         />
         <PhotoCard
-          pending={state._pendingPhoto}
-          remaining={state._morePending.length}
-          uploading={state._uploading}
-          uploadError={state._uploadError}
-          notice={state._notice}
-          handOverSession={state._handOverContext?.session ?? null}
-          unqueuedCount={state._unqueuedCount}
-          saveLocalPhotos={state._saveLocalPhotos}
+          pending={state.pending.photo}
+          remaining={state.pending.more.length}
+          uploading={state.pending.uploading}
+          uploadError={state.pending.uploadError}
+          notice={state.pending.notice}
+          handOverSession={state.pending.handOverContext?.session ?? null}
+          unqueuedCount={state.pending.unqueuedCount}
+          saveLocalPhotos={state.settings.saveLocalPhotos}
           {...actions}
         />
-        {state._recentUploads.length > 0 && <RecentUploadsCard entries={state._recentUploads} />}
+        {state.recent.entries.length > 0 && <RecentUploadsCard entries={state.recent.entries} />}
       </Box>
     </PullToRefresh>
   );
@@ -177,16 +181,16 @@ const HomeBody = memo(function HomeBody({ state }: { state: HomePageState }) {
 function usePhotoCardActions(state: HomePageState) {
   return useMemo(
     () => ({
-      loadPreview: (path: string) => state._previewOf(path),
-      onTakePhoto: () => void state._openCamera(false),
-      onContinuous: () => void state._openCamera(true),
-      onAlbum: () => void state._chooseAlbum(),
-      onOrderBoard: () => state._openOrderBoard(),
-      onSaveLocalChanged: (value: boolean) => void state._setSaveLocalPhotos(value),
-      onUpload: () => void state._upload(),
-      onCancel: () => state._cancelPending(),
-      onContinueUnqueued: () => void state._continueUnqueued(),
-      onDiscardUnqueued: () => void state._discardUnqueued(),
+      loadPreview: (path: string) => state.pending.previewOf(path),
+      onTakePhoto: () => void state.openCamera(false),
+      onContinuous: () => void state.openCamera(true),
+      onAlbum: () => void state.pending.chooseAlbum(),
+      onOrderBoard: () => state.board.open(),
+      onSaveLocalChanged: (value: boolean) => void state.settings.setSaveLocalPhotos(value),
+      onUpload: () => void state.pending.upload(),
+      onCancel: () => state.pending.cancel(),
+      onContinueUnqueued: () => void state.pending.continueUnqueued(),
+      onDiscardUnqueued: () => void state.pending.discardUnqueued(),
     }),
     [state],
   );
@@ -227,14 +231,14 @@ function OrderBoardPage({
   state: HomePageState;
   BoardPanel: HomeChrome['BoardPanel'];
 }) {
-  const rows = state._boardRows;
-  const categories = state._processCategories;
+  const rows = state.lists.boardRows;
+  const categories = state.board.processCategories;
   const names = categories.map((c) => c.name).join('\u0000');
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const stepNames = useMemo(() => categories.map((c) => c.name), [names]);
-  const onPick = useCallback((row: OrderBoardRow) => state._pickFromBoard(row), [state]);
+  const onPick = useCallback((row: OrderBoardRow) => state.board.pick(row), [state]);
   const onShootStep = useCallback(
-    (row: OrderBoardRow, step: number) => void state._shootStepFromBoard(row, step),
+    (row: OrderBoardRow, step: number) => void state.board.shootStep(row, step),
     [state],
   );
   return (
@@ -242,7 +246,7 @@ function OrderBoardPage({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pb: 1.25 }}>
         <IconButton
           aria-label="返回"
-          onClick={() => state._closeOrderBoard()}
+          onClick={() => state.board.close()}
           sx={{
             width: minTouchTarget,
             height: minTouchTarget,

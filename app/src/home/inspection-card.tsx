@@ -11,8 +11,8 @@ import { FilledTextField } from '../ui/filled-text-field';
 import { useListenable } from '../ui/use-listenable';
 import type { PhotoCategory } from '../base/photo-category';
 import type { SalesOrder } from '../base/sales-order';
-import type { HomePageState } from './home-page-state';
-import { orderSubtitle } from '../work_form/work-form';
+import { orderSubtitle, type WorkForm } from '../work_form/work-form';
+import type { HomeWork } from './home-work';
 import { SectionTitle } from './section-title';
 
 const fieldSettings = { maxOptionsHeight: 260, clearButtonSize: 22, optionFontSize: 15 } as const;
@@ -20,7 +20,8 @@ const progressLimit = 100;
 const none = () => [];
 
 interface InspectionCardProps {
-  state: HomePageState;
+  form: WorkForm;
+  work: HomeWork;
   // What the card draws from the screen state; the fields follow their own text holders.
   strictInput: boolean;
   categories: readonly PhotoCategory[];
@@ -28,21 +29,21 @@ interface InspectionCardProps {
 }
 
 export const InspectionCard = memo(function InspectionCard({
-  state,
+  form,
+  work,
   strictInput,
   categories,
   categoryId,
 }: InspectionCardProps) {
-  const form = state._form;
-  useListenable(state._progressCtl);
+  useListenable(form.progressCtl);
   return (
     <Card sx={{ p: 2 }}>
       <SectionTitle icon={<AssignmentIcon fontSize="small" />} title="验货信息" />
       <Box sx={{ display: 'grid', gap: 1.25, mt: 1.5 }}>
         <AutoCompleteTextField<string>
           {...fieldSettings}
-          controller={state._salesCtl}
-          focus={state._salesFocus}
+          controller={form.salesCtl}
+          focus={form.salesFocus}
           optionsFor={none}
           titleOf={(o) => o}
           onSelected={() => undefined}
@@ -51,38 +52,38 @@ export const InspectionCard = memo(function InspectionCard({
         />
         <AutoCompleteTextField<SalesOrder>
           {...fieldSettings}
-          controller={state._orderCtl}
-          focus={state._orderFocus}
-          optionsFor={state._orderOptions}
+          controller={form.orderCtl}
+          focus={form.orderFocus}
+          optionsFor={(query) => form.orderOptions(query)}
           titleOf={(o) => o.orderNo}
           subtitleOf={orderSubtitle}
-          onSelected={state._selectOrderOption}
+          onSelected={(order) => form.selectOrderOption(order)}
           onChanged={(text) => form.onOrderChanged(text)}
           onCleared={() => form.onOrderCleared()}
           decoration={{ label: '订单号（可选）', hint: '输入后自动查找', prefixText: 'XV ' }}
         />
         <AutoCompleteTextField<string>
           {...fieldSettings}
-          controller={state._productCtl}
-          focus={state._productFocus}
-          optionsFor={state._productOptions}
+          controller={form.productCtl}
+          focus={form.productFocus}
+          optionsFor={(query) => form.productOptions(query)}
           titleOf={(o) => o}
-          subtitleOf={state._productSubtitle}
-          onSelected={state._selectProductOption}
+          subtitleOf={(code) => form.productSubtitle(code)}
+          onSelected={(code) => form.selectProductOption(code)}
           onChanged={() => form.onProductChanged()}
           onCleared={() => form.onSupplierChanged()}
           readOnly={strictInput}
-          onTapWhenEmpty={strictInput ? state._openProductList : undefined}
+          onTapWhenEmpty={strictInput ? () => form.openProductList() : undefined}
           decoration={{ label: '货号', hint: '输入后自动查找' }}
         />
         <AutoCompleteTextField<string>
           {...fieldSettings}
-          controller={state._supplierCtl}
-          focus={state._supplierFocus}
-          optionsFor={state._supplierOptions}
+          controller={form.supplierCtl}
+          focus={form.supplierFocus}
+          optionsFor={(query) => form.supplierOptions(query)}
           titleOf={(o) => o}
           subtitleOf={(name) => form.supplierSubtitle(name)}
-          onSelected={state._selectSupplierOption}
+          onSelected={(name) => form.selectSupplierOption(name)}
           onChanged={() => form.onSupplierChanged()}
           onCleared={() => form.onSupplierChanged()}
           decoration={{ label: '厂家', hint: '自动匹配，也可手输修改' }}
@@ -90,15 +91,15 @@ export const InspectionCard = memo(function InspectionCard({
         <FilledTextField
           label="进度（可选）"
           placeholder="例如：已完成 85%"
-          value={state._progressCtl.text}
+          value={form.progressCtl.text}
           onChange={(e) => {
-            state._progressCtl.text = e.target.value.slice(0, progressLimit);
+            form.progressCtl.text = e.target.value.slice(0, progressLimit);
             form.onSupplierChanged();
           }}
           htmlInput={{ maxLength: progressLimit, enterKeyHint: 'done' }}
           endAdornment={
             <ClearableTextFieldSuffix
-              controller={state._progressCtl}
+              controller={form.progressCtl}
               onCleared={() => form.onSupplierChanged()}
               clearButtonSize={22}
             />
@@ -121,7 +122,7 @@ export const InspectionCard = memo(function InspectionCard({
               key={category.id}
               role="radio"
               aria-checked={selected}
-              onClick={() => state._selectCategory(category)}
+              onClick={() => work.selectCategory(category)}
               sx={{
                 height: minTouchTarget,
                 minWidth: minTouchTarget,

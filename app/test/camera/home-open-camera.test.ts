@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CaptureRequest, CaptureResult } from '../../src/camera/capture-page-state';
 import { WorkSession } from '../../src/base/work-session';
+import { flushMicrotasks } from '../../src/platform/fakes/fake-clock';
 import { FakeCompanyServer } from '../support/fake-company-server';
 import { disposeHomeScreens, homeScreenKit } from '../support/home-screen';
 
@@ -24,7 +25,7 @@ async function homeWith(outcomes: CaptureResult[]) {
       return outcomes.shift();
     },
   });
-  return { state: await kit.open(), clock: kit.clock, host: kit.host, requests };
+  return { state: await kit.open(), clock: kit.clock, host: kit.host, server, requests };
 }
 
 describe('the home screen opening the capture screen', () => {
@@ -32,12 +33,12 @@ describe('the home screen opening the capture screen', () => {
     const shot = { path: 'opfs:/captures/s1-upright.jpg', takenAt: new Date(), fromAlbum: false };
     const { state, clock, host, requests } = await homeWith([shot, undefined]);
     await host.files.write(shot.path, new Blob(['jpeg']));
-    await state._openCamera(false);
+    await state.openCamera(false);
     expect(requests[0]).toMatchObject({ continuous: false, watermarkEnabled: true });
     expect(requests[0].categories.map((c) => c.id)).toEqual([7, 8]);
-    expect(state._pendingPhoto).toBe(shot);
+    expect(state.pending.photo).toBe(shot);
 
-    const upload = state._upload();
+    const upload = state.pending.upload();
     await clock.advance(179);
     expect(requests).toHaveLength(1);
     await clock.advance(1);
@@ -47,7 +48,7 @@ describe('the home screen opening the capture screen', () => {
     // The queue holds its own copy; the shot's file is not kept twice.
     expect(await host.files.exists(shot.path)).toBe(false);
     // The second visit ended without a shot: nothing changes.
-    expect(state._pendingPhoto).toBeNull();
+    expect(state.pending.photo).toBeNull();
   });
 
   it('the end of continuous capture brings its session into the home form', async () => {
@@ -60,11 +61,28 @@ describe('the home screen opening the capture screen', () => {
       categoryName: '包装',
     });
     const { state, requests } = await homeWith([session]);
-    await state._openCamera(true);
+    await state.openCamera(true);
     expect(requests[0].continuous).toBe(true);
-    expect(state._session).toMatchObject({ productCode: 'A2', categoryId: 7 });
-    expect(state._orderCtl.text).toBe('1001');
-    expect(state._productCtl.text).toBe('A2');
-    expect(state._pendingPhoto).toBeNull();
+    expect(state.work.session).toMatchObject({ productCode: 'A2', categoryId: 7 });
+    expect(state.form.orderCtl.text).toBe('1001');
+    expect(state.form.productCtl.text).toBe('A2');
+    expect(state.pending.photo).toBeNull();
+  });
+
+  it("opens on the server's settings and categories of that moment, the form's category following", async () => {
+    const { state, server, requests } = await homeWith([undefined]);
+    state.work.selectCategory(state.work.categories[1]);
+    // Changed in the office since the screen loaded: category 8 is gone, the watermark is off.
+    server.categories = [
+      { id: 2, name: '模具' },
+      { id: 7, name: '包装' },
+    ];
+    server.watermark = false;
+    await state.openCamera(true);
+    expect(requests[0].categories.map((c) => c.id)).toEqual([2, 7]);
+    expect(requests[0].watermarkEnabled).toBe(false);
+    expect([requests[0].session.categoryId, requests[0].session.categoryName]).toEqual([2, '模具']);
+    await flushMicrotasks();
+    expect((await state.store.loadWorkSession()).categoryId).toBe(2);
   });
 });

@@ -51,12 +51,12 @@ async function home(
   });
   const { clock } = kit;
   const state = await kit.open();
-  expect(state._loading).toBe(false);
-  const row = (productNo: string) => state._boardRows.find((r) => r.productNo === productNo)!;
+  expect(state.lists.loading).toBe(false);
+  const row = (productNo: string) => state.lists.boardRows.find((r) => r.productNo === productNo)!;
   /** A tap on a step of a product's line, the board opened first. */
   const tapStep = (productNo: string, step: number) => {
-    state._openOrderBoard();
-    return state._shootStepFromBoard(row(productNo), step);
+    state.board.open();
+    return state.board.shootStep(row(productNo), step);
   };
   return { state, server, clock, requests, row, tapStep, closeCapture: () => closeCapture() };
 }
@@ -68,44 +68,44 @@ describe('a step of the order board straight into continuous capture', () => {
     { step: 2, category: [8, '装柜'] },
   ])('bar $step opens capture on category $category', async ({ step, category }) => {
     const { state, requests, row } = await home();
-    state._openOrderBoard();
-    await state._shootStepFromBoard(row('A2'), step);
-    expect(state._showOrderBoard).toBe(false);
-    expect([state._orderCtl.text, state._productCtl.text, state._supplierCtl.text]).toEqual([
-      '1001',
-      'A2',
-      '乙厂',
-    ]);
-    expect(state._salesCtl.text).toBe('张三');
+    state.board.open();
+    await state.board.shootStep(row('A2'), step);
+    expect(state.board.shown).toBe(false);
+    expect([
+      state.form.orderCtl.text,
+      state.form.productCtl.text,
+      state.form.supplierCtl.text,
+    ]).toEqual(['1001', 'A2', '乙厂']);
+    expect(state.form.salesCtl.text).toBe('张三');
     expect(requests).toHaveLength(1);
     const [request] = requests;
     expect(request.continuous).toBe(true);
     expect(request.session).toMatchObject({ orderNo: '1001', productCode: 'A2' });
     expect([request.session.categoryId, request.session.categoryName]).toEqual(category);
     // The step's category is the home screen's too, stored for the next start.
-    expect(state._session.categoryId).toBe(category[0]);
+    expect(state.work.session.categoryId).toBe(category[0]);
     expect((await state.store.loadWorkSession()).categoryId).toBe(category[0]);
   });
 
   it('a capture screen closed without a shot gives the form its category back', async () => {
     const { state, requests, tapStep } = await home({ noShot: true });
-    const before = [state._session.categoryId, state._session.categoryName];
+    const before = [state.work.session.categoryId, state.work.session.categoryName];
     expect(before).toEqual([8, '装柜']);
     await tapStep('A1', 1);
     expect(requests[0].session.categoryId).toBe(7);
-    expect([state._session.categoryId, state._session.categoryName]).toEqual(before);
+    expect([state.work.session.categoryId, state.work.session.categoryName]).toEqual(before);
     await flushMicrotasks();
     expect((await state.store.loadWorkSession()).categoryId).toBe(8);
     // The line picked on the board stays in the form.
-    expect([state._orderCtl.text, state._productCtl.text]).toEqual(['1001', 'A1']);
+    expect([state.form.orderCtl.text, state.form.productCtl.text]).toEqual(['1001', 'A1']);
   });
 
   it('under strict input a listed line passes the check and opens capture', async () => {
     const { state, requests, row } = await home({ strict: true });
-    state._orderCtl.text = '';
-    state._productCtl.text = '';
-    state._openOrderBoard();
-    await state._shootStepFromBoard(row('A1'), 1);
+    state.form.orderCtl.text = '';
+    state.form.productCtl.text = '';
+    state.board.open();
+    await state.board.shootStep(row('A1'), 1);
     expect(state.message.text).toBeNull();
     expect(requests.map((r) => [r.strictInput, r.session.productCode])).toEqual([[true, 'A1']]);
   });
@@ -126,29 +126,29 @@ describe('a step of the order board straight into continuous capture', () => {
     },
   ])('refused when $name: the message, the board stays open', async (c) => {
     const { state, requests } = await home(c.options);
-    const category = state._session.categoryId;
-    state._openOrderBoard();
-    await state._shootStepFromBoard(c.row, 0);
+    const category = state.work.session.categoryId;
+    state.board.open();
+    await state.board.shootStep(c.row, 0);
     expect(state.message.text).toBe(c.message);
-    expect(state._showOrderBoard).toBe(true);
+    expect(state.board.shown).toBe(true);
     expect(requests).toEqual([]);
-    expect(state._session.categoryId).toBe(category);
+    expect(state.work.session.categoryId).toBe(category);
   });
 
   it('a line no longer among the orders only closes the board', async () => {
     const { state, requests } = await home();
-    state._openOrderBoard();
-    await state._shootStepFromBoard(new OrderBoardRow('', 'XV9999', 'Z9', []), 1);
-    expect(state._showOrderBoard).toBe(false);
-    expect(state._orderCtl.text).toBe('');
+    state.board.open();
+    await state.board.shootStep(new OrderBoardRow('', 'XV9999', 'Z9', []), 1);
+    expect(state.board.shown).toBe(false);
+    expect(state.form.orderCtl.text).toBe('');
     expect(requests).toEqual([]);
   });
 
   it('a second tap while the first is on its way opens the camera once', async () => {
     const { state, requests, row } = await home();
-    state._openOrderBoard();
-    const first = state._shootStepFromBoard(row('A1'), 1);
-    await state._shootStepFromBoard(row('A2'), 2);
+    state.board.open();
+    const first = state.board.shootStep(row('A1'), 1);
+    await state.board.shootStep(row('A2'), 2);
     await first;
     expect(requests.map((r) => r.session.productCode)).toEqual(['A1']);
   });
@@ -158,18 +158,18 @@ describe('the board follows the server once the queue has emptied', () => {
   it('the shot of a grey step is uploaded, the orders come again behind the form', async () => {
     const { state, server, clock, row } = await home();
     expect(row('A2').hasStep(1)).toBe(false);
-    state._openOrderBoard();
-    await state._shootStepFromBoard(row('A2'), 1);
+    state.board.open();
+    await state.board.shootStep(row('A2'), 1);
     // Typed after capture, not yet stored: the quiet reload must not put the session back.
-    state._progressCtl.text = '抽检 20 件';
+    state.form.progressCtl.text = '抽检 20 件';
     const fetches = server.ordersFetches;
     await clock.advance(1_000);
     expect(server.photos).toEqual([{ product: 'A2', category: 7 }]);
     expect(server.ordersFetches).toBe(fetches + 1);
     expect(row('A2').hasStep(1)).toBe(true);
-    expect(state._loading).toBe(false);
-    expect(state._progressCtl.text).toBe('抽检 20 件');
-    expect([state._orderCtl.text, state._productCtl.text]).toEqual(['1001', 'A2']);
+    expect(state.lists.loading).toBe(false);
+    expect(state.form.progressCtl.text).toBe('抽检 20 件');
+    expect([state.form.orderCtl.text, state.form.productCtl.text]).toEqual(['1001', 'A2']);
   });
 
   it('while the camera is open the orders wait; one fetch on the way back', async () => {
@@ -178,7 +178,7 @@ describe('the board follows the server once the queue has emptied', () => {
     const capture = tapStep('A1', 1);
     await clock.advance(1_000);
     expect(server.photos).toHaveLength(1);
-    expect(state._uploadQueue.snapshot.value.isEmpty).toBe(true);
+    expect(state.queue.snapshot.value.isEmpty).toBe(true);
     expect(server.ordersFetches).toBe(fetches);
     closeCapture();
     await capture;
@@ -189,11 +189,11 @@ describe('the board follows the server once the queue has emptied', () => {
 
   it('a quiet reload that does not reach the server changes nothing', async () => {
     const { state, server } = await home();
-    const orders = state._orders;
+    const orders = state.lists.orders;
     server.online = false;
-    await state._reloadOrdersQuietly();
-    expect(state._orders).toBe(orders);
-    expect(state._ordersLoaded).toBe(true);
+    await state.lists.reloadOrdersQuietly();
+    expect(state.lists.orders).toBe(orders);
+    expect(state.lists.ordersLoaded).toBe(true);
   });
 
   it('a queue that empties again during the fetch gets one more fetch', async () => {
@@ -224,9 +224,9 @@ describe('the board follows the server once the queue has emptied', () => {
     await clock.advance(1_000);
     server.holding = false;
     server.orders = { 张三: { XV1001: { A1: '甲厂' } } };
-    await state._reloadOrders();
+    await state.lists.reloadOrders();
     server.releaseOne();
     await flushMicrotasks();
-    expect(state._boardRows.map((r) => [r.productNo, r.hasStep(0)])).toEqual([['A1', true]]);
+    expect(state.lists.boardRows.map((r) => [r.productNo, r.hasStep(0)])).toEqual([['A1', true]]);
   });
 });

@@ -45,7 +45,7 @@ function setup(options: SetupOptions = {}) {
 async function loaded(env: ReturnType<typeof setup>) {
   const state = env.make();
   await flushMicrotasks();
-  expect(state._loading).toBe(false);
+  expect(state.lists.loading).toBe(false);
   return state;
 }
 
@@ -53,10 +53,10 @@ describe('HomePageState loading', () => {
   it('first start without network: nothing to offer, photo actions refused for 3 s', async () => {
     const env = setup({ online: false });
     const state = await loaded(env);
-    expect(state._ordersLoaded).toBe(false);
-    expect(state._orderOptions('')).toEqual([]);
-    expect(state._categories.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-    await state._openCamera(false);
+    expect(state.lists.ordersLoaded).toBe(false);
+    expect(state.form.orderOptions('')).toEqual([]);
+    expect(state.work.categories.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    await state.openCamera(false);
     expect(state.message.text).toBe('无法获取订单数据，请检查网络后重试');
     await env.clock.advance(2_999);
     expect(state.message.text).not.toBeNull();
@@ -70,8 +70,8 @@ describe('HomePageState loading', () => {
       new WorkSession({ orderNo: '1001', categoryId: 5, categoryName: '上釉/彩绘' }),
     );
     const state = await loaded(env);
-    expect([state._session.categoryId, state._session.categoryName]).toEqual([1, '样品']);
-    expect(state._orderCtl.text).toBe('1001');
+    expect([state.work.session.categoryId, state.work.session.categoryName]).toEqual([1, '样品']);
+    expect(state.form.orderCtl.text).toBe('1001');
     // Not stored until the next save.
     expect((await env.store.loadWorkSession()).categoryId).toBe(5);
   });
@@ -79,11 +79,11 @@ describe('HomePageState loading', () => {
   it('a failed settings fetch after a successful one turns strict input off', async () => {
     const env = setup({ strict: true });
     const state = await loaded(env);
-    expect(state._strictInput).toBe(true);
+    expect(state.settings.strictInput).toBe(true);
     env.server.down.add('/photo/app_setting');
-    await state._refreshDynamicSettings();
-    expect(state._strictInput).toBe(false);
-    expect(state._categories.map((c) => c.id)).toEqual([1, 8]);
+    await state.settings.refreshDynamicSettings();
+    expect(state.settings.strictInput).toBe(false);
+    expect(state.work.categories.map((c) => c.id)).toEqual([1, 8]);
   });
 
   it('drops the results of a load that ends after the screen is gone', async () => {
@@ -91,8 +91,8 @@ describe('HomePageState loading', () => {
     const state = env.make();
     state.dispose();
     await flushMicrotasks();
-    expect(state._loading).toBe(true);
-    expect(state._orders).toEqual([]);
+    expect(state.lists.loading).toBe(true);
+    expect(state.lists.orders).toEqual([]);
   });
 
   it('starts the queue only after the first load, and stops it at teardown', async () => {
@@ -117,9 +117,9 @@ describe('HomePageState loading', () => {
     );
     await env.host.files.write('upload/t1.jpg', new Blob([new Uint8Array([0xff, 0xd8])]));
     const state = await loaded(env);
-    expect(state._uploadQueue.tasks).toHaveLength(1);
+    expect(state.queue.tasks).toHaveLength(1);
     state.dispose();
-    expect(state._uploadQueue.isStopped).toBe(true);
+    expect(state.queue.isStopped).toBe(true);
     expect(await env.prefs.getString('upload_queue_v1')).toContain('t1');
   });
 });
@@ -136,13 +136,13 @@ describe('HomePageState upload results and exit', () => {
   it('fills product and factory only where the session has none', async () => {
     const env = setup();
     const state = await loaded(env);
-    state._supplierCtl.text = '丙厂';
-    await state._saveFields();
-    await state._handleQueuedUpload(result);
-    expect(state._productCtl.text).toBe('A2');
-    expect(state._supplierCtl.text).toBe('丙厂');
-    expect(state._notice).toBe('后台上传成功');
-    expect(state._watermarkEnabled).toBe(true);
+    state.form.supplierCtl.text = '丙厂';
+    await state.work.saveFields();
+    await state.recent.handleQueuedUpload(result);
+    expect(state.form.productCtl.text).toBe('A2');
+    expect(state.form.supplierCtl.text).toBe('丙厂');
+    expect(state.pending.notice).toBe('后台上传成功');
+    expect(state.settings.watermarkEnabled).toBe(true);
     await flushMicrotasks();
     expect((await env.store.loadWorkSession()).productCode).toBe('A2');
   });
@@ -156,22 +156,22 @@ describe('HomePageState upload results and exit', () => {
     async ({ waiting, uploading, asked }) => {
       const env = setup();
       const state = await loaded(env);
-      state._uploadQueue.snapshot.value = new UploadQueueSnapshot(waiting, 0, 0);
-      state._uploading = uploading;
-      const exit = state._requestAppExit();
+      state.queue.snapshot.value = new UploadQueueSnapshot(waiting, 0, 0);
+      state.pending.uploading = uploading;
+      const exit = state.requestAppExit();
       await flushMicrotasks();
       if (asked === null) {
-        expect(state._exitQuestion).toBeNull();
+        expect(state.exitQuestion).toBeNull();
         expect(env.exits).toEqual(['closed']);
         return;
       }
-      expect(state._exitQuestion?.count).toBe(asked);
-      state._exitQuestion!.answer(false);
+      expect(state.exitQuestion?.count).toBe(asked);
+      state.exitQuestion!.answer(false);
       await exit;
       expect(env.exits).toEqual([]);
-      const again = state._requestAppExit();
+      const again = state.requestAppExit();
       await flushMicrotasks();
-      state._exitQuestion!.answer(true);
+      state.exitQuestion!.answer(true);
       await again;
       expect(env.exits).toEqual(['closed']);
     },
@@ -180,11 +180,11 @@ describe('HomePageState upload results and exit', () => {
   it('back closes the order board first', async () => {
     const env = setup();
     const state = await loaded(env);
-    state._openOrderBoard();
-    state._onBack();
-    expect(state._showOrderBoard).toBe(false);
+    state.board.open();
+    state.onBack();
+    expect(state.board.shown).toBe(false);
     expect(env.exits).toEqual([]);
-    state._onBack();
+    state.onBack();
     expect(env.exits).toEqual(['closed']);
   });
 });
@@ -194,14 +194,14 @@ describe('HomePageState album photos', () => {
     const env = setup();
     const state = await loaded(env);
     env.picker.answers.push(3);
-    await state._chooseAlbum();
-    expect(state._pendingPhoto?.fromAlbum).toBe(true);
-    expect(state._morePending).toHaveLength(2);
-    expect(state._notice).toBe('已选择 3 张，将按顺序上传');
-    const paths = [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)];
-    await state._upload();
-    expect(state._pendingPhoto).toBeNull();
-    expect(state._notice).toBe('已加入上传队列 3 张');
+    await state.pending.chooseAlbum();
+    expect(state.pending.photo?.fromAlbum).toBe(true);
+    expect(state.pending.more).toHaveLength(2);
+    expect(state.pending.notice).toBe('已选择 3 张，将按顺序上传');
+    const paths = [state.pending.photo!.path, ...state.pending.more.map((p) => p.path)];
+    await state.pending.upload();
+    expect(state.pending.photo).toBeNull();
+    expect(state.pending.notice).toBe('已加入上传队列 3 张');
     const persisted = env.host.calls.filter((c) => c.method === 'persistUploadFile');
     expect(persisted.map((c) => c.args['path'])).toEqual(paths);
     // The album copies have served once the queue has its own.
@@ -215,22 +215,22 @@ describe('HomePageState album photos', () => {
     const state = await loaded(env);
     const notices: (string | null)[] = [];
     state.addListener(() => {
-      if (notices.at(-1) !== state._notice) notices.push(state._notice);
+      if (notices.at(-1) !== state.pending.notice) notices.push(state.pending.notice);
     });
     const reads = [new Gate(), new Gate(), new Gate()];
     env.picker.readGates.push(...reads);
     env.picker.answers.push(3);
-    const choosing = state._chooseAlbum();
+    const choosing = state.pending.chooseAlbum();
     await flushMicrotasks();
     // Told at once, before the first image has been read.
-    expect(state._notice).toBe('正在读取 1/3');
+    expect(state.pending.notice).toBe('正在读取 1/3');
     reads[0].open();
     await flushMicrotasks();
-    expect(state._notice).toBe('正在读取 2/3');
+    expect(state.pending.notice).toBe('正在读取 2/3');
     reads[1].open();
     reads[2].open();
     await choosing;
-    expect(state._notice).toBe('已选择 3 张，将按顺序上传');
+    expect(state.pending.notice).toBe('已选择 3 张，将按顺序上传');
 
     // The second photo's hand-over is held: the card says one of three is in the queue.
     const held = new Gate();
@@ -241,16 +241,16 @@ describe('HomePageState album photos', () => {
       await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
       return copy;
     });
-    const uploading = state._upload();
+    const uploading = state.pending.upload();
     await new Promise<void>((resolve) => {
       const stop = state.addListener(() => {
-        if (state._notice === '已交给上传队列 1/3') {
+        if (state.pending.notice === '已交给上传队列 1/3') {
           stop();
           resolve();
         }
       });
     });
-    expect(state._uploading).toBe(true);
+    expect(state.pending.uploading).toBe(true);
     held.open();
     await uploading;
     expect(notices).toEqual([
@@ -271,21 +271,21 @@ describe('HomePageState album photos', () => {
     const state = await loaded(env);
     env.picker.answers.push(2);
     env.picker.unreadable.push(2);
-    await state._chooseAlbum();
-    expect(state._notice).toBeNull();
+    await state.pending.chooseAlbum();
+    expect(state.pending.notice).toBeNull();
   });
 
   it('one picked photo shows no notice; more than 50 keeps 50 and says so', async () => {
     const env = setup();
     const state = await loaded(env);
     env.picker.answers.push(1);
-    await state._chooseAlbum();
-    expect(state._notice).toBeNull();
-    expect(state._morePending).toEqual([]);
+    await state.pending.chooseAlbum();
+    expect(state.pending.notice).toBeNull();
+    expect(state.pending.more).toEqual([]);
     env.picker.answers.push(60);
-    await state._chooseAlbum();
+    await state.pending.chooseAlbum();
     expect(env.picker.limits).toEqual([50, 50]);
-    expect(state._morePending).toHaveLength(49);
+    expect(state.pending.more).toHaveLength(49);
     expect(state.message.text).toBe('一次最多选择 50 张，已取前 50 张');
   });
 
@@ -299,9 +299,9 @@ describe('HomePageState album photos', () => {
       const state = await loaded(env);
       env.picker.answers.push(picked);
       env.picker.unreadable.push(unreadable);
-      await state._chooseAlbum();
+      await state.pending.chooseAlbum();
       expect(state.message.text).toBe('无法读取所选图片');
-      expect([state._pendingPhoto, ...state._morePending].filter((p) => p !== null)).toHaveLength(
+      expect([state.pending.photo, ...state.pending.more].filter((p) => p !== null)).toHaveLength(
         pending,
       );
     },
@@ -331,11 +331,11 @@ describe('HomePageState album photos', () => {
     });
     const state = await loaded(env);
     env.picker.answers.push(20);
-    await state._chooseAlbum();
-    expect([state._pendingPhoto, ...state._morePending]).toHaveLength(12);
+    await state.pending.chooseAlbum();
+    expect([state.pending.photo, ...state.pending.more]).toHaveLength(12);
     expect(state.message.text).toBe('手机存储空间不足，8 张照片未能加入，请清理空间后再选');
     expect([...files.files.keys()].sort()).toEqual(
-      [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)].sort(),
+      [state.pending.photo!.path, ...state.pending.more.map((p) => p.path)].sort(),
     );
   });
 
@@ -343,8 +343,8 @@ describe('HomePageState album photos', () => {
     const env = setup();
     const state = await loaded(env);
     env.picker.answers.push(3);
-    await state._chooseAlbum();
-    const [, second, third] = [state._pendingPhoto!, ...state._morePending];
+    await state.pending.chooseAlbum();
+    const [, second, third] = [state.pending.photo!, ...state.pending.more];
     let calls = 0;
     const original = env.host.persistAnswer;
     env.host.channel.register('persistUploadFile', async (args) => {
@@ -355,39 +355,39 @@ describe('HomePageState album photos', () => {
       return copy;
     });
     expect(original).toBe('copy');
-    await state._upload();
-    expect(state._uploadError).toBe('已加入 1 张；无法保存待上传照片');
-    expect(state._pendingPhoto).toEqual(second);
-    expect(state._morePending).toEqual([third]);
-    expect(state._uploading).toBe(false);
-    expect(state._notice).toBeNull();
-    await state._upload();
-    expect(state._uploadError).toBeNull();
-    expect(state._uploadQueue.tasks).toHaveLength(3);
+    await state.pending.upload();
+    expect(state.pending.uploadError).toBe('已加入 1 张；无法保存待上传照片');
+    expect(state.pending.photo).toEqual(second);
+    expect(state.pending.more).toEqual([third]);
+    expect(state.pending.uploading).toBe(false);
+    expect(state.pending.notice).toBeNull();
+    await state.pending.upload();
+    expect(state.pending.uploadError).toBeNull();
+    expect(state.queue.tasks).toHaveLength(3);
   });
 
   it('the picker is not opened without fresh orders or during a hand-over', async () => {
     const env = setup({ online: false });
     const state = await loaded(env);
-    await state._chooseAlbum();
+    await state.pending.chooseAlbum();
     expect(env.picker.limits).toEqual([]);
-    state._ordersLoaded = true;
-    state._uploading = true;
-    await state._chooseAlbum();
+    state.lists.ordersLoaded = true;
+    state.pending.uploading = true;
+    await state.pending.chooseAlbum();
     expect(env.picker.limits).toEqual([]);
   });
 
   it('strict input: the album opens without a product, the upload then refuses', async () => {
     const env = setup({ strict: true });
     const state = await loaded(env);
-    state._orderCtl.text = '1001';
-    state._productCtl.text = '';
+    state.form.orderCtl.text = '1001';
+    state.form.productCtl.text = '';
     env.picker.answers.push(2);
-    await state._chooseAlbum();
-    expect(state._pendingPhoto).not.toBeNull();
-    await state._upload();
+    await state.pending.chooseAlbum();
+    expect(state.pending.photo).not.toBeNull();
+    await state.pending.upload();
     expect(state.message.text).toBe('请选择货号');
-    expect(state._uploadQueue.tasks).toHaveLength(0);
+    expect(state.queue.tasks).toHaveLength(0);
   });
 });
 
@@ -430,23 +430,23 @@ describe('order board', () => {
   it('rows come per product line; a pick fills the form, an unknown order only closes', async () => {
     const env = setup();
     const state = await loaded(env);
-    expect(state._boardRows.map((r) => [r.orderNo, r.productNo, r.steps])).toEqual([
+    expect(state.lists.boardRows.map((r) => [r.orderNo, r.productNo, r.steps])).toEqual([
       ['XV1001', 'A1', [1, 0]],
       ['XV1001', 'A2', []],
     ]);
-    expect(state._processCategories.map((c) => c.name)).toEqual(['装柜']);
-    state._openOrderBoard();
-    state._pickFromBoard(state._boardRows[1]);
-    expect(state._showOrderBoard).toBe(false);
-    expect([state._orderCtl.text, state._productCtl.text, state._supplierCtl.text]).toEqual([
-      '1001',
-      'A2',
-      '乙厂',
-    ]);
-    state._openOrderBoard();
-    state._pickFromBoard(new OrderBoardRow('', 'XV9999', 'Z', []));
-    expect(state._showOrderBoard).toBe(false);
-    expect(state._orderCtl.text).toBe('1001');
+    expect(state.board.processCategories.map((c) => c.name)).toEqual(['装柜']);
+    state.board.open();
+    state.board.pick(state.lists.boardRows[1]);
+    expect(state.board.shown).toBe(false);
+    expect([
+      state.form.orderCtl.text,
+      state.form.productCtl.text,
+      state.form.supplierCtl.text,
+    ]).toEqual(['1001', 'A2', '乙厂']);
+    state.board.open();
+    state.board.pick(new OrderBoardRow('', 'XV9999', 'Z', []));
+    expect(state.board.shown).toBe(false);
+    expect(state.form.orderCtl.text).toBe('1001');
   });
 });
 
@@ -483,11 +483,11 @@ function writeCopiesAtOnce(host: FakePhotoHost) {
 /** The form on order 1001, product A1, step 装柜, and three album photos pending. */
 async function threePending(env: ReturnType<typeof setup>) {
   const state = await loaded(env);
-  state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1001')!);
-  state._selectProductOption('A1');
-  state._selectCategory(new PhotoCategory(8, '装柜'));
+  state.form.selectOrderOption(state.lists.orders.find((o) => o.orderNo === 'XV1001')!);
+  state.form.selectProductOption('A1');
+  state.work.selectCategory(new PhotoCategory(8, '装柜'));
   env.picker.answers.push(3);
-  await state._chooseAlbum();
+  await state.pending.chooseAlbum();
   return state;
 }
 
@@ -501,24 +501,24 @@ describe('HomePageState hand-over fixed at the press', () => {
     const env = setup();
     const copies = holdCopies(env.host);
     const state = await threePending(env);
-    const upload = state._upload();
+    const upload = state.pending.upload();
     await flushMicrotasks();
     expect(copies.waiting).toBe(1);
-    expect(contextOf({ session: state._handOverContext!.session })).toBe('1001/A1/装柜');
+    expect(contextOf({ session: state.pending.handOverContext!.session })).toBe('1001/A1/装柜');
     // The next order, product and step chosen while the first photo is held.
-    state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1002')!);
-    state._productCtl.text = 'B9';
-    state._selectCategory(new PhotoCategory(1, '样品'));
+    state.form.selectOrderOption(state.lists.orders.find((o) => o.orderNo === 'XV1002')!);
+    state.form.productCtl.text = 'B9';
+    state.work.selectCategory(new PhotoCategory(1, '样品'));
     await copies.release();
-    state._supplierCtl.text = '丙厂';
-    void state._saveFields();
+    state.form.supplierCtl.text = '丙厂';
+    void state.work.saveFields();
     await copies.release();
     await copies.release();
     await upload;
-    const tasks = state._uploadQueue.tasks;
+    const tasks = state.queue.tasks;
     expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
-    expect(state._handOverContext).toBeNull();
-    expect(state._session.orderNo).toBe('1002');
+    expect(state.pending.handOverContext).toBeNull();
+    expect(state.work.session.orderNo).toBe('1002');
     expect(await env.services.handOverStore.load()).toEqual([]);
   });
 
@@ -536,7 +536,7 @@ describe('HomePageState hand-over fixed at the press', () => {
       let switched = 0;
       update.offer(() => switched++);
       const state = await threePending(env);
-      const upload = state._upload();
+      const upload = state.pending.upload();
       await flushMicrotasks();
       for (let i = 0; i < point; i++) await copies.release();
       const applied = update.apply();
@@ -549,7 +549,7 @@ describe('HomePageState hand-over fixed at the press', () => {
       await upload;
       await applied;
       expect(switched).toBe(1);
-      expect(state._uploadQueue.tasks).toHaveLength(3);
+      expect(state.queue.tasks).toHaveLength(3);
     },
   );
 
@@ -563,7 +563,7 @@ describe('HomePageState hand-over fixed at the press', () => {
       const state = await threePending(env);
       // As the page does: handing the app over releases the screens.
       env.services.queueOwner.onHandOver(() => state.dispose());
-      const upload = state._upload();
+      const upload = state.pending.upload();
       await flushMicrotasks();
       for (let i = 0; i < point; i++) await copies.release();
 
@@ -585,8 +585,8 @@ describe('HomePageState hand-over fixed at the press', () => {
       const next = await loaded(other);
       await flushMicrotasks();
       // Queued without asking, under the context of the press.
-      expect(next._unqueued).toEqual([]);
-      const tasks = next._uploadQueue.tasks;
+      expect(next.pending.unqueued).toEqual([]);
+      const tasks = next.queue.tasks;
       expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
       expect(new Set(tasks.map((t) => t.id)).size).toBe(3);
       expect(await other.services.handOverStore.load()).toEqual([]);
@@ -597,7 +597,7 @@ describe('HomePageState hand-over fixed at the press', () => {
     const env = setup();
     const copies = holdCopies(env.host);
     const state = await threePending(env);
-    void state._upload();
+    void state.pending.upload();
     await flushMicrotasks();
     await copies.release();
     // The screen goes as the login screen replaces it; the copy being written then lands.
@@ -612,16 +612,16 @@ describe('HomePageState hand-over fixed at the press', () => {
     });
     const stranger = await loaded(other);
     await flushMicrotasks();
-    expect(stranger._unqueuedCount).toBe(0);
+    expect(stranger.pending.unqueuedCount).toBe(0);
     // Only the photo queued before the sign-in ended.
-    expect(stranger._uploadQueue.tasks).toHaveLength(1);
+    expect(stranger.queue.tasks).toHaveLength(1);
     stranger.dispose();
 
     const again = setup({ samePhoneAs: env });
     const next = await loaded(again);
     await flushMicrotasks();
-    expect(next._unqueuedCount).toBe(0);
-    expect(next._uploadQueue.tasks.map(contextOf)).toEqual([
+    expect(next.pending.unqueuedCount).toBe(0);
+    expect(next.queue.tasks.map(contextOf)).toEqual([
       '1001/A1/装柜',
       '1001/A1/装柜',
       '1001/A1/装柜',
@@ -632,12 +632,12 @@ describe('HomePageState hand-over fixed at the press', () => {
     const env = setup();
     const copies = holdCopies(env.host);
     const state = await threePending(env);
-    void state._upload();
+    void state.pending.upload();
     await flushMicrotasks();
     await copies.release();
     // The page goes away with the second photo's copy still being written: no code runs.
-    state._selectOrderOption(state._orders.find((o) => o.orderNo === 'XV1002')!);
-    void state._saveFields();
+    state.form.selectOrderOption(state.lists.orders.find((o) => o.orderNo === 'XV1002')!);
+    void state.work.saveFields();
     await flushMicrotasks();
 
     const later = setup({ samePhoneAs: env });
@@ -648,20 +648,20 @@ describe('HomePageState hand-over fixed at the press', () => {
     });
     const next = await loaded(later);
     await flushMicrotasks();
-    expect(next._unqueuedCount).toBe(2);
-    expect(next._form.orderCtl.text).toBe('1002');
-    await next._continueUnqueued();
-    expect(next._unqueuedCount).toBe(0);
-    const tasks = next._uploadQueue.tasks;
+    expect(next.pending.unqueuedCount).toBe(2);
+    expect(next.form.orderCtl.text).toBe('1002');
+    await next.pending.continueUnqueued();
+    expect(next.pending.unqueuedCount).toBe(0);
+    const tasks = next.queue.tasks;
     expect(tasks.map(contextOf)).toEqual(['1001/A1/装柜', '1001/A1/装柜', '1001/A1/装柜']);
     expect(new Set(tasks.map((t) => t.id)).size).toBe(3);
-    expect(next._notice).toBe('已加入上传队列 2 张');
+    expect(next.pending.notice).toBe('已加入上传队列 2 张');
   });
 
   it('a failure mid-way keeps the rest stored until the card lets them go', async () => {
     const env = setup();
     const state = await threePending(env);
-    const [, second, third] = [state._pendingPhoto!, ...state._morePending];
+    const [, second, third] = [state.pending.photo!, ...state.pending.more];
     let calls = 0;
     env.host.channel.register('persistUploadFile', async (args) => {
       // The second copy fails, as when the page goes away in the middle of it.
@@ -670,17 +670,17 @@ describe('HomePageState hand-over fixed at the press', () => {
       await env.host.files.write(copy, await env.host.files.read(String(args['path'])));
       return copy;
     });
-    await state._upload();
-    expect(state._uploadError).toBe('已加入 1 张；无法保存待上传照片');
+    await state.pending.upload();
+    expect(state.pending.uploadError).toBe('已加入 1 张；无法保存待上传照片');
     const stored = await env.services.handOverStore.load();
     expect(stored.flatMap((r) => r.photos.map((p) => p.path))).toEqual([second.path, third.path]);
     expect(contextOf(stored[0].context)).toBe('1001/A1/装柜');
     // Pressed again: only the newest press is kept.
     env.host.persistAnswer = '';
     env.host.channel.register('persistUploadFile', async () => '');
-    await state._upload();
+    await state.pending.upload();
     expect((await env.services.handOverStore.load()).map((r) => r.photos.length)).toEqual([2]);
-    state._cancelPending();
+    state.pending.cancel();
     await flushMicrotasks();
     expect(await env.services.handOverStore.load()).toEqual([]);
   });
@@ -689,23 +689,23 @@ describe('HomePageState hand-over fixed at the press', () => {
     const env = setup();
     const copies = holdCopies(env.host);
     const state = await threePending(env);
-    const paths = [state._pendingPhoto!.path, ...state._morePending.map((p) => p.path)];
-    void state._upload();
+    const paths = [state.pending.photo!.path, ...state.pending.more.map((p) => p.path)];
+    void state.pending.upload();
     await flushMicrotasks();
     await copies.release();
     // As if the page went between the first task's save and the record's shrinking.
     const [record] = await env.services.handOverStore.load();
-    const taskId = state._uploadQueue.tasks[0].id;
+    const taskId = state.queue.tasks[0].id;
     await env.host.files.write(paths[0], new Blob([new Uint8Array([0xff, 0xd8])]));
     const first = { path: paths[0], takenAt: new Date(), fromAlbum: true, taskId };
     await env.services.handOverStore.put({ ...record, photos: [first, ...record.photos] });
     const later = setup({ samePhoneAs: env });
     const next = await loaded(later);
     await flushMicrotasks();
-    expect(next._unqueuedCount).toBe(2);
-    await next._discardUnqueued();
+    expect(next.pending.unqueuedCount).toBe(2);
+    await next.pending.discardUnqueued();
     await flushMicrotasks();
-    expect(next._unqueuedCount).toBe(0);
+    expect(next.pending.unqueuedCount).toBe(0);
     expect(await later.services.handOverStore.load()).toEqual([]);
     expect(await env.host.files.exists(paths[1])).toBe(false);
     expect(await env.host.files.exists(paths[2])).toBe(false);
@@ -720,7 +720,7 @@ describe('HomePageState when the server ends the sign-in', () => {
     expect(env.exits).toEqual([]);
 
     env.server.refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
-    await state._refresh();
+    await state.refresh();
     await flushMicrotasks();
     expect(env.exits).toEqual(['login']);
     expect(await env.store.loadToken()).toBe('');
@@ -732,12 +732,12 @@ describe('HomePageState when the server ends the sign-in', () => {
     await env.store.saveLogin(homeUser, 'token-of-a-disabled-account');
     const state = await loaded(env);
     env.picker.answers.push(2);
-    await state._chooseAlbum();
+    await state.pending.chooseAlbum();
     env.server.refusal = { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } };
-    await state._upload();
+    await state.pending.upload();
     await flushMicrotasks();
     expect(env.exits).toEqual(['login: 登录已过期，请重新登录后继续上传']);
-    expect(state._uploadQueue.signInExpired.value).toBe(true);
+    expect(state.queue.signInExpired.value).toBe(true);
     // Both photos stay stored for the queue of the next sign-in.
     expect(await env.store.loadUploadQueue()).toHaveLength(2);
   });
@@ -746,10 +746,10 @@ describe('HomePageState when the server ends the sign-in', () => {
     const env = setup();
     const state = await loaded(env);
     env.server.refusal = { status: 401, body: { code: 401 } };
-    await state._refresh();
+    await state.refresh();
     await env.store.saveLogin(homeUser, 'a-live-token');
     env.server.refusal = { status: 500, body: { code: 500 } };
-    await state._refresh();
+    await state.refresh();
     await flushMicrotasks();
     expect(env.exits).toEqual([]);
   });
