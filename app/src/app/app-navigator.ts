@@ -42,7 +42,7 @@ export class AppNavigator extends ChangeNotifier {
     if (this._stack.length <= 1) return;
     const entry = this._stack.pop()!;
     this.notifyListeners();
-    this.release(entry, result);
+    this._release(entry, result);
   }
 
   /** Puts a screen in place of the top one, so going back does not return to it. */
@@ -50,7 +50,7 @@ export class AppNavigator extends ChangeNotifier {
     const old = this._stack.pop();
     this._stack.push({ key: this._nextKey++, route, settle: () => undefined });
     this.notifyListeners();
-    if (old) this.release(old, undefined);
+    if (old) this._release(old, undefined);
   }
 
   /** Replaces the whole stack with one screen. */
@@ -58,7 +58,7 @@ export class AppNavigator extends ChangeNotifier {
     const old = this._stack;
     this._stack = [{ key: this._nextKey++, route, settle: () => undefined }];
     this.notifyListeners();
-    for (const entry of old.reverse()) this.release(entry, undefined);
+    for (const entry of old.reverse()) this._release(entry, undefined);
   }
 
   /** Releases every screen, the top one first, and leaves the stack empty. */
@@ -66,7 +66,7 @@ export class AppNavigator extends ChangeNotifier {
     const old = this._stack;
     this._stack = [];
     this.notifyListeners();
-    for (const entry of old.reverse()) this.release(entry, undefined);
+    for (const entry of old.reverse()) this._release(entry, undefined);
   }
 
   /** The system back action: the top screen decides; without a handler an upper screen closes. */
@@ -77,7 +77,7 @@ export class AppNavigator extends ChangeNotifier {
     else this.pop();
   }
 
-  private release(entry: StackEntry, result: unknown): void {
+  private _release(entry: StackEntry, result: unknown): void {
     entry.route.dispose?.();
     entry.settle(result);
   }

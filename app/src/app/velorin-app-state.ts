@@ -13,7 +13,7 @@ export type FirstScreen =
 /** The root: one session store and the start-up operation, run once. */
 export class VelorinAppState extends ChangeNotifier {
   readonly store: SessionStore;
-  _blockedMessage: string | null = null;
+  blockedMessage: string | null = null;
   private _startupUser: Promise<AppUser | null> | null = null;
   private _outcome: { ended: boolean; user: AppUser | null } = { ended: false, user: null };
 
@@ -25,23 +25,23 @@ export class VelorinAppState extends ChangeNotifier {
   /** Starts the start-up operation the first time; later calls keep the running one. */
   start(): Promise<AppUser | null> {
     this._startupUser ??= this._resolveStartupUser().then(
-      (user) => this.ended(user),
-      () => this.ended(null),
+      (user) => this._ended(user),
+      () => this._ended(null),
     );
     return this._startupUser;
   }
 
   get firstScreen(): FirstScreen {
     if (!this._outcome.ended) return { kind: 'splash' };
-    if (this._blockedMessage !== null) return { kind: 'blocked', message: this._blockedMessage };
+    if (this.blockedMessage !== null) return { kind: 'blocked', message: this.blockedMessage };
     if (!this._outcome.user) return { kind: 'login' };
     return { kind: 'home', user: this._outcome.user };
   }
 
-  async _resolveStartupUser(): Promise<AppUser | null> {
+  private async _resolveStartupUser(): Promise<AppUser | null> {
     const blocked = await VersionGate.check(this._services.http, this._services.baseUrl);
     if (blocked !== null) {
-      this._blockedMessage = blocked;
+      this.blockedMessage = blocked;
       return null;
     }
     if (await this.store.isAutoLoginSuppressed()) return null;
@@ -52,7 +52,7 @@ export class VelorinAppState extends ChangeNotifier {
     return signedIn.user;
   }
 
-  private ended(user: AppUser | null): AppUser | null {
+  private _ended(user: AppUser | null): AppUser | null {
     this._outcome = { ended: true, user };
     this.notifyListeners();
     return user;

@@ -24,7 +24,7 @@ export function VelorinApp({
 
   useEffect(() => {
     void state.start().then((user) => {
-      if (state._blockedMessage !== null || navigator.top) return;
+      if (state.blockedMessage !== null || navigator.top) return;
       const ctx = { navigator, services, store: state.store };
       navigator.replaceAll(user ? homeRoute(ctx, user) : loginRoute(ctx));
     });

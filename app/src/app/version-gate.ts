@@ -17,7 +17,7 @@ export class VersionGate {
     if (VersionGate._checkSettled) return null;
     try {
       const response = await http.send(versionCheckRequest(baseUrl, appVersion));
-      if (response.status !== 200) return VersionGate.settle();
+      if (response.status !== 200) return VersionGate._settle();
       let body: Wire<VersionCheckReply>;
       try {
         body = decodeJsonObject(response.bodyText);
@@ -26,12 +26,12 @@ export class VersionGate {
         if (isJsonText(response.bodyText)) body = {};
         else throw error;
       }
-      if (body.code !== 2) return VersionGate.settle();
+      if (body.code !== 2) return VersionGate._settle();
       const message = optionalText(body.message, '版本过低');
       const minimum = optionalText(body.min_version, '');
       return minimum === '' ? message : `${message}\n最低要求：${minimum}`;
     } catch {
-      return VersionGate.settle();
+      return VersionGate._settle();
     }
   }
 
@@ -40,7 +40,7 @@ export class VersionGate {
     VersionGate._checkSettled = false;
   }
 
-  private static settle(): null {
+  private static _settle(): null {
     VersionGate._checkSettled = true;
     return null;
   }

@@ -58,10 +58,10 @@ export class WorkSession implements WorkSessionFields {
   }
 
   copyWith(changes: Partial<WorkSessionFields>): WorkSession {
-    return new WorkSession({ ...this.fields(), ...stripUndefined(changes) });
+    return new WorkSession({ ...this._fields(), ...stripUndefined(changes) });
   }
 
-  private fields(): WorkSessionFields {
+  private _fields(): WorkSessionFields {
     return {
       orderNo: this.orderNo,
       productCode: this.productCode,

@@ -10,7 +10,7 @@ import type { AppLifecycleState } from '../platform/system-ui';
 import { messageOf } from '../base/error-message';
 import type { NativePhotoTools } from '../services/native-photo-tools';
 import { resolutionOf, type CaptureQuality } from './capture-quality';
-import type { CaptureHost } from './capture-host';
+import type { ScreenHost } from '../base/screen-host';
 
 export type CaptureView = 'loading' | 'error' | 'camera';
 
@@ -79,7 +79,7 @@ export class CameraSession {
   private _shotMissed = false;
 
   constructor(
-    private readonly _host: CaptureHost,
+    private readonly _host: ScreenHost,
     private readonly _deps: CameraSessionDeps,
   ) {}
 

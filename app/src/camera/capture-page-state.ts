@@ -18,7 +18,7 @@ import type { UploadQueueService } from '../upload/upload-queue-service';
 import { askToLeave, type ExitQuestion } from '../upload/exit-question';
 import { BriefMessage } from '../base/brief-message';
 import { CameraSession, cameraErrorText } from './camera-session';
-import type { CaptureHost } from './capture-host';
+import type { ScreenHost } from '../base/screen-host';
 import { CaptureShot } from './capture-shot';
 import { CaptureWork } from './capture-work';
 import { ContinuousQueueing } from './continuous-queueing';
@@ -70,7 +70,7 @@ export const toastMs = 2000;
  * continuous queueing, the work it files under and the inline form) and holds what is the
  * screen's own: its start, its brief message and its leaving.
  */
-export class CapturePageState extends ChangeNotifier implements SelectionHost, CaptureHost {
+export class CapturePageState extends ChangeNotifier implements SelectionHost, ScreenHost {
   readonly camera: CameraSession;
   readonly shot: CaptureShot;
   readonly queueing: ContinuousQueueing;

@@ -11,7 +11,7 @@ import type { Clock } from '../platform/clock';
 import type { SystemUi } from '../platform/system-ui';
 import type { NativePhotoTools } from '../services/native-photo-tools';
 import { cameraErrorText, type CameraSession } from './camera-session';
-import type { CaptureHost } from './capture-host';
+import type { ScreenHost } from '../base/screen-host';
 import type { ContinuousQueueing } from './continuous-queueing';
 
 export interface CaptureShotDeps {
@@ -39,7 +39,7 @@ export class CaptureShot {
   busy = false;
 
   constructor(
-    private readonly _host: CaptureHost,
+    private readonly _host: ScreenHost,
     private readonly _camera: CameraSession,
     private readonly _queueing: ContinuousQueueing,
     private readonly _deps: CaptureShotDeps,

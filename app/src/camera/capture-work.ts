@@ -4,7 +4,7 @@ import type { WorkSession } from '../base/work-session';
 import { SessionKeeper } from '../services/session-keeper';
 import type { SessionStore } from '../services/session-store';
 import { sessionFromForm, type WorkForm } from '../work_form/work-form';
-import type { CaptureHost } from './capture-host';
+import type { ScreenHost } from '../base/screen-host';
 
 /**
  * The work the shots are filed under: the session, the categories to choose from and whether to
@@ -17,7 +17,7 @@ export class CaptureWork {
   private readonly _keeper: SessionKeeper;
 
   constructor(
-    private readonly _host: CaptureHost,
+    private readonly _host: ScreenHost,
     store: SessionStore,
     start: {
       session: WorkSession;

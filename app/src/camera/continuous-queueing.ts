@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { UploadQueueService } from '../upload/upload-queue-service';
 import type { CameraSession } from './camera-session';
-import type { CaptureHost } from './capture-host';
+import type { ScreenHost } from '../base/screen-host';
 import type { CaptureWork } from './capture-work';
 
 export const queuedNoticeMs = 900;
@@ -36,7 +36,7 @@ export class ContinuousQueueing {
   notice: string | null = null;
 
   constructor(
-    private readonly _host: CaptureHost,
+    private readonly _host: ScreenHost,
     private readonly _camera: Pick<CameraSession, 'error'>,
     private readonly _work: Pick<CaptureWork, 'session' | 'watermarkEnabled'>,
     private readonly _deps: ContinuousQueueingDeps,

@@ -34,10 +34,10 @@ export function OrderBoardPanel({ rows, stepNames, onPick, onShootStep }: OrderB
   const [state] = useState(() => new OrderBoardPanelState(rows, stepNames));
   useEffect(() => state.setRows(rows, stepNames), [state, rows, stepNames]);
   useEffect(() => () => state.dispose(), [state]);
-  useListenable(state, state._searchField);
+  useListenable(state, state.searchField);
 
-  const filtered = state._filtered;
-  const stepCount = state._stepCount;
+  const filtered = state.filtered;
+  const stepCount = state.stepCount;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <StepChips state={state} stepCount={stepCount} />
@@ -73,7 +73,7 @@ function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCoun
     { label: '无图', colour: noPhotoColour, value: -1 },
   ];
   for (let k = 0; k < stepCount; k++) {
-    chips.push({ label: state._stepLabel(k), colour: stepColour(k), value: k + 1 });
+    chips.push({ label: state.stepLabel(k), colour: stepColour(k), value: k + 1 });
   }
   return (
     <Box
@@ -82,7 +82,7 @@ function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCoun
       sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
     >
       {chips.map((chip) => {
-        const selected = state._stepFilter === chip.value;
+        const selected = state.stepFilter === chip.value;
         // Unchosen chips are faded, their text is not: it stays readable either way.
         const background = selected ? chipBackground(chip.colour) : faded(chip.colour, 0.55);
         return (
@@ -133,14 +133,14 @@ function StepChips({ state, stepCount }: { state: OrderBoardPanelState; stepCoun
 }
 
 function SearchBox({ state }: { state: OrderBoardPanelState }) {
-  const field = state._searchField;
+  const field = state.searchField;
   return (
     <Box
       component="form"
       role="search"
       onSubmit={(e) => {
         e.preventDefault();
-        state._applySearch();
+        state.applySearch();
       }}
       sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
     >
@@ -158,7 +158,7 @@ function SearchBox({ state }: { state: OrderBoardPanelState }) {
           field.text !== '' && (
             <IconButton
               aria-label="清除搜索"
-              onClick={() => state._clearSearch()}
+              onClick={() => state.clearSearch()}
               sx={{ width: minTouchTarget, height: minTouchTarget, flex: 'none' }}
             >
               <Box component="span" sx={{ fontSize: rem(14) }}>

@@ -5,9 +5,9 @@ import type { OrderBoardRow } from './order-board-row';
 /** The open order board: which rows the step chip and the search let through. */
 export class OrderBoardPanelState extends ChangeNotifier {
   /** 0: all rows; −1: rows without photos; k ≥ 1: rows whose step k (from 1) is done. */
-  _stepFilter = 0;
-  readonly _searchField = new TextController();
-  _query = '';
+  stepFilter = 0;
+  readonly searchField = new TextController();
+  private _query = '';
   private _rows: readonly OrderBoardRow[];
   private _stepNames: readonly string[];
   private _filteredCache: {
@@ -34,12 +34,12 @@ export class OrderBoardPanelState extends ChangeNotifier {
     return this._rows;
   }
 
-  get _filtered(): readonly OrderBoardRow[] {
+  get filtered(): readonly OrderBoardRow[] {
     const query = this._query.trim();
-    const key = `${this._stepFilter}\u0000${query}`;
+    const key = `${this.stepFilter}\u0000${query}`;
     const cache = this._filteredCache;
     if (cache && cache.rows === this._rows && cache.key === key) return cache.result;
-    const filter = this._stepFilter;
+    const filter = this.stepFilter;
     const result =
       filter === 0 && query === ''
         ? this._rows
@@ -53,35 +53,35 @@ export class OrderBoardPanelState extends ChangeNotifier {
     return result;
   }
 
-  get _stepCount(): number {
+  get stepCount(): number {
     if (this._stepNames.length > 0) return this._stepNames.length;
     let longest = 0;
     for (const row of this._rows) longest = Math.max(longest, row.steps.length);
     return longest;
   }
 
-  _stepLabel(k: number): string {
+  stepLabel(k: number): string {
     return this._stepNames[k] ?? `工序${k + 1}`;
   }
 
   setStepFilter(value: number): void {
-    this._stepFilter = value;
+    this.stepFilter = value;
     this.notifyListeners();
   }
 
-  _applySearch(): void {
-    this._query = this._searchField.text;
+  applySearch(): void {
+    this._query = this.searchField.text;
     this.notifyListeners();
   }
 
-  _clearSearch(): void {
-    this._searchField.clear();
+  clearSearch(): void {
+    this.searchField.clear();
     this._query = '';
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._searchField.dispose();
+    this.searchField.dispose();
     super.dispose();
   }
 }

@@ -36,7 +36,7 @@ export class AuthService {
 
   /** Gives the signed-in pair, or fails with the text to show. */
   async login(username: string, password: string, deviceId: string): Promise<SignedIn> {
-    const reply = await this.post(
+    const reply = await this._post(
       { action: 'app_login', username, password, device_id: deviceId, version: this._appVersion },
       passwordLoginLimitMs,
     );
@@ -47,7 +47,7 @@ export class AuthService {
     throw new Error(text.trim() === '' ? '登录失败' : text);
   }
 
-  private async post(fields: Record<string, string>, timeoutMs: number) {
+  private async _post(fields: Record<string, string>, timeoutMs: number) {
     const response = await this._http.send({
       method: 'POST',
       url: this._baseUrl + accountPath,

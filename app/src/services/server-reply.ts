@@ -55,10 +55,10 @@ export class ServerReply {
    * counts as none), else the fallback.
    */
   refusal(fallback = `服务器错误 ${this.status}`): string {
-    return this.said('message') ?? this.said('detail') ?? fallback;
+    return this._said('message') ?? this._said('detail') ?? fallback;
   }
 
-  private said(key: string): string | null {
+  private _said(key: string): string | null {
     const text = readText(this.body, key);
     return text.trim() === '' ? null : text;
   }

@@ -74,28 +74,28 @@ export class SessionStore {
   }
 
   async loadWorkSession(): Promise<WorkSession> {
-    return this.loadJson(preferenceKeys.workSession, new WorkSession(), (value) => {
+    return this._loadJson(preferenceKeys.workSession, new WorkSession(), (value) => {
       if (!isJsonObject(value)) throw new Error('not an object');
       return WorkSession.fromJson(value);
     });
   }
 
   saveWorkSession(session: WorkSession): Promise<void> {
-    return this.saveJson(preferenceKeys.workSession, session.toJson());
+    return this._saveJson(preferenceKeys.workSession, session.toJson());
   }
 
   loadUploadQueue(): Promise<JsonObject[]> {
-    return this.loadJson(preferenceKeys.uploadQueue, [], arrayOfObjects);
+    return this._loadJson(preferenceKeys.uploadQueue, [], arrayOfObjects);
   }
 
   saveUploadQueue(tasks: readonly JsonObject[]): Promise<void> {
-    return this.saveJson(preferenceKeys.uploadQueue, tasks);
+    return this._saveJson(preferenceKeys.uploadQueue, tasks);
   }
 
   // The order caches are keyed by order and product numbers, which plain JS objects would
   // reorder when they look like integers; these keep the server's order.
   loadOrders(): Promise<SalesOrder[]> {
-    return this.loadJson(
+    return this._loadJson(
       preferenceKeys.orders,
       [],
       (value) => arrayOfObjects(value).map(SalesOrder.fromJson),
@@ -104,7 +104,7 @@ export class SessionStore {
   }
 
   saveOrders(orders: readonly SalesOrder[]): Promise<void> {
-    return this.saveOrderedJson(
+    return this._saveOrderedJson(
       preferenceKeys.orders,
       orders.map((order) => order.toJson()),
     );
@@ -134,7 +134,7 @@ export class SessionStore {
   }
 
   loadSalesMap(): Promise<Map<string, string[]>> {
-    return this.loadJson(
+    return this._loadJson(
       preferenceKeys.salesMap,
       new Map(),
       (value) => mapOfArrays(value, textForm),
@@ -143,11 +143,11 @@ export class SessionStore {
   }
 
   saveSalesMap(map: ReadonlyMap<string, readonly string[]>): Promise<void> {
-    return this.saveOrderedJson(preferenceKeys.salesMap, objectInOrder(map));
+    return this._saveOrderedJson(preferenceKeys.salesMap, objectInOrder(map));
   }
 
   loadStepsMap(): Promise<Map<string, number[]>> {
-    return this.loadJson(
+    return this._loadJson(
       preferenceKeys.stepsMap,
       new Map(),
       (value) => mapOfArrays(value, parseStepValue),
@@ -156,15 +156,15 @@ export class SessionStore {
   }
 
   saveStepsMap(map: ReadonlyMap<string, readonly number[]>): Promise<void> {
-    return this.saveOrderedJson(preferenceKeys.stepsMap, objectInOrder(map));
+    return this._saveOrderedJson(preferenceKeys.stepsMap, objectInOrder(map));
   }
 
   loadRecent(): Promise<JsonObject[]> {
-    return this.loadJson(preferenceKeys.recentUploads, [], arrayOfObjects);
+    return this._loadJson(preferenceKeys.recentUploads, [], arrayOfObjects);
   }
 
   addRecent(result: UploadResult, localPath: string): Promise<void> {
-    return this.serialised(async () => {
+    return this._serialised(async () => {
       const list = await this.loadRecent();
       list.unshift({
         name: result.fileName,
@@ -173,20 +173,20 @@ export class SessionStore {
         local_path: localPath,
         time: formatLocalDateTime(this._clock.now()),
       });
-      await this.saveJson(preferenceKeys.recentUploads, list.slice(0, maxRecentUploads));
-      await this.updateRecentSuppliers(result.supplierName);
+      await this._saveJson(preferenceKeys.recentUploads, list.slice(0, maxRecentUploads));
+      await this._updateRecentSuppliers(result.supplierName);
     });
   }
 
   loadRecentSuppliers(): Promise<string[]> {
-    return this.loadJson(preferenceKeys.recentSuppliers, [], (value) => {
+    return this._loadJson(preferenceKeys.recentSuppliers, [], (value) => {
       if (!Array.isArray(value)) throw new Error('not an array');
       return value.map((item) => textForm(item).trim()).filter((name) => name !== '');
     });
   }
 
   addRecentSupplier(name: string): Promise<void> {
-    return this.serialised(() => this.updateRecentSuppliers(name));
+    return this._serialised(() => this._updateRecentSuppliers(name));
   }
 
   async loadSaveLocalPhotos(): Promise<boolean> {
@@ -197,23 +197,23 @@ export class SessionStore {
     return this._prefs.setBool(preferenceKeys.saveLocalPhotos, value);
   }
 
-  private async updateRecentSuppliers(name: string): Promise<void> {
+  private async _updateRecentSuppliers(name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed === '') return;
     const lower = trimmed.toLowerCase();
     const old = await this.loadRecentSuppliers();
     const list = [trimmed, ...old.filter((entry) => entry.toLowerCase() !== lower)];
-    await this.saveJson(preferenceKeys.recentSuppliers, list.slice(0, maxRecentSuppliers));
+    await this._saveJson(preferenceKeys.recentSuppliers, list.slice(0, maxRecentSuppliers));
   }
 
-  private serialised(work: () => Promise<void>): Promise<void> {
+  private _serialised(work: () => Promise<void>): Promise<void> {
     const previous = listUpdateChains.get(this._prefs) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(work);
     listUpdateChains.set(this._prefs, next);
     return next;
   }
 
-  private async loadJson<T>(
+  private async _loadJson<T>(
     key: string,
     fallback: T,
     read: (value: unknown) => T,
@@ -228,11 +228,11 @@ export class SessionStore {
     }
   }
 
-  private saveJson(key: string, value: unknown): Promise<void> {
+  private _saveJson(key: string, value: unknown): Promise<void> {
     return this._prefs.setString(key, JSON.stringify(value));
   }
 
-  private saveOrderedJson(key: string, value: unknown): Promise<void> {
+  private _saveOrderedJson(key: string, value: unknown): Promise<void> {
     return this._prefs.setString(key, stringifyKeepingKeyOrder(value));
   }
 }

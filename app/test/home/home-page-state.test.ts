@@ -409,22 +409,22 @@ describe('order board', () => {
   ])('filter $filter with search "$query"', ({ filter, query, shown }) => {
     const board = new OrderBoardPanelState(rows, ['模具', '素烧', '包装', '装柜']);
     board.setStepFilter(filter);
-    const before = board._filtered;
-    board._searchField.text = query;
+    const before = board.filtered;
+    board.searchField.text = query;
     // Typing alone does not filter.
-    expect(board._filtered).toEqual(before);
-    board._applySearch();
-    expect(board._filtered.map((r) => r.productNo)).toEqual(shown);
-    board._clearSearch();
-    expect(board._filtered).toEqual(before);
+    expect(board.filtered).toEqual(before);
+    board.applySearch();
+    expect(board.filtered.map((r) => r.productNo)).toEqual(shown);
+    board.clearSearch();
+    expect(board.filtered).toEqual(before);
   });
 
   it('counts and labels the steps from the names, or from the longest list', () => {
-    expect(new OrderBoardPanelState(rows, ['模具', '素烧', '包装', '装柜'])._stepCount).toBe(4);
+    expect(new OrderBoardPanelState(rows, ['模具', '素烧', '包装', '装柜']).stepCount).toBe(4);
     const unnamed = new OrderBoardPanelState([new OrderBoardRow('', 'X', 'P', [0, 1, 0])], []);
-    expect(unnamed._stepCount).toBe(3);
-    expect([0, 1, 2].map((k) => unnamed._stepLabel(k))).toEqual(['工序1', '工序2', '工序3']);
-    expect(new OrderBoardPanelState([], [])._stepCount).toBe(0);
+    expect(unnamed.stepCount).toBe(3);
+    expect([0, 1, 2].map((k) => unnamed.stepLabel(k))).toEqual(['工序1', '工序2', '工序3']);
+    expect(new OrderBoardPanelState([], []).stepCount).toBe(0);
   });
 
   it('rows come per product line; a pick fills the form, an unknown order only closes', async () => {

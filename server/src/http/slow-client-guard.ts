@@ -29,31 +29,31 @@ class Arrival {
   lastByteAt: number;
   windowStart: number;
   windowBase: number;
-  private lastBytes: number;
+  private _lastBytes: number;
 
   constructor(
     now: number,
-    private readonly bytes: () => number,
+    private readonly _bytes: () => number,
   ) {
     this.startedAt = now;
     this.lastByteAt = now;
     this.windowStart = now;
-    this.windowBase = bytes();
-    this.lastBytes = this.windowBase;
+    this.windowBase = _bytes();
+    this._lastBytes = this.windowBase;
   }
 
   /** The server is not reading: the client cannot be blamed for what it cannot send. */
   pauseWindow(now: number): void {
     this.lastByteAt = now;
     this.windowStart = now;
-    this.windowBase = this.bytes();
-    this.lastBytes = this.windowBase;
+    this.windowBase = this._bytes();
+    this._lastBytes = this.windowBase;
   }
 
   verdict(now: number, totalMs: number, limits: ClientLimits): CutReason | null {
-    const bytes = this.bytes();
-    if (bytes !== this.lastBytes) {
-      this.lastBytes = bytes;
+    const bytes = this._bytes();
+    if (bytes !== this._lastBytes) {
+      this._lastBytes = bytes;
       this.lastByteAt = now;
     }
     if (now - this.startedAt > totalMs) return 'total';

@@ -102,20 +102,20 @@ function listingHash(key: string): string {
  * that holds that entry is compressed again.
  */
 export class OrdersReplyBuilder {
-  private readonly steps: StepCounter;
-  private data: { fingerprint: string; json: string; products: string[] } | null = null;
+  private readonly _steps: StepCounter;
+  private _data: { fingerprint: string; json: string; products: string[] } | null = null;
   /** Serialized "__steps" entries of data.products, valid for stepsKey. */
-  private stepEntries = new Map<string, string>();
-  private productIndex = new Map<string, number>();
-  private stepsKey = '';
+  private _stepEntries = new Map<string, string>();
+  private _productIndex = new Map<string, number>();
+  private _stepsKey = '';
   /** Segment 0 the reply up to "__steps", then the entries in pieces, then the closing. */
-  private readonly text = new SegmentedGzip();
-  private encoded: EncodedOrdersReply | null = null;
-  private version: ReplyVersion | null = null;
-  private running: Promise<unknown> = Promise.resolve();
+  private readonly _text = new SegmentedGzip();
+  private _encoded: EncodedOrdersReply | null = null;
+  private _version: ReplyVersion | null = null;
+  private _running: Promise<unknown> = Promise.resolve();
 
   constructor(clock: Clock) {
-    this.steps = new StepCounter(clock);
+    this._steps = new StepCounter(clock);
   }
 
   /** The reply's JSON text. */
@@ -125,11 +125,11 @@ export class OrdersReplyBuilder {
 
   /** The reply as stored now, encoded. */
   current(db: Db): Promise<EncodedOrdersReply> {
-    return this.serially(async () => {
-      const version = await this.refresh(db);
-      if (this.encoded?.version !== version) {
-        const snapshot = this.text.snapshot();
-        this.encoded = {
+    return this._serially(async () => {
+      const version = await this._refresh(db);
+      if (this._encoded?.version !== version) {
+        const snapshot = this._text.snapshot();
+        this._encoded = {
           version,
           get json() {
             return snapshot.plain().toString('utf8');
@@ -138,7 +138,7 @@ export class OrdersReplyBuilder {
           gzipped: () => snapshot.gzipped(),
         };
       }
-      return this.encoded;
+      return this._encoded;
     });
   }
 
@@ -148,9 +148,9 @@ export class OrdersReplyBuilder {
    * (orders or categories changed, photos were removed, or the version is unknown).
    */
   stepChanges(db: Db, since: string): Promise<string | null> {
-    return this.serially(async () => {
-      const version = await this.refresh(db);
-      const now = this.version!;
+    return this._serially(async () => {
+      const version = await this._refresh(db);
+      const now = this._version!;
       const then = parseVersion(since);
       // A move or removal by the office changes counts that new photos cannot tell.
       if (
@@ -171,7 +171,7 @@ export class OrdersReplyBuilder {
       }
       const entries: string[] = [];
       for (const product of changed) {
-        const entry = this.stepEntries.get(product);
+        const entry = this._stepEntries.get(product);
         if (entry !== undefined) entries.push(entry);
       }
       return `{"code":0,"version":${jsonText(version)},"__steps":{${entries.join(',')}}}`;
@@ -179,56 +179,56 @@ export class OrdersReplyBuilder {
   }
 
   /** One build at a time: the step counter adds new photos to its counts in place. */
-  private serially<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.running.then(work);
-    this.running = next.catch(() => undefined);
+  private _serially<T>(work: () => Promise<T>): Promise<T> {
+    const next = this._running.then(work);
+    this._running = next.catch(() => undefined);
     return next;
   }
 
   /** Brings the kept entries and pieces up to what is stored; gives the version. */
-  private async refresh(db: Db): Promise<string> {
+  private async _refresh(db: Db): Promise<string> {
     const fingerprint = await openOrdersFingerprint(db);
-    if (this.data?.fingerprint !== fingerprint) {
-      this.data = { fingerprint, ...serializeOrdersData(await listOpenOrders(db)) };
+    if (this._data?.fingerprint !== fingerprint) {
+      this._data = { fingerprint, ...serializeOrdersData(await listOpenOrders(db)) };
     }
-    const { json, products } = this.data;
+    const { json, products } = this._data;
     const categoryIds = (await listProcessCategories(db)).map((c) => c.id);
-    const { counts, changed, maxId, total, lastChangeId } = await this.steps.current(db);
+    const { counts, changed, maxId, total, lastChangeId } = await this._steps.current(db);
 
     const key = `${fingerprint}/${categoryIds.join(',')}`;
-    if (key !== this.stepsKey) {
-      this.productIndex = new Map(products.map((p, i) => [p, i]));
-      this.text.truncate(0);
-      this.text.set(0, `{"code":0,"data":${json},"__steps":{`);
+    if (key !== this._stepsKey) {
+      this._productIndex = new Map(products.map((p, i) => [p, i]));
+      this._text.truncate(0);
+      this._text.set(0, `{"code":0,"data":${json},"__steps":{`);
     }
-    if (key !== this.stepsKey || changed === 'all') {
-      this.stepEntries = new Map(
+    if (key !== this._stepsKey || changed === 'all') {
+      this._stepEntries = new Map(
         products.map((p) => [p, serializeStepEntry(p, counts, categoryIds)]),
       );
       const pieces = Math.ceil(products.length / productsPerSegment);
-      for (let piece = 0; piece < pieces; piece++) this.setPiece(piece, products);
-      this.text.truncate(pieces + 1);
-      this.text.set(pieces + 1, '}}');
-      this.stepsKey = key;
+      for (let piece = 0; piece < pieces; piece++) this._setPiece(piece, products);
+      this._text.truncate(pieces + 1);
+      this._text.set(pieces + 1, '}}');
+      this._stepsKey = key;
     } else {
       const dirty = new Set<number>();
       for (const product of changed) {
-        const index = this.productIndex.get(product);
+        const index = this._productIndex.get(product);
         if (index === undefined) continue;
-        this.stepEntries.set(product, serializeStepEntry(product, counts, categoryIds));
+        this._stepEntries.set(product, serializeStepEntry(product, counts, categoryIds));
         dirty.add(Math.floor(index / productsPerSegment));
       }
-      for (const piece of dirty) this.setPiece(piece, products);
+      for (const piece of dirty) this._setPiece(piece, products);
     }
-    this.version = { listing: listingHash(key), maxId, total, changeId: lastChangeId };
-    return versionText(this.version);
+    this._version = { listing: listingHash(key), maxId, total, changeId: lastChangeId };
+    return versionText(this._version);
   }
 
-  private setPiece(piece: number, products: readonly string[]): void {
+  private _setPiece(piece: number, products: readonly string[]): void {
     const from = piece * productsPerSegment;
     const entries = products
       .slice(from, from + productsPerSegment)
-      .map((p) => this.stepEntries.get(p)!);
-    this.text.set(1 + piece, (piece === 0 ? '' : ',') + entries.join(','));
+      .map((p) => this._stepEntries.get(p)!);
+    this._text.set(1 + piece, (piece === 0 ? '' : ',') + entries.join(','));
   }
 }

@@ -18,18 +18,18 @@ const finalBlock = Buffer.from([0x03, 0x00]);
  * byte boundary by a sync flush), which is a valid deflate stream when they are joined.
  */
 export class SegmentedGzip {
-  private segments: Segment[] = [];
+  private _segments: Segment[] = [];
 
   constructor(private readonly level = 6) {}
 
   get length(): number {
-    return this.segments.length;
+    return this._segments.length;
   }
 
   /** Sets segment i (0 ≤ i ≤ length) to this text. */
   set(i: number, text: string): void {
     const plain = Buffer.from(text, 'utf8');
-    this.segments[i] = {
+    this._segments[i] = {
       plain,
       // zlib ends the stream on empty input even when asked for a sync flush.
       deflated:
@@ -41,40 +41,40 @@ export class SegmentedGzip {
 
   /** Drops the segments from i on. */
   truncate(i: number): void {
-    this.segments.length = Math.min(this.segments.length, i);
+    this._segments.length = Math.min(this._segments.length, i);
   }
 
   /** The whole text as it is now; later changes do not reach it. */
   snapshot(): EncodedText {
-    return new EncodedText(this.segments.slice());
+    return new EncodedText(this._segments.slice());
   }
 }
 
 /** A fixed list of compressed segments, joined on demand and kept. */
 export class EncodedText {
-  private joined: Buffer | null = null;
-  private zipped: Buffer | null = null;
+  private _joined: Buffer | null = null;
+  private _zipped: Buffer | null = null;
 
-  constructor(private readonly segments: readonly Segment[]) {}
+  constructor(private readonly _segments: readonly Segment[]) {}
 
   plain(): Buffer {
-    return (this.joined ??= Buffer.concat(this.segments.map((s) => s.plain)));
+    return (this._joined ??= Buffer.concat(this._segments.map((s) => s.plain)));
   }
 
   gzipped(): Buffer {
-    if (this.zipped) return this.zipped;
+    if (this._zipped) return this._zipped;
     let crc = 0;
     let size = 0;
-    for (const s of this.segments) {
+    for (const s of this._segments) {
       crc = crc32(s.plain, crc);
       size += s.plain.length;
     }
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc >>> 0, 0);
     trailer.writeUInt32LE(size % 2 ** 32, 4);
-    return (this.zipped = Buffer.concat([
+    return (this._zipped = Buffer.concat([
       gzipHeader,
-      ...this.segments.map((s) => s.deflated),
+      ...this._segments.map((s) => s.deflated),
       finalBlock,
       trailer,
     ]));

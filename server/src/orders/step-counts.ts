@@ -66,11 +66,11 @@ export interface CurrentSteps {
 const nothingChanged: ReadonlySet<string> = new Set();
 
 export class StepCounter {
-  private counted: Counted | null = null;
+  private _counted: Counted | null = null;
 
   constructor(
-    private readonly clock: Clock,
-    private readonly fullRecountMs = 10 * 60 * 1000,
+    private readonly _clock: Clock,
+    private readonly _fullRecountMs = 10 * 60 * 1000,
   ) {}
 
   async current(db: Db): Promise<CurrentSteps> {
@@ -92,10 +92,10 @@ export class StepCounter {
       .select((eb) => eb.fn.max('id').as('max'))
       .executeTakeFirstOrThrow();
     const lastChangeId = Number(changeRow.max ?? 0);
-    const now = this.clock().getTime();
-    const last = this.counted;
+    const now = this._clock().getTime();
+    const last = this._counted;
 
-    if (last && now - last.countedAt < this.fullRecountMs && lastChangeId === last.lastChangeId) {
+    if (last && now - last.countedAt < this._fullRecountMs && lastChangeId === last.lastChangeId) {
       if (maxId === last.maxId && total === last.total) {
         return { counts: last.counts, changed: nothingChanged, maxId, total, lastChangeId };
       }
@@ -119,7 +119,7 @@ export class StepCounter {
     }
     const full = await countPhotoSteps(db, { upToId: maxId });
     // If photos arrived between the two reads, total differs and the next call recounts.
-    this.counted = {
+    this._counted = {
       counts: full.counts,
       maxId,
       total: full.total,

@@ -34,30 +34,30 @@ export class IndexedDbPreferences implements Preferences {
   ) {}
 
   async getString(key: string): Promise<string | null> {
-    const value = await this.read(key);
+    const value = await this._read(key);
     return typeof value === 'string' ? value : null;
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const value = await this.read(key);
+    const value = await this._read(key);
     return typeof value === 'boolean' ? value : null;
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.write((store) => store.put(value, key));
+    return this._write((store) => store.put(value, key));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this.write((store) => store.put(value, key));
+    return this._write((store) => store.put(value, key));
   }
 
   remove(key: string): Promise<void> {
-    return this.write((store) => store.delete(key));
+    return this._write((store) => store.delete(key));
   }
 
-  private open(): Promise<IDBDatabase> {
+  private _openDatabase(): Promise<IDBDatabase> {
     if (!this._db) {
-      const opening = this.connect();
+      const opening = this._connect();
       this._db = opening;
       opening.then(
         (db) => {
@@ -74,7 +74,7 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   /** Opens whatever version is there (a newer build may have upgraded it) with the store in it. */
-  private async connect(version?: number): Promise<IDBDatabase> {
+  private async _connect(version?: number): Promise<IDBDatabase> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       let request: IDBOpenDBRequest;
       try {
@@ -94,16 +94,16 @@ export class IndexedDbPreferences implements Preferences {
     if (!db.objectStoreNames.contains(storeName)) {
       const next = db.version + 1;
       db.close();
-      return this.connect(next);
+      return this._connect(next);
     }
-    db.onclose = () => this.forget(db);
+    db.onclose = () => this._forget(db);
     // Another tab wants to upgrade: let it, and reopen at its version when next needed.
-    db.onversionchange = () => this.forget(db);
+    db.onversionchange = () => this._forget(db);
     return db;
   }
 
   /** Drops a connection that failed or was closed; the next call opens a new one. */
-  private forget(db: IDBDatabase): void {
+  private _forget(db: IDBDatabase): void {
     if (this._open === db) {
       this._open = null;
       this._db = null;
@@ -115,66 +115,66 @@ export class IndexedDbPreferences implements Preferences {
     }
   }
 
-  private begin(db: IDBDatabase, mode: IDBTransactionMode): IDBTransaction {
+  private _begin(db: IDBDatabase, mode: IDBTransactionMode): IDBTransaction {
     return mode === 'readwrite'
       ? db.transaction(storeName, mode, { durability: 'strict' })
       : db.transaction(storeName, mode);
   }
 
   /** Starts one transaction; a connection found closed is replaced once. */
-  private async transaction(
+  private async _transaction(
     mode: IDBTransactionMode,
     failure: string,
   ): Promise<{ db: IDBDatabase; tx: IDBTransaction }> {
-    const first = await this.open();
+    const first = await this._openDatabase();
     try {
-      return { db: first, tx: this.begin(first, mode) };
+      return { db: first, tx: this._begin(first, mode) };
     } catch {
       // Closed under us before its close event came; nothing was read or written on it.
-      this.forget(first);
+      this._forget(first);
     }
-    const db = await this.open();
+    const db = await this._openDatabase();
     try {
-      return { db, tx: this.begin(db, mode) };
+      return { db, tx: this._begin(db, mode) };
     } catch (error) {
-      this.forget(db);
+      this._forget(db);
       throw storageError(failure, error);
     }
   }
 
-  private async read(key: string): Promise<unknown> {
-    const { db, tx } = await this.transaction('readonly', readFailed);
+  private async _read(key: string): Promise<unknown> {
+    const { db, tx } = await this._transaction('readonly', readFailed);
     return new Promise((resolve, reject) => {
       let request: IDBRequest;
       try {
         request = tx.objectStore(storeName).get(key);
       } catch (error) {
-        this.forget(db);
+        this._forget(db);
         reject(storageError(readFailed, error));
         return;
       }
       request.onsuccess = () => resolve(request.result);
       tx.onabort = () => {
-        this.forget(db);
+        this._forget(db);
         reject(storageError(readFailed, tx.error ?? request.error));
       };
     });
   }
 
-  private async write(change: (store: IDBObjectStore) => IDBRequest): Promise<void> {
-    const { db, tx } = await this.transaction('readwrite', writeFailed);
+  private async _write(change: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+    const { db, tx } = await this._transaction('readwrite', writeFailed);
     await new Promise<void>((resolve, reject) => {
       try {
         change(tx.objectStore(storeName));
       } catch (error) {
-        this.forget(db);
+        this._forget(db);
         reject(storageError(writeFailed, error));
         return;
       }
       tx.oncomplete = () => resolve();
       // Errors of the request bubble to the transaction, which then aborts.
       tx.onabort = () => {
-        this.forget(db);
+        this._forget(db);
         reject(storageError(writeFailed, tx.error));
       };
     });

@@ -64,7 +64,7 @@ export class OpfsStore {
     return dir;
   }
 
-  private async locate(path: string, create: boolean) {
+  private async _locate(path: string, create: boolean) {
     const segments = parseOpfsPath(path);
     const name = segments[segments.length - 1];
     const dir = await this.folder(segments.slice(0, -1), create);
@@ -74,7 +74,7 @@ export class OpfsStore {
   /** A path that is not one of ours names no file here, so it is missing, not unknown. */
   async exists(path: string): Promise<boolean> {
     try {
-      const { dir, name } = await this.locate(path, false);
+      const { dir, name } = await this._locate(path, false);
       await dir.getFileHandle(name);
       return true;
     } catch (error) {
@@ -85,7 +85,7 @@ export class OpfsStore {
 
   async read(path: string): Promise<File> {
     try {
-      const { dir, name } = await this.locate(path, false);
+      const { dir, name } = await this._locate(path, false);
       return await (await dir.getFileHandle(name)).getFile();
     } catch (error) {
       if (isNotFound(error)) throw new Error(`找不到照片文件：${path}`, { cause: error });
@@ -96,7 +96,7 @@ export class OpfsStore {
   /** Writes a whole file: the bytes go to a side file first, so a reader never sees half a photo. */
   async write(path: string, data: Blob): Promise<void> {
     try {
-      const { dir, name } = await this.locate(path, true);
+      const { dir, name } = await this._locate(path, true);
       await writeWhole(dir, name, data);
     } catch (error) {
       throw storageFailure(error, `保存照片失败：${path}`);
@@ -110,7 +110,7 @@ export class OpfsStore {
    */
   async writeDerived(path: string, data: Blob): Promise<void> {
     try {
-      const { dir, name } = await this.locate(path, true);
+      const { dir, name } = await this._locate(path, true);
       const file = (await dir.getFileHandle(name, { create: true })) as WritableFileHandle;
       if (typeof file.createWritable !== 'function') {
         await writeWhole(dir, name, data);
@@ -131,7 +131,7 @@ export class OpfsStore {
   }
 
   async delete(path: string): Promise<void> {
-    const { dir, name } = await this.locate(path, false).catch((error: unknown) => {
+    const { dir, name } = await this._locate(path, false).catch((error: unknown) => {
       if (isNotFound(error)) return { dir: null, name: '' };
       throw error;
     });

@@ -41,7 +41,7 @@ export class PhotoHostClient {
     request: R,
     transfer: Transferable[] = [],
   ): Promise<PhotoHostReplies[R['op']]> {
-    const port = this.port();
+    const port = this._livePort();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -49,7 +49,7 @@ export class PhotoHostClient {
     });
   }
 
-  private port(): PhotoHostPort {
+  private _livePort(): PhotoHostPort {
     if (this._port) return this._port;
     const port = this._spawn();
     port.addEventListener('message', (event) => {
@@ -60,14 +60,14 @@ export class PhotoHostClient {
       if (reply.ok) pending.resolve(reply.value);
       else pending.reject(new Error(reply.message));
     });
-    const fail = () => this.lose(port);
+    const fail = () => this._lose(port);
     port.addEventListener('error', fail);
     port.addEventListener('messageerror', fail);
     this._port = port;
     return port;
   }
 
-  private lose(port: PhotoHostPort): void {
+  private _lose(port: PhotoHostPort): void {
     if (this._port !== port) return;
     this._port = null;
     port.terminate();

@@ -77,7 +77,7 @@ export class UploadNotification {
     if (current !== 'default') return Promise.resolve(current);
     this._asked ??= this._env.requestPermission().then(
       (answer) => {
-        if (answer === 'granted') void this.apply();
+        if (answer === 'granted') void this._apply();
         return answer;
       },
       () => 'denied' as const,
@@ -89,34 +89,34 @@ export class UploadNotification {
     this._wanted = { kind: 'show', counts };
     // The first photo queued is when the app asks; the answer comes later and redraws then.
     if (this._env.permission() === 'default') void this.askPermission();
-    return this.apply();
+    return this._apply();
   }
 
   close(): Promise<void> {
     this._wanted = { kind: 'closed' };
-    return this.apply();
+    return this._apply();
   }
 
-  private apply(): Promise<void> {
+  private _apply(): Promise<void> {
     this._dirty = true;
-    this._applying ??= this.drain().finally(() => {
+    this._applying ??= this._drain().finally(() => {
       this._applying = null;
     });
     return this._applying;
   }
 
-  private async drain(): Promise<void> {
+  private async _drain(): Promise<void> {
     while (this._dirty) {
       this._dirty = false;
       try {
-        await this.applyOnce(this._wanted);
+        await this._applyOnce(this._wanted);
       } catch {
         // No notification is shown; uploads go on all the same.
       }
     }
   }
 
-  private async applyOnce(wanted: Wanted): Promise<void> {
+  private async _applyOnce(wanted: Wanted): Promise<void> {
     if (wanted.kind === 'show' && this._env.permission() !== 'granted') return;
     const registration = await this._env.registration();
     if (!registration) return;

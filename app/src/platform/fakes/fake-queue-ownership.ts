@@ -33,7 +33,7 @@ export class FakeOwnershipLock {
 
   grant(): FakeLease | null {
     if (this.holder) return null;
-    this.holder = new FakeLease((lease) => this.released(lease));
+    this.holder = new FakeLease((lease) => this._released(lease));
     return this.holder;
   }
 
@@ -54,7 +54,7 @@ export class FakeOwnershipLock {
     return this.grant()!;
   }
 
-  private released(lease: FakeLease): void {
+  private _released(lease: FakeLease): void {
     if (this.holder !== lease) return;
     this.holder = null;
     const next = this._waiting.shift();

@@ -16,21 +16,21 @@ export class MemoryPreferences implements Preferences {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.checkWritable();
+    this._checkWritable();
     this.values.set(key, value);
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.checkWritable();
+    this._checkWritable();
     this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.checkWritable();
+    this._checkWritable();
     this.values.delete(key);
   }
 
-  private checkWritable(): void {
+  private _checkWritable(): void {
     if (this.failWrites) throw new Error('存储写入失败');
   }
 }

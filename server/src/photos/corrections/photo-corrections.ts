@@ -153,7 +153,7 @@ export class PhotoCorrections {
     const changedAt = this.deps.clock().toISOString();
     return this.deps.db.transaction().execute(async (trx) => {
       const photos = await lockFiledPhotos(trx, wanted);
-      await this.refuseMissing(trx, wanted, photos);
+      await this._refuseMissing(trx, wanted, photos);
       const moved: number[] = [];
       const unchanged: number[] = [];
       const changes: NewPhotoChange[] = [];
@@ -193,7 +193,7 @@ export class PhotoCorrections {
     const removedAt = this.deps.clock().toISOString();
     return this.deps.db.transaction().execute(async (trx) => {
       const photos = await lockFiledPhotos(trx, wanted);
-      await this.refuseMissing(trx, wanted, photos);
+      await this._refuseMissing(trx, wanted, photos);
       for (const photo of photos) {
         await setPhotoAside(trx, photo, {
           removedAt,
@@ -204,7 +204,7 @@ export class PhotoCorrections {
       }
       await recordChanges(
         trx,
-        photos.map((photo) => this.plainChange(photo.id, 'remove', removedAt, actor, why)),
+        photos.map((photo) => this._plainChange(photo.id, 'remove', removedAt, actor, why)),
       );
       return photos.map((p) => p.id);
     });
@@ -227,7 +227,7 @@ export class PhotoCorrections {
         }
         await recordChanges(
           trx,
-          removed.map((row) => this.plainChange(row.id, 'restore', restoredAt, actor, why)),
+          removed.map((row) => this._plainChange(row.id, 'restore', restoredAt, actor, why)),
         );
         return removed.map((r) => r.id);
       });
@@ -253,7 +253,7 @@ export class PhotoCorrections {
         const dropped = await this.deps.db.transaction().execute(async (trx) => {
           if (!(await dropRemovedPhoto(trx, photo.id))) return false;
           await recordChanges(trx, [
-            this.plainChange(photo.id, 'purge', now.toISOString(), purgeActor, ''),
+            this._plainChange(photo.id, 'purge', now.toISOString(), purgeActor, ''),
           ]);
           return true;
         });
@@ -275,7 +275,7 @@ export class PhotoCorrections {
     }
   }
 
-  private plainChange(
+  private _plainChange(
     photoId: number,
     action: 'remove' | 'restore' | 'purge',
     at: string,
@@ -292,7 +292,7 @@ export class PhotoCorrections {
     };
   }
 
-  private async refuseMissing(trx: Trx, wanted: number[], found: PhotoRow[]): Promise<void> {
+  private async _refuseMissing(trx: Trx, wanted: number[], found: PhotoRow[]): Promise<void> {
     if (found.length === wanted.length) return;
     const present = new Set(found.map((p) => p.id));
     const missing = wanted.filter((id) => !present.has(id));
