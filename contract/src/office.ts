@@ -82,6 +82,14 @@ export const OrdersPage = Type.Object({
 export type OrdersPage = Static<typeof OrdersPage>;
 
 /** One order's lines × process steps, with the photos each cell holds. */
+/** One step of an order line on the sheet: how many photos, and the newest one. */
+export const SheetCell = Type.Object({
+  category_id: Type.Integer(),
+  count: Type.Integer(),
+  last_photo_id: NullableInteger,
+});
+export type SheetCell = Static<typeof SheetCell>;
+
 export const OrderSheet = Type.Composite([
   OrderSummary,
   Type.Object({
@@ -93,13 +101,7 @@ export const OrderSheet = Type.Composite([
         /** False for a product photographed under the order but not on it. */
         in_order: Type.Boolean(),
         photo_count: Type.Integer(),
-        steps: Type.Array(
-          Type.Object({
-            category_id: Type.Integer(),
-            count: Type.Integer(),
-            last_photo_id: NullableInteger,
-          }),
-        ),
+        steps: Type.Array(SheetCell),
       }),
     ),
   }),

@@ -1,6 +1,7 @@
 // Customer links to one order's photos: the office's side, and the customer's page.
 import { Type, type Static } from '@sinclair/typebox';
 import { NullableInteger, NullableString, Step } from './fields';
+import { SheetCell } from './office';
 
 export const ShareLinksQuery = Type.Object({
   order_no: Type.String({ minLength: 1, maxLength: 100 }),
@@ -78,13 +79,7 @@ export const SharedSheet = Type.Object({
       product_code: Type.String(),
       supplier_name: Type.String(),
       photo_count: Type.Integer(),
-      steps: Type.Array(
-        Type.Object({
-          category_id: Type.Integer(),
-          count: Type.Integer(),
-          last_photo_id: NullableInteger,
-        }),
-      ),
+      steps: Type.Array(SheetCell),
     }),
   ),
 });
