@@ -1,11 +1,13 @@
 // The wire between phone, office page and server. The server declares these schemas on its
 // routes (bad input is refused, replies are written by them); the clients read by them.
+export * from './account';
 export * from './admin';
 export { AppSettingReply } from './app-settings';
 export { Category, CategoryList } from './categories';
 export * from './corrections';
 export { decode } from './decode';
 export * from './fields';
+export * from './geocoder';
 export { Flag } from './flag';
 export {
   OfficeMe,
@@ -17,6 +19,7 @@ export {
   Role,
 } from './office';
 export * from './office-requests';
+export * from './orders';
 export * from './recent';
 export { NoData, Refusal, replyOf, replySchemas, type Served, type Wire } from './reply';
 export * from './report';

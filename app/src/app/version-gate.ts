@@ -1,3 +1,4 @@
+import type { VersionCheckReply, Wire } from 'contract';
 import { decodeJsonObject, FetchHttpClient, type HttpClient } from '../platform/http';
 import { versionCheckRequest } from '../services/startup-requests';
 import { appVersion } from './app-version';
@@ -17,7 +18,7 @@ export class VersionGate {
     try {
       const response = await http.send(versionCheckRequest(baseUrl, appVersion));
       if (response.status !== 200) return VersionGate._settle();
-      let body: Record<string, unknown>;
+      let body: Wire<VersionCheckReply>;
       try {
         body = decodeJsonObject(response.bodyText);
       } catch (error) {
@@ -25,9 +26,9 @@ export class VersionGate {
         if (isJsonText(response.bodyText)) body = {};
         else throw error;
       }
-      if (body['code'] !== 2) return VersionGate._settle();
-      const message = optionalText(body['message'], '版本过低');
-      const minimum = optionalText(body['min_version'], '');
+      if (body.code !== 2) return VersionGate._settle();
+      const message = optionalText(body.message, '版本过低');
+      const minimum = optionalText(body.min_version, '');
       return minimum === '' ? message : `${message}\n最低要求：${minimum}`;
     } catch {
       return VersionGate._settle();

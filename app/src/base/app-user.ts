@@ -1,4 +1,5 @@
-import { readInt, readText, type JsonObject } from './json-read';
+import type { SignedInUser, Wire } from 'contract';
+import { readInt, readText } from './json-read';
 
 /** The signed-in staff member. */
 export class AppUser {
@@ -8,7 +9,8 @@ export class AppUser {
     readonly fullName: string,
   ) {}
 
-  static fromJson(json: JsonObject): AppUser {
+  /** The user as the login reply names them, and as the session store keeps them. */
+  static fromJson(json: Wire<SignedInUser>): AppUser {
     return new AppUser(
       readInt(json, 'id', 0),
       readText(json, 'username'),
@@ -16,7 +18,7 @@ export class AppUser {
     );
   }
 
-  toJson(): JsonObject {
+  toJson(): SignedInUser {
     return { id: this.id, username: this.username, full_name: this.fullName };
   }
 }

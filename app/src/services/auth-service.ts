@@ -1,3 +1,4 @@
+import type { LoginRefusal, LoginReply, Wire } from 'contract';
 import { AppUser } from '../base/app-user';
 import { isJsonObject, textForm } from '../base/json-read';
 import { decodeJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
@@ -40,7 +41,7 @@ export class AuthService {
       passwordLoginLimitMs,
     );
     if (reply.accepted) return readSignedIn(reply.body);
-    const message = reply.body['message'];
+    const message = reply.body.message;
     const text = message === undefined || message === null ? '' : textForm(message);
     // An empty reason would leave the red box blank.
     throw new Error(text.trim() === '' ? '登录失败' : text);
@@ -58,15 +59,18 @@ export class AuthService {
   }
 }
 
+/** A served login's keys and a refusal's, every value still unread. */
+type AccountReply = Wire<LoginReply & LoginRefusal>;
+
 function readReply(response: HttpResponse) {
-  const body = decodeJsonObject(response.bodyText);
-  return { body, accepted: response.status === 200 && body['success'] === true };
+  const body: AccountReply = decodeJsonObject(response.bodyText);
+  return { body, accepted: response.status === 200 && body.success === true };
 }
 
-function readSignedIn(body: Record<string, unknown>): SignedIn {
-  const user = body['user'];
+function readSignedIn(body: AccountReply): SignedIn {
+  const user = body.user;
   if (!isJsonObject(user)) throw new Error('服务器返回的用户信息不正确');
-  const token = body['token'];
+  const token = body.token;
   return {
     user: AppUser.fromJson(user),
     token: token === undefined || token === null ? '' : textForm(token),

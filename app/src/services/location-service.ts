@@ -1,4 +1,5 @@
-import { isJsonObject, readText, type JsonObject } from '../base/json-read';
+import type { GeocoderAddressParts, GeocoderAnswer, GeocoderResult, Wire } from 'contract';
+import { isJsonObject, readText } from '../base/json-read';
 import { systemClock, type Clock } from '../platform/clock';
 import type { GeolocationPlatform, GeoPosition, WatchedFix } from '../platform/geolocation';
 import { decodeJsonObject, type HttpClient } from '../platform/http';
@@ -77,11 +78,11 @@ export class LocationService {
     const coordinate = this._formatCoordinate(position);
     const accuracy = this._formatAccuracy(position);
     const unresolved = `${coordinate}（${accuracy}，地址解析失败）`;
-    let result: JsonObject;
+    let result: Wire<GeocoderResult>;
     try {
-      const reply = decodeJsonObject(await this._reverseGeocode(position));
-      if (reply['status'] !== 0 || !isJsonObject(reply['result'])) return unresolved;
-      result = reply['result'];
+      const reply: Wire<GeocoderAnswer> = decodeJsonObject(await this._reverseGeocode(position));
+      if (reply.status !== 0 || !isJsonObject(reply.result)) return unresolved;
+      result = reply.result;
     } catch {
       return unresolved;
     }
@@ -156,11 +157,12 @@ export class LocationService {
   }
 }
 
-function addressOf(result: JsonObject): string {
+function addressOf(result: Wire<GeocoderResult>): string {
   const address = readText(result, 'address');
   if (address !== '') return address;
-  const parts = result['address_component'];
-  if (!isJsonObject(parts)) return '';
+  const found = result.address_component;
+  if (!isJsonObject(found)) return '';
+  const parts: Wire<GeocoderAddressParts> = found;
   const province = readText(parts, 'province');
   const city = readText(parts, 'city');
   return [

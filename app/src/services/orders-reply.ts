@@ -1,3 +1,4 @@
+import type { OrdersReply, Wire } from 'contract';
 import { isJsonObject, readObject, textForm, type JsonObject } from '../base/json-read';
 import { SalesOrder } from '../base/sales-order';
 import { parseStepValue } from '../base/step-value';
@@ -36,8 +37,8 @@ function objectOrFail(value: unknown): JsonObject {
 
 /** Decodes the text of "orders_by_sales", keeping the server's order of orders and products. */
 export function readOrdersReply(text: string): OrdersReplyLists {
-  const reply = objectOrFail(parseJsonKeepingKeyOrder(text));
-  if (reply['code'] !== 0) throw new OrdersReplyError('订单加载失败');
+  const reply: Wire<OrdersReply> = objectOrFail(parseJsonKeepingKeyOrder(text));
+  if (reply.code !== 0) throw new OrdersReplyError('订单加载失败');
   const lists: OrdersReplyLists = {
     orderNos: [],
     salesNames: [],
@@ -47,7 +48,7 @@ export function readOrdersReply(text: string): OrdersReplyLists {
     salesMap: new Map(),
     stepsMap: new Map(),
   };
-  const steps = reply['__steps'];
+  const steps = reply.__steps;
   if (isJsonObject(steps)) {
     for (const [product, values] of entriesInOrder(steps)) {
       if (Array.isArray(values)) lists.stepsMap.set(product, values.map(parseStepValue));

@@ -1,5 +1,5 @@
 import type { AppUser } from '../base/app-user';
-import type { AppSettingReply, UploadReplyData, Wire } from 'contract';
+import type { AppSettingReply, StepChanges, UploadReplyData, Wire } from 'contract';
 import { isJsonObject, readArray, readText } from '../base/json-read';
 import { orderNoWithXv } from '../base/order-number';
 import type { PendingPhoto } from '../base/pending-photo';
@@ -173,12 +173,12 @@ export class PhotoApi {
     try {
       const held = await this._store.loadOrdersVersion();
       if (held === '') return null;
-      const reply = decodeJsonObject(
+      const reply: Wire<StepChanges> = decodeJsonObject(
         await this._get(`/photo/orders_steps?since=${encodeURIComponent(held)}`, limits.orders),
       );
       const version = readText(reply, 'version');
-      const changes = reply['__steps'];
-      if (reply['code'] !== 0 || version === '' || !isJsonObject(changes)) return null;
+      const changes = reply.__steps;
+      if (reply.code !== 0 || version === '' || !isJsonObject(changes)) return null;
       const steps = await this._store.loadStepsMap();
       for (const [product, values] of Object.entries(changes)) {
         if (Array.isArray(values)) steps.set(product, values.map(parseStepValue));

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { GeocoderAnswer } from 'contract';
 import type { GeocoderCache } from './geocoder-cache';
 import { askUpstream, type GeocoderUpstream } from './geocoder-client';
 import { parseLocation, roundedLocation } from './coordinates';
@@ -19,7 +20,11 @@ export interface GeocoderDeps {
 
 // The phone reads only "status" (0 is success) and then falls back to coordinates.
 function failure(httpStatus: number, status: number, message: string): GeocoderReply {
-  return { httpStatus, body: JSON.stringify({ status, message }), cached: false };
+  return {
+    httpStatus,
+    body: JSON.stringify({ status, message } satisfies GeocoderAnswer),
+    cached: false,
+  };
 }
 
 export const geocoderMessages = {

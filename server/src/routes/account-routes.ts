@@ -1,72 +1,31 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  LoginRefusal,
+  LoginReply,
+  LoginRequest,
+  VersionCheckQuery,
+  VersionCheckReply,
+} from 'contract';
 import type { AppContext } from '../app-context';
 import { isBelowMinimum } from '../accounts/app-version';
 import { deviceLogin, passwordLogin, type LoginOutcome } from '../accounts/login-service';
 import { readSettings } from '../settings/settings-repository';
 import { errorHandler, type RefusalShape } from '../http/error-replies';
-import { withoutControlCharacters } from '../http/control-characters';
 import { recordSignIn, reportedModel } from '../admin-acts/device-acts';
 
 // The account endpoint keeps the web site's reply form: "success" plus a "message".
-const accountShape: RefusalShape = (_status, message) => ({ success: false, message });
-
-interface VersionQuery {
-  client?: string;
-  version?: string;
-}
-
-interface AuthBody {
-  action: 'device_login' | 'app_login';
-  username?: string;
-  password?: string;
-  device_id?: string;
-  version?: string;
-}
-
-const authBodySchema = {
-  type: 'object',
-  required: ['action'],
-  properties: {
-    action: { type: 'string', enum: ['device_login', 'app_login'] },
-    username: { type: 'string', maxLength: 200, pattern: withoutControlCharacters },
-    password: { type: 'string', maxLength: 1024 },
-    device_id: { type: 'string', maxLength: 256 },
-    version: { type: 'string', maxLength: 100 },
-  },
-} as const;
-
-const userSchema = {
-  type: 'object',
-  required: ['id', 'username', 'full_name'],
-  properties: {
-    id: { type: 'integer' },
-    username: { type: 'string' },
-    full_name: { type: 'string' },
-  },
-} as const;
-
-const refusalSchema = {
-  type: 'object',
-  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
-} as const;
+const accountShape = ((_status, message): LoginRefusal => ({
+  success: false,
+  message,
+})) satisfies RefusalShape;
 
 export const versionBlockedMessage = '当前版本过低，请安装新版本后再使用';
 
 async function versionCheckRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: VersionQuery }>(
+  app.get<{ Querystring: VersionCheckQuery }>(
     '/photo/app/version_check',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            client: { type: 'string', maxLength: 50 },
-            version: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
-    async (request) => {
+    { schema: { querystring: VersionCheckQuery, response: { 200: VersionCheckReply } } },
+    async (request): Promise<VersionCheckReply> => {
       const { minVersion } = await readSettings(ctx.db);
       if (minVersion !== '' && isBelowMinimum(request.query.version, minVersion)) {
         return { code: 2, message: versionBlockedMessage, min_version: minVersion };
@@ -85,26 +44,13 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     limits: ctx.loginLimits,
   };
 
-  app.post<{ Body: AuthBody }>(
+  app.post<{ Body: LoginRequest }>(
     '/api/miniprogram_auth.php',
     {
       bodyLimit: 16 * 1024,
-      schema: {
-        body: authBodySchema,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              user: userSchema,
-              token: { type: 'string' },
-            },
-          },
-          '4xx': refusalSchema,
-        },
-      },
+      schema: { body: LoginRequest, response: { 200: LoginReply, '4xx': LoginRefusal } },
     },
-    async (request, reply) => {
+    async (request, reply): Promise<LoginReply | FastifyReply> => {
       const body = request.body;
       let outcome: LoginOutcome;
       if (body.action === 'device_login') {

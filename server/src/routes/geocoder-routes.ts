@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { GeocoderQuery } from 'contract';
 import type { AppContext } from '../app-context';
 import { createGeocoderCache } from '../geocoder/geocoder-cache';
 import { geocoderPath, type GeocoderUpstream } from '../geocoder/geocoder-client';
@@ -20,27 +21,15 @@ export async function geocoderRoutes(app: FastifyInstance, ctx: AppContext): Pro
     );
   }
 
-  app.get<{ Querystring: { location?: unknown; get_poi?: unknown } }>(
+  app.get<{ Querystring: GeocoderQuery }>(
     geocoderPath,
-    {
-      schema: {
-        // "key" is accepted and ignored: the server's own key is used.
-        querystring: {
-          type: 'object',
-          properties: {
-            location: { type: 'string' },
-            key: { type: 'string' },
-            get_poi: { type: 'string' },
-          },
-        },
-      },
-    },
+    // No reply schema: the provider's answer goes back as its own text, every member kept.
+    { schema: { querystring: GeocoderQuery } },
     async (request, reply) => {
-      const text = (value: unknown) => (typeof value === 'string' ? value : '');
       const answer = await reverseGeocode(
         { upstream, cache, log: request.log },
-        text(request.query.location),
-        text(request.query.get_poi),
+        request.query.location ?? '',
+        request.query.get_poi ?? '',
       );
       if (!upstream) markExpectedFailure(reply);
       return reply

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StepChangesQuery } from 'contract';
 import type { AppContext } from '../app-context';
 import { OrdersReplyBuilder, type EncodedOrdersReply } from '../orders/orders-reply';
 
@@ -45,17 +46,9 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
   );
   // The step counts that changed since the reply the phone holds: what a board needs after
   // its photos were filed, a few hundred bytes instead of the whole list.
-  app.get<{ Querystring: { since: string } }>(
+  app.get<{ Querystring: StepChangesQuery }>(
     '/photo/orders_steps',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['since'],
-          properties: { since: { type: 'string', maxLength: 100 } },
-        },
-      },
-    },
+    { schema: { querystring: StepChangesQuery } },
     async (request, reply) => {
       const changes = await builder.stepChanges(ctx.db, request.query.since);
       reply.type(jsonType).header('cache-control', 'no-store');

@@ -2,6 +2,7 @@
 // arrives: it sends the version check and the device login exactly as the app's start-up would,
 // and shows the login screen drawn into the page as soon as the device login has failed. The app
 // then takes these answers instead of sending its own requests.
+import type { LoginReply, VersionCheckReply, Wire } from 'contract';
 import { serverBaseUrl } from '../build-settings';
 import { appVersion } from '../app-version';
 import { FetchHttpClient, decodeJsonObject, type HttpRequest } from '../../platform/http';
@@ -85,9 +86,9 @@ async function runsHere(): Promise<boolean> {
 function blocks(status: number, bodyText: string): boolean {
   if (status !== 200) return false;
   try {
-    const body = decodeJsonObject(bodyText);
+    const body: Wire<VersionCheckReply> = decodeJsonObject(bodyText);
     const textOrNone = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-    return body['code'] === 2 && textOrNone(body['message']) && textOrNone(body['min_version']);
+    return body.code === 2 && textOrNone(body.message) && textOrNone(body.min_version);
   } catch {
     return false;
   }
@@ -95,7 +96,8 @@ function blocks(status: number, bodyText: string): boolean {
 
 function accepted(status: number, bodyText: string): boolean {
   try {
-    return status === 200 && decodeJsonObject(bodyText)['success'] === true;
+    const body: Wire<LoginReply> = decodeJsonObject(bodyText);
+    return status === 200 && body.success === true;
   } catch {
     return false;
   }
