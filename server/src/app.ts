@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
+import { closeConnectionsAsTheyIdle } from './http/close-idle-on-stop';
 import { RequestLog, requestLogFields } from './http/request-log';
 import { tlsServerOptions } from './http/tls-options';
 import { fastifyTrustProxy, isTrustedPeer } from './http/trust-proxy';
@@ -125,6 +126,7 @@ export async function buildApp(
     slowClientLog(app.log),
   );
   app.addHook('onClose', async () => stopGuard());
+  closeConnectionsAsTheyIdle(app);
   const db = overrides.db ?? createDatabase(config);
   if (!overrides.db) app.addHook('onClose', () => db.destroy());
 

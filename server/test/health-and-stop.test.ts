@@ -1,4 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createBucketPhotoStorage } from '../src/photos/bucket-photo-storage';
 import { createDiskPhotoStorage } from '../src/photos/photo-storage';
@@ -254,4 +259,29 @@ describe('stopping behind a load balancer', () => {
     expect(await stopped).toEqual({ cut: false, settled: true });
     expect(await refusesConnections(server)).toBe(true);
   });
+});
+
+describe('a response still being written when the server closes', () => {
+  it('ends its kept-alive connection once it is done, instead of holding the close for the keep-alive time', async () => {
+    const dist = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-stop-'));
+    // Larger than the socket buffers, so a client that stops reading holds the response open.
+    await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html>');
+    await fs.writeFile(path.join(dist, 'big.bin'), randomBytes(8 * 1024 * 1024));
+    const server = await startTestServer({ env: { APP_DIST_DIR: dist } });
+    try {
+      const { port } = new URL(server.baseUrl);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await once(socket, 'data');
+      socket.pause();
+
+      const closed = server.close();
+      const ended = once(socket, 'end');
+      socket.resume();
+      await ended;
+      await closed;
+    } finally {
+      await fs.rm(dist, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
