@@ -41,40 +41,27 @@ export function listPhotos(db: Db, selection: PhotoSelection): Promise<PhotoList
     .execute();
 }
 
+/** What a ZIP needs of each photo. */
+export const photoExportColumns = [
+  'id',
+  'order_no',
+  'product_code',
+  'category_id',
+  'file_name',
+  'storage_path',
+  'size',
+  'received_at',
+  'file_time',
+  'store',
+] as const;
+
 /** What a ZIP of the selection needs of each photo. */
 export function photosToExport(
   db: Db,
   selection: PhotoSelection,
-): Promise<
-  Pick<
-    PhotoRow,
-    | 'id'
-    | 'order_no'
-    | 'product_code'
-    | 'category_id'
-    | 'file_name'
-    | 'storage_path'
-    | 'size'
-    | 'received_at'
-    | 'file_time'
-    | 'store'
-    | 'sent_order_key'
-  >[]
-> {
+): Promise<Pick<PhotoRow, (typeof photoExportColumns)[number] | 'sent_order_key'>[]> {
   return selectedPhotos(db, selection)
-    .select([
-      'id',
-      'order_no',
-      'product_code',
-      'category_id',
-      'file_name',
-      'storage_path',
-      'size',
-      'received_at',
-      'file_time',
-      'store',
-      'sent_order_key',
-    ])
+    .select([...photoExportColumns, 'sent_order_key'])
     .orderBy('product_code')
     .orderBy('category_id')
     .orderBy('id')
@@ -166,18 +153,7 @@ export function findPhotoFile(
 export function photosToExportByIds(db: Db, ids: readonly number[]) {
   return db
     .selectFrom('photos')
-    .select([
-      'id',
-      'order_no',
-      'product_code',
-      'category_id',
-      'file_name',
-      'storage_path',
-      'size',
-      'received_at',
-      'file_time',
-      'store',
-    ])
+    .select(photoExportColumns)
     .where('id', 'in', ids.length > 0 ? ids : [0])
     .orderBy('order_key')
     .orderBy('product_code')

@@ -31,6 +31,37 @@ export interface ZipPhoto {
   time: Date;
 }
 
+/** What a ZIP reads of a photo's row (the query side names it `photoExportColumns`). */
+export interface ZipPhotoRow {
+  product_code: string;
+  category_id: number;
+  file_name: string;
+  store: string;
+  storage_path: string;
+  size: number;
+  received_at: string;
+  file_time: number | null;
+}
+
+/** A photo under its order, product and step folder, named as given (its own name by default). */
+export function zipPhotoOf(
+  row: ZipPhotoRow,
+  orderNo: string,
+  stepNames: ReadonlyMap<number, string>,
+  name: (folders: { orderNo: string; productCode: string; categoryName: string }) => string = () =>
+    row.file_name,
+): ZipPhoto {
+  const categoryName = stepNames.get(row.category_id) ?? `分类${row.category_id}`;
+  return {
+    folders: [orderNo, row.product_code, categoryName],
+    fileName: name({ orderNo, productCode: row.product_code, categoryName }),
+    store: row.store,
+    storage_path: row.storage_path,
+    size: Number(row.size),
+    time: new Date(row.file_time ?? row.received_at),
+  };
+}
+
 // Characters Windows and macOS refuse in a name, and control characters.
 // eslint-disable-next-line no-control-regex
 const unsafeInName = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g;

@@ -11,7 +11,7 @@ import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { orderKey } from '../../orders/order-key';
 import { findPhotoFile, findPhotoRecord, listPhotos, photosToExport } from '../photo-list';
-import { photoZip } from '../photo-zip';
+import { photoZip, zipPhotoOf } from '../photo-zip';
 import { createDiskThumbnailCache } from '../thumbnail-cache';
 import { Thumbnails } from '../thumbnails';
 import { nameForPlace } from '../../photos/stored-file-name';
@@ -139,26 +139,12 @@ export async function officePhotoRoutes(app: FastifyInstance, ctx: AppContext): 
       const stepName = new Map(categories.map((c) => [c.id, c.name]));
       const zip = photoZip(
         ctx.readPhoto,
-        photos.map((p) => {
-          const folders = [
-            sheet.orderNo,
-            p.product_code,
-            stepName.get(p.category_id) ?? `分类${p.category_id}`,
-          ];
-          const [orderNo, productCode, categoryName] = folders;
-          return {
-            folders,
-            // A photo the office moved is named after where it is filed now.
-            fileName:
-              p.sent_order_key === null
-                ? p.file_name
-                : nameForPlace(p.file_name, { orderNo, productCode, categoryName }),
-            store: p.store,
-            storage_path: p.storage_path,
-            size: Number(p.size),
-            time: new Date(p.file_time ?? p.received_at),
-          };
-        }),
+        // A photo the office moved is named after where it is filed now.
+        photos.map((p) =>
+          zipPhotoOf(p, sheet.orderNo, stepName, (place) =>
+            p.sent_order_key === null ? p.file_name : nameForPlace(p.file_name, place),
+          ),
+        ),
       );
       const parts = [
         sheet.orderNo,

@@ -12,7 +12,7 @@ import {
 import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { findPhotoFile, photosToExportByIds } from '../photo-list';
-import { photoZip } from '../photo-zip';
+import { photoZip, zipPhotoOf } from '../photo-zip';
 import { recentWork, recentWorkChoices } from '../recent-work';
 import { attachment, sendZip } from './attachment';
 
@@ -110,18 +110,7 @@ export async function officeRecentRoutes(app: FastifyInstance, ctx: AppContext):
       const stepName = new Map(categories.map((c) => [c.id, c.name]));
       const zip = photoZip(
         ctx.readPhoto,
-        photos.map((p) => ({
-          folders: [
-            p.order_no,
-            p.product_code,
-            stepName.get(p.category_id) ?? `分类${p.category_id}`,
-          ],
-          fileName: p.file_name,
-          store: p.store,
-          storage_path: p.storage_path,
-          size: Number(p.size),
-          time: new Date(p.file_time ?? p.received_at),
-        })),
+        photos.map((p) => zipPhotoOf(p, p.order_no, stepName)),
       );
       return sendZip(request, reply, zip, `已选照片-${photos.length}张.zip`);
     },

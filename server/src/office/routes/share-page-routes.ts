@@ -13,8 +13,8 @@ import type { AppContext } from '../../app-context';
 import { listCategories } from '../../categories/category-repository';
 import { firmName } from '../order-report';
 import { orderSheet, type OrderSheet } from '../order-sheet';
-import { findPhotoRecord } from '../photo-list';
-import { photoZip } from '../photo-zip';
+import { findPhotoRecord, photoExportColumns } from '../photo-list';
+import { photoZip, zipPhotoOf } from '../photo-zip';
 import {
   claimShareOpening,
   findShareLink,
@@ -262,18 +262,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
               productCode: request.query.product_code,
               categoryId: request.query.category_id,
             })
-              .select([
-                'id',
-                'order_no',
-                'product_code',
-                'category_id',
-                'file_name',
-                'storage_path',
-                'size',
-                'received_at',
-                'file_time',
-                'store',
-              ])
+              .select(photoExportColumns)
               .orderBy('product_code')
               .orderBy('category_id')
               .orderBy('id')
@@ -285,18 +274,7 @@ export async function sharePageRoutes(app: FastifyInstance, ctx: AppContext): Pr
           const stepName = new Map(categories.map((c) => [c.id, c.name]));
           const zip = photoZip(
             ctx.readPhoto,
-            photos.map((p) => ({
-              folders: [
-                sheet.orderNo,
-                p.product_code,
-                stepName.get(p.category_id) ?? `分类${p.category_id}`,
-              ],
-              fileName: p.file_name,
-              store: p.store,
-              storage_path: p.storage_path,
-              size: Number(p.size),
-              time: new Date(p.file_time ?? p.received_at),
-            })),
+            photos.map((p) => zipPhotoOf(p, sheet.orderNo, stepName)),
           );
           return sendZip(request, reply, zip, `${sheet.orderNo}.zip`);
         },
