@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import https from 'node:https';
@@ -9,6 +8,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../src/accounts/user-role';
 import { loadConfig } from '../src/config';
+import { selfSignedCertificate } from './support/self-signed-certificate';
 import { createSignedInUser, startTestServer, type TestServer } from './support/test-server';
 
 let dir: string;
@@ -16,29 +16,7 @@ let cert: string;
 let key: string;
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-headers-'));
-  cert = path.join(dir, 'cert.pem');
-  key = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  ({ cert, key } = selfSignedCertificate(dir));
   const dist = path.join(dir, 'dist');
   await fs.mkdir(path.join(dist, 'office'), { recursive: true });
   await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { readableLogLine } from '../src/http/log-lines';
 import { startupNotice } from '../src/startup-notice';
+import { selfSignedCertificate } from './support/self-signed-certificate';
 import { startTestServer, type TestServer } from './support/test-server';
 
 let dir: string;
@@ -16,33 +16,6 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-tls-'));
 });
 afterAll(() => fs.rm(dir, { recursive: true, force: true }));
-
-function selfSignedCertificate() {
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
-}
 
 describe('HTTPS settings', () => {
   it('needs both files, and names a file it cannot read', async () => {
@@ -55,7 +28,7 @@ describe('HTTPS settings', () => {
   });
 
   it('speaks HTTP/2 and HTTP/1.1 over TLS', async () => {
-    const { cert, key } = selfSignedCertificate();
+    const { cert, key } = selfSignedCertificate(dir);
     const server = await startTestServer({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
     const port = new URL(server.baseUrl).port;
     const ca = await fs.readFile(cert);

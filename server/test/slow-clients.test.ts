@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import http2 from 'node:http2';
@@ -10,6 +9,7 @@ import { issueToken } from '../src/accounts/token-repository';
 import { systemClock } from '../src/clock';
 import { tinyJpeg } from './fixtures/jpeg-fixtures';
 import { storedState } from './fixtures/upload-client';
+import { selfSignedCertificate } from './support/self-signed-certificate';
 import { createTestUser, startTestServer, type TestServer } from './support/test-server';
 
 // Small limits of its own, so every cut comes within a second or two. A byte every 100 ms is
@@ -160,29 +160,7 @@ describe('HTTP/2 streams', () => {
   let ca: Buffer;
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-h2-'));
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     ca = await fs.readFile(cert);
     server = await startTestServer({
       env: { ...limits, REQUEST_IDLE_TIMEOUT_MS: '800', TLS_CERT_FILE: cert, TLS_KEY_FILE: key },
