@@ -10,7 +10,6 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
-import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import MenuItem from '@mui/material/MenuItem';
@@ -21,6 +20,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../ui/use-listenable';
 import { Loader } from './office-loader';
+import { NothingFoundRow, TablePages } from './table-parts';
 import type { OfficeAppState } from './office-app-state';
 import { completenessText, formatTime } from './office-format';
 import type { OrdersPage as OrdersReply, OrderStatus } from './office-records';
@@ -165,27 +165,17 @@ export function OrdersPage({ app, route }: { app: OfficeAppState; route: OrdersR
                 );
               })}
               {reply !== null && reply.orders.length === 0 && (
-                <TableRow>
-                  <TableCell colSpan={6} align="center" sx={{ py: 6, color: 'text.secondary' }}>
-                    没有符合条件的订单
-                  </TableCell>
-                </TableRow>
+                <NothingFoundRow columns={6} text="没有符合条件的订单" />
               )}
             </TableBody>
           </Table>
         </TableContainer>
         {reply !== null && (
-          <TablePagination
-            component="div"
-            count={reply.total}
-            page={route.pageNo - 1}
-            rowsPerPage={ordersPageSize}
-            rowsPerPageOptions={[]}
-            onPageChange={(_e, page) => app.go({ ...route, pageNo: page + 1 })}
-            labelDisplayedRows={({ from, to, count }) => `第 ${from}–${to} 条，共 ${count} 条`}
-            getItemAriaLabel={(type) =>
-              type === 'next' ? '下一页' : type === 'previous' ? '上一页' : ''
-            }
+          <TablePages
+            total={reply.total}
+            page={route.pageNo}
+            pageSize={ordersPageSize}
+            onPage={(page) => app.go({ ...route, pageNo: page })}
           />
         )}
       </Card>

@@ -21,6 +21,7 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../ui/use-listenable';
 import { formatTime } from '../office-format';
+import { NothingFoundRow } from '../table-parts';
 import type { OfficeRole } from '../office-records';
 import type { AccountsState } from './accounts-state';
 import { ConfirmDialog, PasswordDialog } from './confirm-dialogs';
@@ -160,11 +161,7 @@ export function AccountsSection({ state }: { state: AccountsState }) {
                 </TableRow>
               ))}
               {accounts !== null && accounts.length === 0 && (
-                <TableRow>
-                  <TableCell colSpan={8} align="center" sx={{ py: 6, color: 'text.secondary' }}>
-                    没有符合条件的账号
-                  </TableCell>
-                </TableRow>
+                <NothingFoundRow columns={8} text="没有符合条件的账号" />
               )}
             </TableBody>
           </Table>

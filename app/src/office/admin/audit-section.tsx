@@ -9,12 +9,12 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
-import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../ui/use-listenable';
 import { Loader } from '../office-loader';
+import { NothingFoundRow, TablePages } from '../table-parts';
 import { formatTime } from '../office-format';
 import type { AdminApi } from './admin-api';
 import type { AuditPage } from './admin-records';
@@ -147,27 +147,17 @@ export function AuditSection(props: { api: AdminApi; takeFailure: (error: unknow
                 </TableRow>
               ))}
               {reply?.entries.length === 0 && (
-                <TableRow>
-                  <TableCell colSpan={6} align="center" sx={{ py: 6, color: 'text.secondary' }}>
-                    没有符合条件的记录
-                  </TableCell>
-                </TableRow>
+                <NothingFoundRow columns={6} text="没有符合条件的记录" />
               )}
             </TableBody>
           </Table>
         </TableContainer>
         {reply !== null && (
-          <TablePagination
-            component="div"
-            count={reply.total}
-            page={filter.page - 1}
-            rowsPerPage={reply.pageSize || 50}
-            rowsPerPageOptions={[]}
-            onPageChange={(_e, page) => setFilter({ ...filter, page: page + 1 })}
-            labelDisplayedRows={({ from, to, count }) => `第 ${from}–${to} 条，共 ${count} 条`}
-            getItemAriaLabel={(type) =>
-              type === 'next' ? '下一页' : type === 'previous' ? '上一页' : ''
-            }
+          <TablePages
+            total={reply.total}
+            page={filter.page}
+            pageSize={reply.pageSize || 50}
+            onPage={(page) => setFilter({ ...filter, page })}
           />
         )}
       </Card>
