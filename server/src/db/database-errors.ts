@@ -1,3 +1,5 @@
+import { networkErrorCodes } from '../network-error-codes';
+
 export const databaseUnavailableMessage = '数据库暂时不可用，请稍后再试';
 
 /**
@@ -19,16 +21,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return typeof message === 'string' && poolMessages.some((pattern) => pattern.test(message));
 }
 
-const networkCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EPIPE',
-]);
+const networkCodes = new Set(networkErrorCodes);
 
 // pg raises these as plain errors without a code.
 const poolMessages = [

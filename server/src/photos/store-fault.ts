@@ -1,3 +1,5 @@
+import { networkErrorCodes } from '../network-error-codes';
+
 export const photoStoreUnavailableMessage = '照片存储暂时不可用，请稍后再试';
 
 /**
@@ -14,17 +16,8 @@ export class PhotoStoreUnavailable extends Error {
   }
 }
 
-const networkCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EPIPE',
-  'ECONNABORTED',
-]);
+// The store counts an aborted connection too.
+const networkCodes = new Set([...networkErrorCodes, 'ECONNABORTED']);
 
 // The SDK's names for a store that is there but cannot answer now.
 const busyNames = new Set([
