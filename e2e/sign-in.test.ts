@@ -40,15 +40,15 @@ describe('signing in on a phone', () => {
 
     // The password's end: the eye alone while empty, the clear button in front once it has text.
     const passwordField = page.getByLabel('密码', { exact: true });
-    await page.getByRole('button', { name: '清除' }).click();
+    await page.getByRole('button', { name: '清除', exact: true }).click();
     expect(await passwordField.inputValue()).toBe('');
-    expect(await page.getByRole('button', { name: '清除' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '清除', exact: true }).count()).toBe(0);
     expect(await passwordField.getAttribute('type')).toBe('password');
-    await page.getByRole('button', { name: '显示密码' }).click();
+    await page.getByRole('button', { name: '显示密码', exact: true }).click();
     expect(await passwordField.getAttribute('type')).toBe('text');
 
     await passwordField.fill(server.firstPassword);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
     expect(await page.getByText('V1.3.5 build0056').isVisible()).toBe(true);
     await expectAccessible(page, 'the home screen');
@@ -62,7 +62,7 @@ describe('signing in on a phone', () => {
     await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
     expect(await page.getByLabel('用户名或邮箱').count()).toBe(0);
 
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '退出登录', exact: true }).click();
     await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
     await page.reload();
     await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
@@ -74,7 +74,7 @@ describe('signing in on a phone', () => {
       .toBe(true);
     const message = await page.locator('p', { hasText: '最低要求：' }).textContent();
     expect(message).toContain('最低要求：V1.4.0 build0001');
-    expect(await page.getByRole('button', { name: '退出' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '退出', exact: true }).isVisible()).toBe(true);
     await expectAccessible(page, 'the version-blocked screen');
   });
 

@@ -84,7 +84,7 @@ describe('the first screen drawn by the page itself', () => {
 
     await page.locator(appField('username')).fill('admin');
     await page.locator(appField('current-password')).fill(server.firstPassword);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
     await serviceWorkerInControl(page);
     await page.close();
@@ -115,7 +115,7 @@ describe('the first screen drawn by the page itself', () => {
     await page.goto('/');
     await expect.poll(() => page.getByText('你好，管理员').isVisible()).toBe(true);
     await serviceWorkerInControl(page);
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '退出登录', exact: true }).click();
     await expect.poll(() => page.getByText('使用网站员工账号登录').isVisible()).toBe(true);
     await context.setOffline(true);
     try {

@@ -62,7 +62,7 @@ async function pickOnePhoto(broken = false) {
     return btoa(String.fromCharCode(...bytes));
   });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
+  await page.getByRole('button', { name: '相册', exact: true }).click();
   await (
     await chooser
   ).setFiles([
@@ -77,13 +77,15 @@ describe('touch targets at 412×915', () => {
   it('every control of the login, home, board, capture screen and queue card takes a thumb', async () => {
     await page.goto('/');
     await expect
-      .poll(() => page.getByRole('button', { name: '登录' }).isVisible(), poll)
+      .poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible(), poll)
       .toBe(true);
     await expectThumbSized('login', 3);
 
     await signIn(page, 'inspector', 'pw-123456');
     await expect.poll(() => page.getByText('你好，检验员').isVisible(), poll).toBe(true);
-    await expect.poll(() => page.getByRole('radio', { name: '装柜' }).isVisible(), poll).toBe(true);
+    await expect
+      .poll(() => page.getByRole('radio', { name: '装柜', exact: true }).isVisible(), poll)
+      .toBe(true);
     await page.getByLabel('订单号（可选）', { exact: true }).fill('1001');
     await page.getByRole('option', { name: /1001/ }).first().click();
     await expectThumbSized('home', 15);
@@ -97,7 +99,7 @@ describe('touch targets at 412×915', () => {
     await expectThumbSized('home with a pending photo', 15);
     await page.getByRole('button', { name: '上传', exact: true }).click();
     await expect
-      .poll(() => page.getByRole('button', { name: '立即重试' }).isVisible(), poll)
+      .poll(() => page.getByRole('button', { name: '立即重试', exact: true }).isVisible(), poll)
       .toBe(true);
     await expectThumbSized('home with the queue card', 15);
 
@@ -114,12 +116,12 @@ describe('touch targets at 412×915', () => {
       .poll(() => page.getByRole('button', { name: '重试', exact: true }).count(), poll)
       .toBe(0);
 
-    await page.getByRole('button', { name: '订单表' }).click();
+    await page.getByRole('button', { name: '订单表', exact: true }).click();
     await expect.poll(() => page.getByRole('listitem').count(), poll).toBeGreaterThan(0);
     await expectThumbSized('order board', 10);
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
 
-    await page.getByRole('button', { name: '连续拍照' }).click();
+    await page.getByRole('button', { name: '连续拍照', exact: true }).click();
     await cameraReady(page);
     await expectThumbSized('continuous capture', 10);
     await leaveCamera(page);
@@ -158,7 +160,7 @@ describe('touch targets at 412×915', () => {
     );
     await pickOnePhoto(true);
     await shown;
-    const cancel = (await page.getByRole('button', { name: '取消' }).boundingBox())!;
+    const cancel = (await page.getByRole('button', { name: '取消', exact: true }).boundingBox())!;
     const upload = (await page.getByRole('button', { name: '上传', exact: true }).boundingBox())!;
     expect(upload.width / cancel.width).toBeCloseTo(2, 1);
     const card = (await page.locator('#photo-card').boundingBox())!;

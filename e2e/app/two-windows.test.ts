@@ -77,9 +77,12 @@ describe('the app open in two windows of one browser profile', () => {
     await expect.poll(() => a.getByLabel('货号', { exact: true }).inputValue()).toBe('A1');
     await a.getByRole('button', { name: '拍照', exact: true }).click();
     await expect
-      .poll(() => a.getByRole('button', { name: '拍摄' }).getAttribute('aria-disabled'), {
-        timeout: 15_000,
-      })
+      .poll(
+        () => a.getByRole('button', { name: '拍摄', exact: true }).getAttribute('aria-disabled'),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBe('false');
     expect(await cameraTracks(a)).toContain('live');
 

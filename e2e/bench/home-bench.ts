@@ -102,7 +102,7 @@ async function main() {
     });
     await page.goto('/');
     await signIn(page, 'bench', 'bench-pass');
-    await page.getByRole('button', { name: '订单表' }).waitFor();
+    await page.getByRole('button', { name: '订单表', exact: true }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.CPU_RATE ?? 4) });
 
@@ -197,7 +197,7 @@ async function main() {
         chipTimes.push(await tapChip(page, 2), await tapChip(page, 0));
         scrolling = await scrollBoard(page);
       }
-      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
     }
     const reader = await build({
       stdin: {
@@ -302,7 +302,7 @@ async function main() {
       const replied = page.waitForResponse((r) => r.url().includes('/photo/orders_by_sales'));
       await page.reload();
       await (await replied).finished();
-      await page.getByRole('button', { name: '订单表' }).waitFor();
+      await page.getByRole('button', { name: '订单表', exact: true }).waitFor();
       await page.waitForTimeout(3000);
       afterReply.push(
         await page.evaluate(() => {

@@ -52,7 +52,7 @@ try {
       session: { orderNo: '1001', productCode: 'A1', supplierName: '甲厂' },
     }),
   );
-  const shutter = page.getByRole('button', { name: '拍摄' });
+  const shutter = page.getByRole('button', { name: '拍摄', exact: true });
   const ready = () =>
     page.waitForFunction(
       () =>
@@ -61,9 +61,9 @@ try {
       { timeout: 60_000 },
     );
   await ready();
-  await page.getByRole('button', { name: '高清' }).click();
-  await page.getByRole('menuitemradio', { name: '一般分辨率' }).click();
-  await page.getByRole('button', { name: '一般' }).waitFor();
+  await page.getByRole('button', { name: '高清', exact: true }).click();
+  await page.getByRole('menuitemradio', { name: '一般分辨率', exact: true }).click();
+  await page.getByRole('button', { name: '一般', exact: true }).waitFor();
   await ready();
 
   const cdp = await context.newCDPSession(page);

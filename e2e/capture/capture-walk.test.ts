@@ -64,20 +64,22 @@ describe('the capture screen on a phone with Chromium’s fake camera', () => {
   it('continuous capture: three shots straight into the queue, with the category of the column', async () => {
     const page = await signedIn(fakeCamera);
     const before = filedPhotos().length;
-    await page.getByRole('button', { name: '连续拍照' }).click();
+    await page.getByRole('button', { name: '连续拍照', exact: true }).click();
     await cameraReady(page);
     // Chromium's fake camera gives the same still for every takePhoto at "高清"; frames of the
     // running preview ("低") differ from shot to shot, as real photos do.
-    await page.getByRole('button', { name: '高清' }).click();
-    await page.getByRole('menuitemradio', { name: '低分辨率' }).click();
-    await expect.poll(() => page.getByRole('button', { name: '低' }).isVisible(), poll).toBe(true);
+    await page.getByRole('button', { name: '高清', exact: true }).click();
+    await page.getByRole('menuitemradio', { name: '低分辨率', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: '低', exact: true }).isVisible(), poll)
+      .toBe(true);
     await cameraReady(page);
-    const column = page.getByRole('group', { name: '工序' });
-    expect(await column.getByRole('button', { name: '装柜' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    const column = page.getByRole('group', { name: '工序', exact: true });
+    expect(
+      await column.getByRole('button', { name: '装柜', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true');
     await shootContinuous(page);
-    await column.getByRole('button', { name: '包装' }).click();
+    await column.getByRole('button', { name: '包装', exact: true }).click();
     for (let i = 0; i < 2; i++) {
       await cameraReady(page);
       await shootContinuous(page);
@@ -91,7 +93,9 @@ describe('the capture screen on a phone with Chromium’s fake camera', () => {
         .map((p) => p.category_id),
     ).toEqual([8, 7, 7]);
     // The home screen took over the session, with the category chosen in the column.
-    await expect.poll(() => page.getByRole('radio', { name: '包装' }).isChecked(), poll).toBe(true);
+    await expect
+      .poll(() => page.getByRole('radio', { name: '包装', exact: true }).isChecked(), poll)
+      .toBe(true);
   });
 
   it('a denied camera permission shows the error view with its text', async () => {
@@ -101,7 +105,7 @@ describe('the capture screen on a phone with Chromium’s fake camera', () => {
     ]);
     await page.getByRole('button', { name: '拍照', exact: true }).click();
     await expect
-      .poll(() => page.getByRole('button', { name: '重新检查' }).isVisible(), poll)
+      .poll(() => page.getByRole('button', { name: '重新检查', exact: true }).isVisible(), poll)
       .toBe(true);
     expect(await page.getByRole('alert').textContent()).toContain(
       '相机权限未开启，请在系统设置中允许相机权限',

@@ -39,7 +39,7 @@ describe('positions for an album batch', () => {
       return out;
     });
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
+    await page.getByRole('button', { name: '相册', exact: true }).click();
     await (
       await chooser
     ).setFiles(

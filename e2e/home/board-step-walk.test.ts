@@ -29,7 +29,7 @@ async function shot(page: Page, name: string) {
 
 /** The 包装 target of the board's line of product A1, once the board is open. */
 async function packingOfA1(page: Page, name = '补拍 包装'): Promise<Locator> {
-  await page.getByRole('button', { name: '订单表' }).click();
+  await page.getByRole('button', { name: '订单表', exact: true }).click();
   const row = page.getByRole('listitem').filter({ hasText: 'A1' });
   await expect.poll(() => row.count(), poll).toBe(1);
   return row.getByRole('button', { name });
@@ -51,7 +51,9 @@ describe('the order board as a to-do list', () => {
 
     await target.click();
     await cameraReady(page);
-    const packing = page.getByRole('group', { name: '工序' }).getByRole('button', { name: '包装' });
+    const packing = page
+      .getByRole('group', { name: '工序', exact: true })
+      .getByRole('button', { name: '包装', exact: true });
     expect(await packing.getAttribute('aria-pressed')).toBe('true');
     expect(await packing.isVisible()).toBe(true);
     await shot(page, 'board-step-capture');
@@ -62,7 +64,7 @@ describe('the order board as a to-do list', () => {
     // Home again with the line and the step in the form.
     expect(await page.getByLabel('订单号（可选）', { exact: true }).inputValue()).toBe('1001');
     expect(await page.getByLabel('货号', { exact: true }).inputValue()).toBe('A1');
-    expect(await page.getByRole('radio', { name: '包装' }).isChecked()).toBe(true);
+    expect(await page.getByRole('radio', { name: '包装', exact: true }).isChecked()).toBe(true);
     await expect.poll(() => walk.filedPhotos().length, poll).toBe(1);
     expect(walk.filedPhotos()[0]).toMatchObject({
       order_no: 'XV1001',
@@ -77,7 +79,7 @@ describe('the order board as a to-do list', () => {
     const other = page
       .getByRole('listitem')
       .filter({ hasText: 'A2' })
-      .getByRole('button', { name: '补拍 包装' });
+      .getByRole('button', { name: '补拍 包装', exact: true });
     expect(await barColour(other)).toBe(grey);
     await shot(page, 'board-step-done');
     expect(page.viewportSize()).toEqual(viewport);
@@ -85,7 +87,7 @@ describe('the order board as a to-do list', () => {
 
   it('a step opened and left without a shot gives the form its category back', async () => {
     const page = await walk.signedIn(fakeCamera);
-    await page.getByRole('radio', { name: '模具' }).click();
+    await page.getByRole('radio', { name: '模具', exact: true }).click();
     // A step that has photos opens continuous capture too.
     const target = await packingOfA1(page, '包装 已拍 1 张');
     await target.click();
@@ -93,6 +95,8 @@ describe('the order board as a to-do list', () => {
     await leaveCamera(page);
     expect(await page.getByLabel('货号', { exact: true }).inputValue()).toBe('A1');
     // The home screen takes the form back once the capture screen has handed it over.
-    await expect.poll(() => page.getByRole('radio', { name: '模具' }).isChecked(), poll).toBe(true);
+    await expect
+      .poll(() => page.getByRole('radio', { name: '模具', exact: true }).isChecked(), poll)
+      .toBe(true);
   });
 });

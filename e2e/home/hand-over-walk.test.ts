@@ -134,7 +134,7 @@ async function signIn(page: Page) {
   await page.goto('/');
   await page.getByLabel('用户名或邮箱').fill('inspector');
   await page.getByLabel('密码', { exact: true }).fill('pw-123456');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await shows(page, '你好，检验员');
 }
 
@@ -148,10 +148,10 @@ async function pickUnder(page: Page, progress: string, photos: AlbumPhoto[]) {
     await page.getByRole('option', { name: /XV1001/ }).click();
   }
   expect(await field(page, '货号').inputValue()).toBe('A1');
-  await page.getByRole('radio', { name: '装柜' }).click();
+  await page.getByRole('radio', { name: '装柜', exact: true }).click();
   await field(page, '进度（可选）').fill(progress);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
+  await page.getByRole('button', { name: '相册', exact: true }).click();
   await (await chooser).setFiles(photos);
   if (photos.length > 1) await shows(page, `后面还有 ${photos.length - 1} 张`);
   else await shows(page, '上传');
@@ -222,7 +222,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await chooseTheNextOne(page, '下一款');
     await passLookups(3);
     expect(await page.getByTestId('hand-over-target').textContent()).toContain('货号 A1');
-    await page.getByRole('radio', { name: '装柜' }).click();
+    await page.getByRole('radio', { name: '装柜', exact: true }).click();
     await field(page, '货号').fill('A9');
     proxy.stopHolding();
     await expectFiledOnceUnderPress(photos, '交接中改表');
@@ -244,7 +244,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     const second = await context.newPage();
     await second.goto('/');
     await shows(second, '应用已在另一个窗口中打开');
-    await second.getByRole('button', { name: '在此窗口使用' }).click();
+    await second.getByRole('button', { name: '在此窗口使用', exact: true }).click();
     // The first window lets go once the photo being handed over is settled.
     proxy.stopHolding();
     await shows(second, '你好，检验员');
@@ -274,7 +274,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
       /有 (\d+) 张/.exec((await page.getByText(/尚未加入上传队列/).textContent()) ?? '')?.[1],
     );
     expect(offered).toBeGreaterThanOrEqual(perWalk - 5);
-    await page.getByRole('button', { name: '继续上传' }).click();
+    await page.getByRole('button', { name: '继续上传', exact: true }).click();
     await expectFiledOnceUnderPress(photos, '重新加载');
     expect(cspViolations(context)).toEqual([]);
     await context.close();
@@ -284,7 +284,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     const context = await phone();
     const page = await context.newPage();
     await signIn(page);
-    const card = page.getByRole('region', { name: '后台上传队列' });
+    const card = page.getByRole('region', { name: '后台上传队列', exact: true });
 
     // The account is disabled, so its token no longer counts: every upload would get 401.
     await runAdmin(dataDir, ['user', 'disable', 'inspector']);
@@ -302,7 +302,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await runAdmin(dataDir, ['user', 'enable', 'inspector']);
     await page.getByLabel('用户名或邮箱').fill('inspector');
     await page.getByLabel('密码', { exact: true }).fill('pw-123456');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await shows(page, '你好，检验员');
     await expectFiledOnceUnderPress(refused, '登录过期');
 
@@ -321,7 +321,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
       for await (const name of queue.keys()) await queue.removeEntry(name);
     });
     await page.unroute('**/photo/upload');
-    await card.getByRole('button', { name: '立即重试' }).click();
+    await card.getByRole('button', { name: '立即重试', exact: true }).click();
     await expect
       .poll(() => card.getByText('照片文件已丢失 1 张，无法上传').isVisible(), poll)
       .toBe(true);
@@ -332,7 +332,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
       .poll(() => card.getByText('照片文件已丢失 1 张，无法上传').isVisible(), poll)
       .toBe(true);
     await shot(page, 'queue-lost-copy');
-    await card.getByRole('button', { name: '移除' }).click();
+    await card.getByRole('button', { name: '移除', exact: true }).click();
     await expect.poll(() => card.count(), poll).toBe(0);
     expect(filedOf([lost])).toEqual([]);
     expect(cspViolations(context)).toEqual([]);
@@ -370,7 +370,7 @@ describe('photos pressed "上传" on reach the server once, under the context of
     await pickUnder(page, '更新', photos);
     await pressUploadWithLookupsHeld(page);
     await passLookups(2);
-    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByRole('button', { name: '立即更新', exact: true }).click();
     await shows(page, '新版本已就绪，照片交接完成后更新');
     await passLookups(3);
     expect(await page.getByText(newBuildMark).count()).toBe(0);

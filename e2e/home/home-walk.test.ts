@@ -110,7 +110,7 @@ async function makeJpegs(labels: string[]) {
 async function pickAlbum(labels: string[]) {
   const jpegs = await makeJpegs(labels);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
+  await page.getByRole('button', { name: '相册', exact: true }).click();
   await (
     await chooser
   ).setFiles(
@@ -130,7 +130,9 @@ describe('the home screen on a phone', () => {
     await page.goto('/');
     await signIn(page, 'inspector', 'pw-123456');
     await expect.poll(() => page.getByText('你好，检验员').isVisible(), poll).toBe(true);
-    await expect.poll(() => page.getByRole('radio', { name: '装柜' }).isVisible(), poll).toBe(true);
+    await expect
+      .poll(() => page.getByRole('radio', { name: '装柜', exact: true }).isVisible(), poll)
+      .toBe(true);
     await shot('home');
     await expectAccessible(page, 'the home screen');
 
@@ -158,7 +160,7 @@ describe('the home screen on a phone', () => {
     // Each arrival replaces the hand-over's notice.
     await expect.poll(() => page.getByText('后台上传成功').isVisible(), poll).toBe(true);
     await expect
-      .poll(() => page.getByRole('region', { name: '后台上传队列' }).count(), poll)
+      .poll(() => page.getByRole('region', { name: '后台上传队列', exact: true }).count(), poll)
       .toBe(0);
 
     // While the server refuses: the amber bar, the retry button, and back asks first.
@@ -171,9 +173,9 @@ describe('the home screen on a phone', () => {
     );
     const [refusedHash] = await pickAlbum(['四']);
     await page.getByRole('button', { name: '上传', exact: true }).click();
-    const card = page.getByRole('region', { name: '后台上传队列' });
+    const card = page.getByRole('region', { name: '后台上传队列', exact: true });
     await expect
-      .poll(() => card.getByRole('button', { name: '立即重试' }).isVisible(), poll)
+      .poll(() => card.getByRole('button', { name: '立即重试', exact: true }).isVisible(), poll)
       .toBe(true);
     expect(await card.getByTestId('queue-bar').getAttribute('data-bar')).toBe('amber');
     expect(await card.textContent()).toContain('失败待重试 1');
@@ -185,11 +187,11 @@ describe('the home screen on a phone', () => {
         '还有 1 张图片正在上传或等待重试。关闭程序会停止上传，下次启动后将自动继续。',
       );
       if (attempt === 0) await shot('exit-dialog');
-      await page.getByRole('button', { name: '继续等待' }).click();
+      await page.getByRole('button', { name: '继续等待', exact: true }).click();
       await expect.poll(() => page.getByRole('dialog').count(), poll).toBe(0);
     }
     await page.unroute('**/photo/upload');
-    await card.getByRole('button', { name: '立即重试' }).click();
+    await card.getByRole('button', { name: '立即重试', exact: true }).click();
     await expect.poll(() => photosOnServer().length, poll).toBe(4);
     expect(photosOnServer()[3].sha256).toBe(refusedHash);
 
@@ -204,7 +206,7 @@ describe('the home screen on a phone', () => {
       return btoa(String.fromCharCode(...bytes));
     });
     const pngChooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
+    await page.getByRole('button', { name: '相册', exact: true }).click();
     await (
       await pngChooser
     ).setFiles([
@@ -216,7 +218,7 @@ describe('the home screen on a phone', () => {
     await page.getByRole('button', { name: '上传', exact: true }).click();
     await expect.poll(() => photosOnServer().length, poll).toBe(5);
     await expect
-      .poll(() => page.getByRole('region', { name: '后台上传队列' }).count(), poll)
+      .poll(() => page.getByRole('region', { name: '后台上传队列', exact: true }).count(), poll)
       .toBe(0);
 
     // Strict input refuses a number that is not in the list when the field is left.
@@ -246,7 +248,7 @@ describe('the home screen on a phone', () => {
       .toBe(0);
 
     // The order board: search, then a tap fills the form.
-    await page.getByRole('button', { name: '订单表' }).click();
+    await page.getByRole('button', { name: '订单表', exact: true }).click();
     await expect.poll(() => page.getByText('共 3 条').isVisible(), poll).toBe(true);
     await shot('order-board');
     await expectAccessible(page, 'the order board');

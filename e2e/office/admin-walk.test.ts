@@ -73,22 +73,22 @@ describe('the admin at the office page', () => {
   it('makes an inspector who signs in on a phone, disables them, and the phone returns to the login screen', async () => {
     await desk.goto('/office/');
     await signIn(desk, 'admin', server.firstPassword);
-    await desk.getByRole('button', { name: '管理' }).click();
+    await desk.getByRole('button', { name: '管理', exact: true }).click();
     await expect.poll(() => desk.getByRole('row', { name: /admin/ }).isVisible()).toBe(true);
 
-    await desk.getByRole('button', { name: '新建账号' }).click();
+    await desk.getByRole('button', { name: '新建账号', exact: true }).click();
     const dialog = desk.getByRole('dialog');
     await dialog.getByLabel('用户名').fill('zhao');
     await dialog.getByLabel('姓名').fill('赵验货');
     await shoot('create');
-    await dialog.getByRole('button', { name: '新建' }).click();
+    await dialog.getByRole('button', { name: '新建', exact: true }).click();
     const shown = desk.getByTestId('one-time-password');
     await expect.poll(() => shown.isVisible()).toBe(true);
     const password = (await shown.textContent())!.trim();
     expect(password.length).toBeGreaterThanOrEqual(12);
     await shoot('password');
     await expectAccessible(desk, 'the one-time password');
-    await desk.getByRole('button', { name: '我已记下' }).click();
+    await desk.getByRole('button', { name: '我已记下', exact: true }).click();
     await expect.poll(() => desk.getByRole('row', { name: /zhao/ }).isVisible()).toBe(true);
 
     // The inspector signs in on the phone with the password the page showed.
@@ -99,17 +99,21 @@ describe('the admin at the office page', () => {
     // The page lists the phone it signed in from.
     await desk.reload();
     const row = desk.getByRole('row', { name: /zhao/ });
-    await expect.poll(() => row.getByRole('button', { name: '1 部' }).isVisible()).toBe(true);
-    await row.getByRole('button', { name: '1 部' }).click();
-    await expect.poll(() => desk.getByRole('table', { name: '手机列表' }).isVisible()).toBe(true);
-    expect(await desk.getByRole('table', { name: '手机列表' }).textContent()).toContain(
-      'V1.3.5 build0056',
-    );
+    await expect
+      .poll(() => row.getByRole('button', { name: '1 部', exact: true }).isVisible())
+      .toBe(true);
+    await row.getByRole('button', { name: '1 部', exact: true }).click();
+    await expect
+      .poll(() => desk.getByRole('table', { name: '手机列表', exact: true }).isVisible())
+      .toBe(true);
+    expect(
+      await desk.getByRole('table', { name: '手机列表', exact: true }).textContent(),
+    ).toContain('V1.3.5 build0056');
     await shoot('devices');
-    await desk.getByRole('button', { name: '关闭' }).click();
+    await desk.getByRole('button', { name: '关闭', exact: true }).click();
 
-    await row.getByRole('button', { name: '停用 zhao' }).click();
-    await desk.getByRole('dialog').getByRole('button', { name: '停用' }).click();
+    await row.getByRole('button', { name: '停用 zhao', exact: true }).click();
+    await desk.getByRole('dialog').getByRole('button', { name: '停用', exact: true }).click();
     await expect.poll(() => row.getByText('已停用').isVisible()).toBe(true);
     await shoot('accounts');
     await expectAccessible(desk, 'the accounts list');
@@ -120,13 +124,13 @@ describe('the admin at the office page', () => {
   });
 
   it('imports an orders CSV: a bad line is named by its number, and after fixing it imports', async () => {
-    await desk.getByRole('tab', { name: '订单导入' }).click();
+    await desk.getByRole('tab', { name: '订单导入', exact: true }).click();
     const header = 'sales_name,order_no,product_no,supplier_name\n';
     const chooser = desk.getByLabel('选择订单文件');
     await chooser.setInputFiles(
       csv('orders.csv', `${header}张三,XV2026101,VC-1,潮州华美\n张三,XV2026101,,德化瓷厂\n`),
     );
-    const errors = desk.getByRole('list', { name: '出错的行' });
+    const errors = desk.getByRole('list', { name: '出错的行', exact: true });
     await expect.poll(() => errors.isVisible()).toBe(true);
     expect(await errors.textContent()).toBe('第 3 行：货号为空');
     await shoot('import-error');
@@ -140,9 +144,9 @@ describe('the admin at the office page', () => {
     expect(await errors.count()).toBe(0);
     await shoot('import-preview');
     await expectAccessible(desk, 'the import preview');
-    await desk.getByRole('button', { name: '确认导入' }).click();
+    await desk.getByRole('button', { name: '确认导入', exact: true }).click();
     await expect.poll(() => desk.getByText('已导入 1 个订单（新建 1 个').isVisible()).toBe(true);
-    const history = desk.getByRole('table', { name: '导入记录' });
+    const history = desk.getByRole('table', { name: '导入记录', exact: true });
     await expect
       .poll(() => history.getByRole('row', { name: /orders\.csv/ }).isVisible())
       .toBe(true);
@@ -185,8 +189,8 @@ describe('the admin at the office page', () => {
     });
     expect(await settings.json()).toMatchObject({ watermark: 1 });
 
-    await desk.getByRole('tab', { name: '操作记录' }).click();
-    const log = desk.getByRole('table', { name: '操作记录' });
+    await desk.getByRole('tab', { name: '操作记录', exact: true }).click();
+    const log = desk.getByRole('table', { name: '操作记录', exact: true });
     await expect.poll(() => log.getByRole('row', { name: /修改设置/ }).isVisible()).toBe(true);
     for (const act of ['新建账号', '停用账号', '导入订单']) {
       expect(await log.getByRole('row', { name: new RegExp(act) }).count()).toBeGreaterThan(0);

@@ -152,7 +152,7 @@ beforeAll(async () => {
   await page.goto('/office/');
   await page.getByLabel('用户名或邮箱').fill('clerk');
   await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByText('李文员（办公室）').waitFor();
 }, 120_000);
 
@@ -165,7 +165,9 @@ const groups = () => page.getByTestId('recent-group');
 
 describe("the office's day", () => {
   it('opens on the latest photos, newest order first; a filter by inspector narrows them and survives a reload', async () => {
-    await expect.poll(() => page.getByRole('heading', { name: '最新照片' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: '最新照片', exact: true }).isVisible())
+      .toBe(true);
     await expect.poll(() => groups().count()).toBeGreaterThan(1);
     const first = (await groups().first().textContent()) ?? '';
     expect(first).toContain('XV3002');
@@ -199,14 +201,14 @@ describe("the office's day", () => {
     await expect.poll(() => page.getByText('已选 2 张').isVisible()).toBe(true);
     const [zip] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('link', { name: '下载所选（ZIP）' }).click(),
+      page.getByRole('link', { name: '下载所选（ZIP）', exact: true }).click(),
     ]);
     expect(await zipNames(await saved(zip))).toHaveLength(2);
     // The ticked photos can be moved from here too, with the correcting feature's dialog.
-    await page.getByRole('button', { name: '移动所选' }).click();
-    const move = page.getByRole('dialog', { name: '移动 2 张照片' });
+    await page.getByRole('button', { name: '移动所选', exact: true }).click();
+    const move = page.getByRole('dialog', { name: '移动 2 张照片', exact: true });
     await expect.poll(() => move.isVisible()).toBe(true);
-    await move.getByRole('button', { name: '取消' }).click();
+    await move.getByRole('button', { name: '取消', exact: true }).click();
     await expect.poll(() => move.count()).toBe(0);
     await page.setViewportSize({ width: 768, height: 1024 });
     await shoot(page, 'recent');
@@ -215,7 +217,9 @@ describe("the office's day", () => {
 
   it('prints a 12-line order with every line whole on paper', async () => {
     await page.goto('/office/#/report?no=XV3001');
-    await expect.poll(() => page.getByRole('article', { name: '验货报告' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('article', { name: '验货报告', exact: true }).isVisible())
+      .toBe(true);
     const images = page.getByRole('article').locator('img');
     await expect.poll(() => images.count()).toBeGreaterThanOrEqual(lines.length);
     await expect
@@ -245,12 +249,12 @@ describe("the office's day", () => {
     if (shotsDir) {
       // The grid at a tablet's width: the product column stays, the steps scroll sideways.
       await page.setViewportSize({ width: 768, height: 1024 });
-      await page.getByRole('button', { name: 'P-01 装柜：1 张照片' }).waitFor();
+      await page.getByRole('button', { name: 'P-01 装柜：1 张照片', exact: true }).waitFor();
       await shoot(page, 'order');
       await page.setViewportSize({ width: 1440, height: 900 });
     }
-    await page.getByRole('button', { name: '分享给客户' }).click();
-    await page.getByRole('button', { name: '生成分享链接' }).click();
+    await page.getByRole('button', { name: '分享给客户', exact: true }).click();
+    await page.getByRole('button', { name: '生成分享链接', exact: true }).click();
     const url = (await page.getByTestId('share-url').textContent()) ?? '';
     expect(url).toMatch(/\/share\/#[A-Za-z0-9_-]{43}$/);
     await shoot(page, 'share-dialog');
@@ -267,9 +271,11 @@ describe("the office's day", () => {
       await expect
         .poll(() => tab.getByRole('heading', { name: /订单 XV3001/ }).isVisible())
         .toBe(true);
-      expect(await tab.getByRole('table', { name: '货号与工序' }).textContent()).toContain('P-12');
+      expect(
+        await tab.getByRole('table', { name: '货号与工序', exact: true }).textContent(),
+      ).toContain('P-12');
       await shoot(tab, 'share');
-      await tab.getByRole('button', { name: 'P-01 装柜：1 张照片' }).click();
+      await tab.getByRole('button', { name: 'P-01 装柜：1 张照片', exact: true }).click();
       await tab
         .getByRole('button', { name: /^照片 \d+$/ })
         .first()

@@ -144,13 +144,13 @@ describe('the office page at a desk', () => {
     await signIn(page, 'clerk', 'office walk password');
     await expect.poll(() => page.getByText('李文员（办公室）').isVisible()).toBe(true);
     // The page opens on the latest photos; the orders list is one step away.
-    await page.getByRole('navigation').getByRole('button', { name: '订单' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: '订单', exact: true }).click();
     await expect.poll(() => page.getByRole('row', { name: /XV2026002/ }).isVisible()).toBe(true);
     await shoot('orders');
 
     // Search without the prefix.
     await page.getByLabel('搜索订单').fill('2026001');
-    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
     await expect.poll(() => page.getByRole('row', { name: /XV2026002/ }).count()).toBe(0);
     const row = page.getByRole('row', { name: /XV2026001/ });
     expect(await row.textContent()).toContain('3/14');
@@ -160,7 +160,7 @@ describe('the office page at a desk', () => {
     const missing = page.getByLabel('VC-1001 素烧：缺照片');
     await expect.poll(() => missing.isVisible()).toBe(true);
     expect(await missing.textContent()).toBe('缺');
-    const packed = page.getByRole('button', { name: 'VC-1001 装柜：2 张照片' });
+    const packed = page.getByRole('button', { name: 'VC-1001 装柜：2 张照片', exact: true });
     const thumb = packed.locator('img');
     await expect
       .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
@@ -197,12 +197,12 @@ describe('the office page at a desk', () => {
     // Next photo, then close.
     await page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await record.textContent()) ?? '').not.toContain('装柜 50%');
-    await page.getByRole('button', { name: '关闭' }).click();
-    await page.getByRole('button', { name: '返回订单' }).click();
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    await page.getByRole('button', { name: '返回订单', exact: true }).click();
 
     const [zip] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('link', { name: '下载全部照片（ZIP）' }).click(),
+      page.getByRole('link', { name: '下载全部照片（ZIP）', exact: true }).click(),
     ]);
     expect(zip.suggestedFilename()).toBe('XV2026001.zip');
     const entries = await zipEntries(await saved(zip));
@@ -217,7 +217,7 @@ describe('the office page at a desk', () => {
 
     const [csv] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('link', { name: '导出完成情况（CSV）' }).click(),
+      page.getByRole('link', { name: '导出完成情况（CSV）', exact: true }).click(),
     ]);
     expect(csv.suggestedFilename()).toBe('XV2026001-完成情况.csv');
     const csvBytes = await saved(csv);

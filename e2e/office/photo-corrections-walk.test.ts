@@ -73,7 +73,7 @@ beforeAll(async () => {
   await page.goto('/office/');
   await page.getByLabel('用户名或邮箱').fill('clerk');
   await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByText('李文员（办公室）').waitFor();
 });
 
@@ -85,7 +85,7 @@ afterAll(async () => {
 describe('correcting a misfiled photo on the office page', () => {
   it('moves a photo to another step: both cells change and the record shows the history line', async () => {
     await page.goto('/office/#/order?no=XV2026001');
-    const packed = page.getByRole('button', { name: 'VC-1001 装柜：2 张照片' });
+    const packed = page.getByRole('button', { name: 'VC-1001 装柜：2 张照片', exact: true });
     await expect.poll(() => packed.isVisible()).toBe(true);
     expect(await page.getByLabel('VC-1001 素烧：缺照片').isVisible()).toBe(true);
     await packed.click();
@@ -99,7 +99,7 @@ describe('correcting a misfiled photo on the office page', () => {
     expect(await textOf('photo-history')).toContain('没有修改过');
 
     await page.getByRole('button', { name: '移动', exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: '移动 1 张照片' });
+    const dialog = page.getByRole('dialog', { name: '移动 1 张照片', exact: true });
     await expect.poll(() => dialog.getByLabel('工序').isVisible()).toBe(true);
     await dialog.getByLabel('工序').selectOption({ label: '素烧' });
     await dialog.getByLabel('原因（可不填）').fill('工序选错');
@@ -112,45 +112,47 @@ describe('correcting a misfiled photo on the office page', () => {
       );
     expect(await textOf('photo-record')).toContain('工序素烧');
     await shoot('viewer-history');
-    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
     // The grid of 装柜 holds one photo now.
     await expect.poll(() => page.getByRole('button', { name: /^照片 \d+$/ }).count()).toBe(1);
 
-    await page.getByRole('button', { name: '返回订单' }).click();
+    await page.getByRole('button', { name: '返回订单', exact: true }).click();
     await expect
-      .poll(() => page.getByRole('button', { name: 'VC-1001 装柜：1 张照片' }).isVisible())
+      .poll(() =>
+        page.getByRole('button', { name: 'VC-1001 装柜：1 张照片', exact: true }).isVisible(),
+      )
       .toBe(true);
-    expect(await page.getByRole('button', { name: 'VC-1001 素烧：1 张照片' }).isVisible()).toBe(
-      true,
-    );
+    expect(
+      await page.getByRole('button', { name: 'VC-1001 素烧：1 张照片', exact: true }).isVisible(),
+    ).toBe(true);
   });
 
   it('removes a picked photo from the grid, lists it under 已删除 with who removed it, and restores it', async () => {
     await page.goto('/office/#/photos?no=XV2026001&product=VC-1001&step=8');
     await expect.poll(() => page.getByRole('button', { name: /^照片 \d+$/ }).count()).toBe(1);
-    await page.getByRole('button', { name: '选择照片' }).click();
+    await page.getByRole('button', { name: '选择照片', exact: true }).click();
     await page.getByRole('button', { name: /^照片 \d+$/ }).click();
     await expect.poll(() => page.getByText('已选 1 张').isVisible()).toBe(true);
-    await page.getByRole('button', { name: '删除所选' }).click();
-    const confirm = page.getByRole('dialog', { name: '删除 1 张照片？' });
+    await page.getByRole('button', { name: '删除所选', exact: true }).click();
+    const confirm = page.getByRole('dialog', { name: '删除 1 张照片？', exact: true });
     await confirm.getByLabel('原因（可不填）').fill('拍糊了');
-    await confirm.getByRole('button', { name: '删除' }).click();
+    await confirm.getByRole('button', { name: '删除', exact: true }).click();
     await expect.poll(() => page.getByText('这里还没有照片').isVisible()).toBe(true);
 
-    await page.getByRole('button', { name: '已删除' }).click();
+    await page.getByRole('button', { name: '已删除', exact: true }).click();
     const card = page.getByRole('group', { name: /^已删除的照片 \d+$/ });
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.textContent()).toMatch(/李文员（clerk） 删除于 .*（原因：拍糊了）/);
     await shoot('removed');
-    await card.getByRole('button', { name: '恢复' }).click();
+    await card.getByRole('button', { name: '恢复', exact: true }).click();
     await page
-      .getByRole('dialog', { name: '恢复这张照片？' })
-      .getByRole('button', { name: '恢复' })
+      .getByRole('dialog', { name: '恢复这张照片？', exact: true })
+      .getByRole('button', { name: '恢复', exact: true })
       .click();
     await expect.poll(() => page.getByText('没有已删除的照片').isVisible()).toBe(true);
 
-    await page.getByRole('button', { name: '修改记录' }).click();
-    const table = page.getByRole('table', { name: '最近的修改' });
+    await page.getByRole('button', { name: '修改记录', exact: true }).click();
+    const table = page.getByRole('table', { name: '最近的修改', exact: true });
     await expect.poll(() => table.getByRole('row').count()).toBe(4);
     const rows = await table.getByRole('row').allTextContents();
     expect(rows.slice(1).map((r) => /移动|删除|恢复/.exec(r)?.[0])).toEqual([
@@ -162,7 +164,9 @@ describe('correcting a misfiled photo on the office page', () => {
 
     await page.goto('/office/#/order?no=XV2026001');
     await expect
-      .poll(() => page.getByRole('button', { name: 'VC-1001 装柜：1 张照片' }).isVisible())
+      .poll(() =>
+        page.getByRole('button', { name: 'VC-1001 装柜：1 张照片', exact: true }).isVisible(),
+      )
       .toBe(true);
   });
 

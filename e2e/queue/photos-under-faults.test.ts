@@ -100,7 +100,7 @@ async function queueBatch(batch: number, photos: AlbumPhoto[]): Promise<void> {
   });
   await field('进度（可选）').fill(`批次${batch}`);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
+  await page.getByRole('button', { name: '相册', exact: true }).click();
   await (await chooser).setFiles(photos);
   await shows(`后面还有 ${perBatch - 1} 张`);
   await page.getByRole('button', { name: '上传', exact: true }).click();
@@ -114,7 +114,7 @@ const uploadButtons = () => page.getByRole('button', { name: /^(上传|处理中
 
 /** The queue card's status line, or "" when the card is gone (the queue is empty). */
 async function queueLine(): Promise<string> {
-  const card = page.getByRole('region', { name: '后台上传队列' });
+  const card = page.getByRole('region', { name: '后台上传队列', exact: true });
   if ((await card.count()) === 0) return '';
   const text = (await card.first().textContent()) ?? '';
   return /上传中 \d+ {2}· {2}排队 \d+ {2}· {2}失败待重试 \d+/.exec(text)?.[0] ?? text;
@@ -127,8 +127,8 @@ async function waitForFailed(n: number): Promise<void> {
 }
 
 async function retryNow(): Promise<void> {
-  const card = page.getByRole('region', { name: '后台上传队列' });
-  await card.getByRole('button', { name: '立即重试' }).click();
+  const card = page.getByRole('region', { name: '后台上传队列', exact: true });
+  await card.getByRole('button', { name: '立即重试', exact: true }).click();
 }
 
 async function reload(): Promise<void> {

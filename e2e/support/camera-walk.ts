@@ -93,7 +93,7 @@ export class CameraWalk {
   }
 }
 
-export const shutter = (page: Page) => page.getByRole('button', { name: '拍摄' });
+export const shutter = (page: Page) => page.getByRole('button', { name: '拍摄', exact: true });
 
 /**
  * Presses the shutter in continuous capture and waits for the short "queued" notice of that shot.
@@ -135,8 +135,8 @@ export async function cameraReady(page: Page) {
 
 /** Leaves the camera, answering its question when photos are still on their way. */
 export async function leaveCamera(page: Page) {
-  await page.getByRole('button', { name: '关闭' }).click();
-  const leave = page.getByRole('button', { name: '退出拍照' });
+  await page.getByRole('button', { name: '关闭', exact: true }).click();
+  const leave = page.getByRole('button', { name: '退出拍照', exact: true });
   await expect
     .poll(async () => (await leave.isVisible()) || (await shutter(page).count()) === 0, poll)
     .toBe(true);

@@ -7,5 +7,5 @@ import type { Page } from 'playwright-core';
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.getByLabel('用户名或邮箱').fill(username);
   await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
 }

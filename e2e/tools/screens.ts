@@ -63,7 +63,7 @@ try {
     await page.screenshot({ path: join(outDir, `login-focused-${profile.name}.png`) });
     await page.getByLabel('密码', { exact: true }).fill('secret');
     await page.getByLabel('用户名或邮箱').fill('admin');
-    await page.getByRole('button', { name: '登录' }).focus();
+    await page.getByRole('button', { name: '登录', exact: true }).focus();
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(outDir, `login-filled-${profile.name}.png`) });
     await context.close();
