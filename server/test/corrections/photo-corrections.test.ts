@@ -3,8 +3,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { setUserRole } from '../../src/accounts/user-role';
-import { parseOrdersJson } from '../../src/orders/order-import';
-import { replaceOrders } from '../../src/orders/order-repository';
 import {
   createPhotoCorrections,
   REMOVAL_KEEP_MS,
@@ -14,7 +12,12 @@ import { auditPhotos, setAsideOrphans } from '../../src/photos/photo-audit';
 import { appFields, postUpload, uploadForm } from '../fixtures/upload-client';
 import { tinyJpeg } from '../fixtures/jpeg-fixtures';
 import { runAdminOn } from '../support/run-admin';
-import { createSignedInUser, startTestServer, type TestServer } from '../support/test-server';
+import {
+  createSignedInUser,
+  startTestServer,
+  type TestServer,
+  seedOrders,
+} from '../support/test-server';
 
 // Replies are checked field by field; their full types live in the routes' schemas.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -112,18 +115,12 @@ function zipEntries(bytes: Buffer): Promise<{ name: string; bytes: Buffer }[]> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  await replaceOrders(
-    server.db,
-    parseOrdersJson(
-      JSON.stringify({
-        王明: {
-          XV123: { 'P-100': '景德镇窑', 'P-200': '德化瓷厂' },
-          XV124: { Q_1: '潮州窑' },
-        },
-      }),
-    ),
-    () => new Date(),
-  );
+  await seedOrders(server.db, {
+    王明: {
+      XV123: { 'P-100': '景德镇窑', 'P-200': '德化瓷厂' },
+      XV124: { Q_1: '潮州窑' },
+    },
+  });
   const o = await createSignedInUser(server, { fullName: '王芳' });
   await setUserRole(server.db, o.id, 'office');
   office = o;

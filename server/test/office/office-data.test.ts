@@ -8,11 +8,15 @@ import type { FastifyError } from 'fastify';
 import { describeError } from '../../src/http/error-replies';
 import { makeThumbnail } from '../../src/office/thumbnails';
 import { setUserRole } from '../../src/accounts/user-role';
-import { parseOrdersJson } from '../../src/orders/order-import';
-import { replaceOrders, setOrderClosed } from '../../src/orders/order-repository';
+import { setOrderClosed } from '../../src/orders/order-repository';
 import { appFields, postUpload, uploadForm } from '../fixtures/upload-client';
 import { tinyJpeg } from '../fixtures/jpeg-fixtures';
-import { createSignedInUser, startTestServer, type TestServer } from '../support/test-server';
+import {
+  createSignedInUser,
+  startTestServer,
+  type TestServer,
+  seedOrders,
+} from '../support/test-server';
 
 let server: TestServer;
 let office: string;
@@ -49,16 +53,10 @@ async function getJson(path: string) {
 
 beforeAll(async () => {
   server = await startTestServer();
-  await replaceOrders(
-    server.db,
-    parseOrdersJson(
-      JSON.stringify({
-        王明: { XV123: { 'P-100': '景德镇窑', 'P-200': '德化瓷厂' }, XV124: { Q_1: '潮州窑' } },
-        李华: { XV900: { 'P-100': '景德镇窑' }, XV901: { '=SUM(A1)': '佛山厂' } },
-      }),
-    ),
-    () => new Date(),
-  );
+  await seedOrders(server.db, {
+    王明: { XV123: { 'P-100': '景德镇窑', 'P-200': '德化瓷厂' }, XV124: { Q_1: '潮州窑' } },
+    李华: { XV900: { 'P-100': '景德镇窑' }, XV901: { '=SUM(A1)': '佛山厂' } },
+  });
   await setOrderClosed(server.db, 'XV900', true, () => new Date());
   const officeUser = await createSignedInUser(server);
   await setUserRole(server.db, officeUser.id, 'office');

@@ -2,11 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { setUserRole } from '../../src/accounts/user-role';
 import { findReportFont } from '../../src/office/report-font';
-import { parseOrdersJson } from '../../src/orders/order-import';
-import { replaceOrders } from '../../src/orders/order-repository';
 import { appFields, postUpload, uploadForm } from '../fixtures/upload-client';
 import { tinyJpeg } from '../fixtures/jpeg-fixtures';
-import { createSignedInUser, startTestServer, type TestServer } from '../support/test-server';
+import {
+  createSignedInUser,
+  startTestServer,
+  type TestServer,
+  seedOrders,
+} from '../support/test-server';
 
 let server: TestServer;
 let office: string;
@@ -32,15 +35,9 @@ async function pdfPages(bytes: Buffer): Promise<string[]> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  await replaceOrders(
-    server.db,
-    parseOrdersJson(
-      JSON.stringify({
-        王明: { XV7: { 'VC-1': '潮州华美陶瓷厂', 'VC-2': '德化瓷厂', 'VC-3': '' } },
-      }),
-    ),
-    () => new Date(),
-  );
+  await seedOrders(server.db, {
+    王明: { XV7: { 'VC-1': '潮州华美陶瓷厂', 'VC-2': '德化瓷厂', 'VC-3': '' } },
+  });
   const officeUser = await createSignedInUser(server);
   await setUserRole(server.db, officeUser.id, 'office');
   office = officeUser.token;

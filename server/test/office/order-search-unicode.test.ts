@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserRole } from '../../src/accounts/user-role';
-import { parseOrdersJson } from '../../src/orders/order-import';
-import { replaceOrders } from '../../src/orders/order-repository';
-import { createSignedInUser, startTestServer, type TestServer } from '../support/test-server';
+import {
+  createSignedInUser,
+  startTestServer,
+  type TestServer,
+  seedOrders,
+} from '../support/test-server';
 
 // The search folds case in full Unicode, and full-width forms, the same on both engines.
 let server: TestServer;
@@ -15,7 +18,7 @@ beforeAll(async () => {
     Ünal: { XV702: { 'P-2': 'Émile Céramique' } },
     李华: { XVÄ703: { 'Q-3': '' } },
   };
-  await replaceOrders(server.db, parseOrdersJson(JSON.stringify(orders)), () => new Date());
+  await seedOrders(server.db, orders);
   const user = await createSignedInUser(server);
   await setUserRole(server.db, user.id, 'office');
   token = user.token;

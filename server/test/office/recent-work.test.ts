@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { setUserRole } from '../../src/accounts/user-role';
-import { parseOrdersJson } from '../../src/orders/order-import';
-import { replaceOrders, setOrderClosed } from '../../src/orders/order-repository';
+import { setOrderClosed } from '../../src/orders/order-repository';
 import { appFields, postUpload, uploadForm } from '../fixtures/upload-client';
 import { tinyJpeg } from '../fixtures/jpeg-fixtures';
-import { createSignedInUser, startTestServer, type TestServer } from '../support/test-server';
+import {
+  createSignedInUser,
+  startTestServer,
+  type TestServer,
+  seedOrders,
+} from '../support/test-server';
 
 let server: TestServer;
 let office: string;
@@ -43,16 +47,10 @@ function shape(groups: Group[]): string[] {
 
 beforeAll(async () => {
   server = await startTestServer();
-  await replaceOrders(
-    server.db,
-    parseOrdersJson(
-      JSON.stringify({
-        王明: { XV1: { A: '厂甲', B: '厂乙' } },
-        李华: { XV2: { C: '厂丙' } },
-      }),
-    ),
-    () => new Date(),
-  );
+  await seedOrders(server.db, {
+    王明: { XV1: { A: '厂甲', B: '厂乙' } },
+    李华: { XV2: { C: '厂丙' } },
+  });
   await setOrderClosed(server.db, 'XV2', true, () => new Date());
   const officeUser = await createSignedInUser(server);
   await setUserRole(server.db, officeUser.id, 'office');

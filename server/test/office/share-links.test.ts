@@ -2,12 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import yauzl from 'yauzl';
 import { setUserRole } from '../../src/accounts/user-role';
-import { parseOrdersJson } from '../../src/orders/order-import';
-import { replaceOrders } from '../../src/orders/order-repository';
 import { shareOpenLimits } from '../../src/office/share-links';
 import { appFields, postUpload, uploadForm } from '../fixtures/upload-client';
 import { tinyJpeg } from '../fixtures/jpeg-fixtures';
-import { createSignedInUser, startTestServer, type TestServer } from '../support/test-server';
+import {
+  createSignedInUser,
+  startTestServer,
+  type TestServer,
+  seedOrders,
+} from '../support/test-server';
 
 let server: TestServer;
 let office: string;
@@ -68,13 +71,10 @@ function zipNames(bytes: Buffer): Promise<string[]> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  await replaceOrders(
-    server.db,
-    parseOrdersJson(
-      JSON.stringify({ 王明: { XV1: { A: '厂甲', B: '厂乙' } }, 李华: { XV2: { C: '厂丙' } } }),
-    ),
-    () => new Date(),
-  );
+  await seedOrders(server.db, {
+    王明: { XV1: { A: '厂甲', B: '厂乙' } },
+    李华: { XV2: { C: '厂丙' } },
+  });
   const officeUser = await createSignedInUser(server, { fullName: '李文员' });
   await setUserRole(server.db, officeUser.id, 'office');
   office = officeUser.token;

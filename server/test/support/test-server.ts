@@ -12,6 +12,8 @@ import { migrateToLatest } from '../../src/db/migrate';
 import { seedDefaultCategories } from '../../src/db/seed';
 import type { Db } from '../../src/db/schema';
 import { createUser } from '../../src/accounts/user-repository';
+import { parseOrdersJson } from '../../src/orders/order-import';
+import { replaceOrders } from '../../src/orders/order-repository';
 import type { PhotoStorage } from '../../src/photos/photo-storage';
 
 export interface TestServer {
@@ -91,6 +93,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Puts these orders in place of all others, as an import of this orders file would. */
+export async function seedOrders(db: Db, orders: Record<string, unknown>): Promise<void> {
+  await replaceOrders(db, parseOrdersJson(JSON.stringify(orders)), () => new Date());
 }
 
 export interface TestUser {
