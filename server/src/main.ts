@@ -15,7 +15,7 @@ import { startupNotice } from './startup-notice';
 import { countUsers } from './accounts/user-repository';
 import { describeDatabase, describePhotoStore } from './operations/data-location';
 import { findSqliteLeftover, leftoverNotice, leftoverRefusal } from './operations/sqlite-leftover';
-import { isSupervisedInstance, superviseInstances } from './http/instances';
+import { isFirstInstance, isSupervisedInstance, superviseInstances } from './http/instances';
 import type { ServerConfig } from './config';
 
 /** Migrates, seeds and makes the first account; once per start, before anything listens. */
@@ -88,8 +88,10 @@ async function main(): Promise<void> {
   });
   await app.listen({ port: config.port, host: config.host });
   // Photo files a crash left without a row, unclaimed by a resend for a week, are set aside;
-  // not while the SQLite file beside PostgreSQL may still be the one that names them.
-  (leftover ? Promise.resolve([]) : setAsideOrphans(db, config.dataDir, systemClock())).then(
+  // not while the SQLite file beside PostgreSQL may still be the one that names them. One
+  // instance sweeps: several would walk the same tree and race to move the same files.
+  const sweep = !leftover && isFirstInstance();
+  (sweep ? setAsideOrphans(db, config.dataDir, systemClock()) : Promise.resolve([])).then(
     (moved) => {
       if (moved.length > 0)
         app.log.warn({ count: moved.length }, 'unclaimed photo files moved to orphans/');

@@ -73,3 +73,6 @@ export function superviseInstances(options: InstanceSupervisorOptions): Promise<
 
 /** Whether this process is one of several instances run by the supervisor. */
 export const isSupervisedInstance = (): boolean => cluster.isWorker;
+
+/** A lone server, or the first instance its supervisor started (a restarted one comes later). */
+export const isFirstInstance = (): boolean => !cluster.isWorker || cluster.worker?.id === 1;
