@@ -72,14 +72,6 @@ export async function findBoundDevice(db: Db, deviceId: string): Promise<DeviceO
   return user && { deviceId: device.id, user };
 }
 
-export async function touchDevice(db: Db, id: number, clock: Clock): Promise<void> {
-  await db
-    .updateTable('devices')
-    .set({ last_seen_at: clock().toISOString() })
-    .where('id', '=', id)
-    .execute();
-}
-
 export interface DeviceListing {
   id: number;
   username: string;

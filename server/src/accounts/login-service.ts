@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
-import { bindDevice, findBoundDevice, touchDevice } from './device-repository';
+import { bindDevice, findBoundDevice } from './device-repository';
 import {
   claimLoginAttempt,
   recordLoginFailure,
@@ -84,7 +84,6 @@ export async function deviceLogin(ctx: LoginContext, deviceId: string): Promise<
   const bound = await findBoundDevice(db, deviceId);
   if (!bound) return refuse(401, loginMessages.unknownDevice);
   if (bound.user.disabled) return refuse(403, loginMessages.disabled);
-  await touchDevice(db, bound.deviceId, clock);
   const token = await issueToken(db, bound.user.id, bound.deviceId, ctx.tokenTtlDays, clock);
   return { ok: true, user: toAuthUser(bound.user), token, deviceRowId: bound.deviceId };
 }
