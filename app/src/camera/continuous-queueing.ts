@@ -44,8 +44,7 @@ export class ContinuousQueueing {
 
   /** Photos still on their way, counting a shot being handed to the queue. */
   get pendingCount(): number {
-    const s = this._deps.queue.snapshot.value;
-    return s.waiting + s.uploading + s.failed + (this.underWay ? 1 : 0);
+    return this._deps.queue.snapshot.value.total + (this.underWay ? 1 : 0);
   }
 
   async enqueue(photo: PendingPhoto, savedToAlbum: boolean): Promise<void> {

@@ -2,7 +2,7 @@ import type { UploadQueueSnapshot } from '../upload/upload-queue-snapshot';
 
 /** The queue pill's text; none when the queue holds nothing. */
 export function queueStatusText(s: UploadQueueSnapshot): string | null {
-  if (s.waiting + s.uploading + s.failed === 0) return null;
+  if (s.isEmpty) return null;
   return `上传 ${s.uploading}  ·  排队 ${s.waiting}  ·  重试 ${s.failed}`;
 }
 

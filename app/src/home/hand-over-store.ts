@@ -1,5 +1,5 @@
 import { AppUser } from '../base/app-user';
-import type { JsonObject } from '../base/json-read';
+import { isJsonObject, type JsonObject } from '../base/json-read';
 import type { PendingPhoto } from '../base/pending-photo';
 import { WorkSession } from '../base/work-session';
 import type { Preferences } from '../platform/preferences';
@@ -133,18 +133,14 @@ function toJson(record: StoredHandOver): JsonObject {
   };
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fromJson(value: unknown): StoredHandOver | null {
-  if (!isObject(value) || typeof value.id !== 'string') return null;
-  if (!isObject(value.session) || !isObject(value.user) || !Array.isArray(value.photos))
+  if (!isJsonObject(value) || typeof value.id !== 'string') return null;
+  if (!isJsonObject(value.session) || !isJsonObject(value.user) || !Array.isArray(value.photos))
     return null;
   try {
     const photos: HandOverPhoto[] = [];
     for (const p of value.photos) {
-      if (!isObject(p) || typeof p.path !== 'string' || typeof p.task_id !== 'string') continue;
+      if (!isJsonObject(p) || typeof p.path !== 'string' || typeof p.task_id !== 'string') continue;
       const takenAt = new Date(String(p.taken_at));
       photos.push({
         path: p.path,

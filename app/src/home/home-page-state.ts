@@ -263,8 +263,7 @@ export class HomePageState extends ChangeNotifier {
 
   /** Photos still queued, and the one being handed over. */
   private _pendingUploadCount(): number {
-    const { waiting, uploading, failed } = this.queue.snapshot.value;
-    return waiting + uploading + failed + (this.pending.uploading ? 1 : 0);
+    return this.queue.snapshot.value.total + (this.pending.uploading ? 1 : 0);
   }
 
   async requestAppExit(): Promise<void> {

@@ -10,7 +10,12 @@ export class UploadQueueSnapshot {
 
   static readonly empty = new UploadQueueSnapshot(0, 0, 0);
 
+  /** Every photo the queue still holds. */
+  get total(): number {
+    return this.waiting + this.uploading + this.failed;
+  }
+
   get isEmpty(): boolean {
-    return this.waiting + this.uploading + this.failed === 0;
+    return this.total === 0;
   }
 }
