@@ -102,23 +102,3 @@ export async function listDevices(db: Db, username?: string): Promise<DeviceList
     revokedAt: r.revoked_at,
   }));
 }
-
-/** Revokes the device and every token issued through it; false when there is no such device. */
-export function revokeDevice(db: Db, id: number, clock: Clock): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const device = await trx
-      .selectFrom('devices')
-      .select('id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!device) return false;
-    await trx
-      .updateTable('devices')
-      .set({ revoked_at: clock().toISOString() })
-      .where('id', '=', id)
-      .where('revoked_at', 'is', null)
-      .execute();
-    await revokeDeviceTokens(trx, id, clock);
-    return true;
-  });
-}

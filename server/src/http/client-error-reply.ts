@@ -14,6 +14,16 @@ function refusalOf(code: string | undefined): { status: number; message: string 
   }
 }
 
+/** A whole HTTP/1.1 reply in the form of every other, for writing straight to a socket. */
+export function closingReply(status: number, message: string): string {
+  const body = JSON.stringify(codeShape(status, message));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 /**
  * Requests Node cannot parse (a bad method, a NUL in a header, conflicting lengths, headers
  * too large) never reach a route. They are answered here, in the form every other reply has,
@@ -23,12 +33,7 @@ export function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): 
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   if (socket.writable) {
     const { status, message } = refusalOf(error.code);
-    const body = JSON.stringify(codeShape(status, message));
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+    socket.write(closingReply(status, message));
   }
   socket.destroy(error);
 }

@@ -4,6 +4,7 @@ import type { Server as NetServer, Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyBaseLogger } from 'fastify';
+import { closingReply } from './client-error-reply';
 
 /** How slowly, and for how long, a client may send one request. */
 export interface ClientLimits {
@@ -100,10 +101,7 @@ function countPushes(source: Readable, onEnd: () => void): () => number {
   return () => bytes;
 }
 
-const timedOutReply =
-  'HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\n' +
-  `Connection: close\r\nContent-Length: ${Buffer.byteLength('{"code":408,"message":"请求超时，请重试"}')}\r\n\r\n` +
-  '{"code":408,"message":"请求超时，请重试"}';
+const timedOutReply = closingReply(408, '请求超时，请重试');
 
 /**
  * Cuts clients that send a request too slowly or for too long, over HTTP/1.1 and per HTTP/2
